@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  /** API origin with scheme; the app's own origin when not given. */
+  readonly VITE_API_BASE?: string
+  /** Host of the marketing site that serves the intro picture. */
+  readonly VITE_MARKETING_HOST?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+interface ImportMetaEnv {
+  readonly VITE_ALIPAY_ACCT?: string
+  readonly VITE_ALIPAY_NOTIFY_URL?: string
+}

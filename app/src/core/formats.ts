@@ -1,0 +1,43 @@
+// Value formats shared by several screens.
+
+const ORDER_STATUS_TEXT: Record<string, string> = {
+  '10': '待支付',
+  '11': '已取消',
+  '12': '已取消',
+  '20': '待确认',
+  '21': '已取消',
+  '30': '已确认',
+  '31': '已拒绝',
+  '40': '已结束',
+  '41': '已结束',
+  '50': '已评论',
+}
+
+/** The text of an order status code; the code may come as a number or as its decimal text. */
+export function format_order_status(code: unknown): string {
+  if (code === null || code === undefined) return '未知'
+  return ORDER_STATUS_TEXT[String(code)] ?? '未知'
+}
+
+const DAY_NAMES = ['日', '一', '二', '三', '四', '五', '六']
+
+const two_digits = (hour: unknown): string => {
+  const n = Number(hour)
+  return Number.isFinite(n) && n < 10 && n >= 0 ? `0${n}` : String(hour)
+}
+
+/** The text of a working-time mask: days (Sunday first) with start and end hour. */
+export function format_working_time(days: unknown, start: unknown, end: unknown): string {
+  const mask = typeof days === 'string' ? days : days == null ? '' : String(days)
+  if (mask === '' || mask === '0000000') return '不接单'
+  let day_part: string
+  if (mask === '1111111') day_part = '每日'
+  else if (mask === '1000001') day_part = '周末'
+  else if (mask === '0111110') day_part = '工作日'
+  else
+    day_part = [...mask]
+      .map((c, i) => (c === '1' ? DAY_NAMES[i] : null))
+      .filter((d): d is string => !!d)
+      .join(',')
+  return `${day_part} ${two_digits(start)}:00 - ${two_digits(end)}:00`
+}

@@ -1,0 +1,21 @@
+// Settings fixed at build time. The API base is a full origin with its scheme, so a deployment
+// speaks HTTPS; without a build-time setting the app talks to the origin it is served from.
+
+export const VER = '2.0.2'
+export const SESSION_KEY = 'token'
+export const REMEMBER_ME_KEY = '__remember_me__'
+
+export function api_origin(): string {
+  const configured = import.meta.env.VITE_API_BASE
+  if (configured) return configured.replace(/\/+$/, '')
+  return typeof location !== 'undefined' ? location.origin : ''
+}
+
+/** Host of the marketing site, which serves the intro picture. */
+export const MARKETING_HOST: string = import.meta.env.VITE_MARKETING_HOST ?? ''
+
+/** Alipay settings used by the payment bridge. */
+export const ALIPAY_CONFIG = {
+  alipay_acct: import.meta.env.VITE_ALIPAY_ACCT ?? '',
+  alipay_notify_url: import.meta.env.VITE_ALIPAY_NOTIFY_URL ?? '',
+}

@@ -1,0 +1,147 @@
+// The core module: one object for the whole app. Every request goes through `send`, which adds the
+// session token and the app version, shows the loading mask when asked, and hands the response
+// envelope to the caller; status -55 (not signed in) is handled here and never reaches the caller.
+import { platform, type TransportFailure } from '../platform'
+import { shell } from '../shell/shell'
+import { STATUS_NOT_SIGNED_IN, type Envelope } from './api/envelope'
+import type { DataOf, EndpointName, RequestOf } from './api/catalogue'
+import { format_order_status, format_working_time } from './formats'
+import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
+
+export type Fields = Record<string, string | number>
+export type FailureDetail = string | TransportFailure | unknown
+export type OnSuccess<T = unknown> = (envelope: Envelope<T>) => void
+export type OnError = (detail: FailureDetail) => void
+
+/** A 200 answer whose body is not an envelope. */
+export const BAD_BODY_DETAIL = '服务器返回的数据无法识别'
+
+const is_not_signed_in = (value: unknown): boolean =>
+  !!value && typeof value === 'object' && Number((value as Envelope).status) === STATUS_NOT_SIGNED_IN
+
+const as_text = (fields: Fields): Record<string, string> => {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) out[k] = v === undefined || v === null ? '' : String(v)
+  return out
+}
+
+function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, on_error?: OnError, ld?: boolean): void {
+  const token = get_token()
+  const url = zuvo.host + path
+  const fields: Fields = data ?? {}
+  if (ld) loading('请稍后...')
+
+  const deliver = (value: unknown) => {
+    if (is_not_signed_in(value)) {
+      clear_token()
+      shell.show_page('login')
+      return
+    }
+    on_success?.(value as Envelope)
+  }
+
+  const http = platform.http
+  if (http) {
+    http.post(
+      url,
+      as_text(fields),
+      { [SESSION_KEY]: token, ver: VER },
+      (answer) => {
+        loading(false)
+        if (answer.status !== 200) {
+          on_error?.(`http status err: ${answer.status}`)
+          return
+        }
+        let envelope: unknown
+        try {
+          envelope = JSON.parse(answer.body)
+        } catch {
+          on_error?.(BAD_BODY_DETAIL)
+          return
+        }
+        if (!envelope || typeof envelope !== 'object') {
+          on_error?.(BAD_BODY_DETAIL)
+          return
+        }
+        deliver(envelope)
+      },
+      (failure) => {
+        loading(false)
+        on_error?.(failure)
+      },
+    )
+    return
+  }
+
+  // Fallback transport: the token and version travel as fields of the caller's own record.
+  fields[SESSION_KEY] = token
+  fields.ver = VER
+  platform.jsonp.get(
+    url,
+    as_text(fields),
+    (value) => {
+      loading(false)
+      deliver(value)
+    },
+    (failure) => {
+      loading(false)
+      on_error?.(failure)
+    },
+  )
+}
+
+/** `send` typed by the endpoint catalogue: the name picks the path, the fields and the answer. */
+function call<N extends EndpointName>(
+  name: N,
+  data: RequestOf<N>,
+  on_success?: OnSuccess<DataOf<N>>,
+  on_error?: OnError,
+  ld?: boolean,
+): void {
+  send(`/py/api/${name}/`, data as unknown as Fields, on_success, on_error, ld)
+}
+
+function get_token(): string {
+  return platform.store.get(SESSION_KEY) ?? ''
+}
+
+function clear_token(): void {
+  platform.store.set(SESSION_KEY, '')
+}
+
+function set_token(token: string): void {
+  platform.store.set(SESSION_KEY, token)
+}
+
+function show_err(msg: unknown, _sender?: unknown): void {
+  platform.hint.show(typeof msg === 'string' ? msg : JSON.stringify(msg))
+}
+
+function loading(content: string | false | null | undefined): void {
+  if (content) platform.mask.show(content)
+  else platform.mask.hide()
+}
+
+export const zuvo = {
+  ver: VER,
+  /** The API origin (scheme and host) every request goes to. */
+  get host(): string {
+    return api_origin()
+  },
+  session_key: SESSION_KEY,
+  remember_me: REMEMBER_ME_KEY,
+  config: ALIPAY_CONFIG,
+  send,
+  call,
+  get_token,
+  set_token,
+  clear_token,
+  show_err,
+  show_info: show_err,
+  loading,
+  format_order_status,
+  format_working_time,
+}
+
+export type Zuvo = typeof zuvo
+export { STATUS_OK } from './api/envelope'

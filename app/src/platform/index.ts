@@ -1,0 +1,35 @@
+// The platform layer: every native facility the app uses, behind one small interface each.
+// Screens and the core module reach the phone only through `platform`; tests replace members
+// with fakes, and a native shell replaces them with its own facilities.
+import { fetch_http, script_jsonp, type NativeHttp, type PaddedJsonHttp } from './http'
+import { local_store, type KeyValueStore } from './store'
+import { vant_hint, type Hint } from './hint'
+import { dom_mask, type LoadingMask } from './mask'
+import { browser_timers, type Timers } from './timers'
+
+export interface Platform {
+  /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
+  http: NativeHttp | null
+  jsonp: PaddedJsonHttp
+  store: KeyValueStore
+  hint: Hint
+  mask: LoadingMask
+  timers: Timers
+  uuid(): string
+}
+
+export const platform: Platform = {
+  http: fetch_http,
+  jsonp: script_jsonp,
+  store: local_store(),
+  hint: vant_hint,
+  mask: dom_mask(),
+  timers: browser_timers,
+  uuid: () => crypto.randomUUID(),
+}
+
+export type { NativeHttp, PaddedJsonHttp, HttpAnswer, TransportFailure } from './http'
+export type { KeyValueStore } from './store'
+export type { Hint } from './hint'
+export type { LoadingMask } from './mask'
+export type { Timers } from './timers'

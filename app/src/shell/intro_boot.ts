@@ -1,0 +1,4 @@
+import { createApp } from 'vue'
+import Intro from './intro.vue'
+
+createApp(Intro).mount('#intro')
