@@ -74,7 +74,7 @@ function show_page(address: string, params?: ScreenParams): boolean {
   stack.push({
     key,
     address,
-    component: markRaw(defineAsyncComponent(loader)),
+    component: markRaw(defineAsyncComponent(() => loader().then((m) => m.default))),
     context: make_context(key, address, params ?? null),
   })
   history_guard.arm()

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { install_fakes, ok, type Fakes } from '../testing/fake_platform'
+import { mount_tab } from '../testing/mount_screen'
+import { shell } from '../shell/shell'
+import Play from './play.vue'
+
+let f: Fakes
+const card = (id: number, online: unknown = 1) => ({
+  user_id: id,
+  avatars: `/upload/media/seed/${id}.svg`,
+  online,
+  username: `导师${id}`,
+  province_name: '广东',
+  city_name: '深圳',
+  skills: '荣耀黄金 · 线上开黑',
+})
+const page = (from: number, n: number, total: number) =>
+  ok({ total, items: Array.from({ length: n }, (_, i) => card(from + i)) })
+
+async function mounted() {
+  return await mount_tab(Play, 'play')
+}
+/** Full reloads only: the list may ask for further pages by itself as it scrolls. */
+const reloads = () => f.to('query_players_v2').filter((r) => r.params.current_page === '0')
+
+beforeEach(() => {
+  f = install_fakes()
+  document.body.replaceChildren()
+})
+
+describe('the tutor list', () => {
+  it('loads the first page at once, from page 0, with no filter and the mask', async () => {
+    const w = await mounted()
+    const first = f.last('query_players_v2')
+    expect(first.params).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20' })
+    expect(f.mask.show_count).toBe(1)
+    expect(w.find('.play__bar').text()).toContain('所有人')
+    expect(w.find('.play__bar').text()).toContain('不限段位')
+    first.answer(page(1, 20, 45))
+    await flushPromises()
+    expect(w.findAll('.zuvo-card')).toHaveLength(20)
+    expect(w.find('.zuvo-card__name').text()).toBe('导师1')
+    expect(w.find('.zuvo-card__place').text()).toBe('广东 深圳')
+    expect(w.find('.play__quick-tab.is-current').text()).toBe('新人区')
+  })
+
+  it('pulling up asks for page 1 after page 0 and appends it', async () => {
+    const w = await mounted()
+    f.last('query_players_v2').answer(page(1, 20, 45))
+    await flushPromises()
+    // The list's end is in view (no layout here), so the list asks for the next page itself.
+    await vi.waitFor(() => expect(f.to('query_players_v2')).toHaveLength(2))
+    expect(f.last('query_players_v2').params.current_page).toBe('1')
+    f.last('query_players_v2').answer(page(21, 20, 45))
+    await flushPromises()
+    expect(w.findAll('.zuvo-card')).toHaveLength(40)
+  })
+
+  it('reloads from page 0 on a new quick filter, and sends nothing for the current one', async () => {
+    const w = await mounted()
+    f.last('query_players_v2').answer(page(1, 20, 45))
+    await flushPromises()
+    await w.find('.play__bar').trigger('click')
+    const tabs = w.findAll('.play__quick-tab')
+    await tabs[0].trigger('click')
+    expect(reloads()).toHaveLength(1)
+    expect(w.find('.play__panel').exists()).toBe(true)
+    await tabs[2].trigger('click')
+    expect(f.last('query_players_v2').params).toMatchObject({ quick_filter: 'offline', current_page: '0' })
+    expect(w.find('.play__panel').exists()).toBe(false)
+    expect(w.find('.play__quick-tab.is-current').text()).toBe('线下导师')
+    f.last('query_players_v2').answer(page(100, 3, 3))
+    await flushPromises()
+    expect(w.findAll('.zuvo-card')).toHaveLength(3)
+  })
+
+  it('opens and closes the filter panel without loading; a choice closes it and reloads', async () => {
+    const w = await mounted()
+    await w.find('.play__bar').trigger('click')
+    await w.find('.play__up').trigger('click')
+    expect(reloads()).toHaveLength(1)
+    await w.find('.play__bar').trigger('click')
+    await w.find('select[aria-label="性别"]').setValue('2')
+    expect(f.last('query_players_v2').params).toMatchObject({ sex: '2', grade_id: '', current_page: '0' })
+    expect(w.find('.play__bar').text()).toContain('女')
+    await w.find('.play__bar').trigger('click')
+    await w.find('select[aria-label="段位"]').setValue('4')
+    expect(f.last('query_players_v2').params).toMatchObject({ sex: '2', grade_id: '4', quick_filter: 'new' })
+    expect(w.find('.play__bar').text()).toContain('荣耀黄金')
+    await w.find('.play__bar').trigger('click')
+    await w.find('select[aria-label="性别"]').setValue('')
+    expect(f.last('query_players_v2').params).toMatchObject({ sex: '', grade_id: '4' })
+    expect(w.find('.play__bar').text()).toContain('所有人')
+  })
+
+  it('shows the availability badge by the row\'s online value', async () => {
+    const w = await mounted()
+    const rows = [1, 2, '', 0, 3, null].map((online, i) => card(i + 1, online))
+    f.last('query_players_v2').answer(ok({ total: rows.length, items: rows }))
+    await flushPromises()
+    expect(w.findAll('.zuvo-card__badge').map((b) => b.text().trim())).toEqual([
+      '在线',
+      '忙碌',
+      '暂不接单',
+      '暂不接单',
+      '暂不接单',
+      '暂不接单',
+    ])
+    expect(w.findAll('.zuvo-card__badge')[1].classes()).toContain('is-busy')
+    expect(w.findAll('.zuvo-card__badge')[3].classes()).toContain('is-off')
+  })
+
+  it('says "网络异常" on a transport failure and keeps its rows', async () => {
+    const w = await mounted()
+    f.last('query_players_v2').answer(page(1, 20, 45))
+    await flushPromises()
+    await vi.waitFor(() => expect(f.to('query_players_v2')).toHaveLength(2))
+    f.last('query_players_v2').fail()
+    await flushPromises()
+    expect(f.hints).toEqual(['网络异常'])
+    expect(w.findAll('.zuvo-card')).toHaveLength(20)
+  })
+
+  it('opens the tapped tutor\'s detail by its id', async () => {
+    const w = await mounted()
+    directory_stub()
+    f.last('query_players_v2').answer(page(7, 1, 1))
+    await flushPromises()
+    await w.find('.zuvo-card').trigger('click')
+    expect(shell.stack.at(-1)?.address).toBe('play_detail?player_id=7')
+  })
+})
+
+import { directory } from '../shell/directory'
+function directory_stub() {
+  if (!directory.play_detail) directory.play_detail = async () => ({ default: {} })
+}
