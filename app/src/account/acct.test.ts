@@ -70,7 +70,7 @@ describe('the account screen', () => {
     expect(cell(w, '导师设置')).toBeUndefined()
   })
 
-  it.each([
+  it.each<[Record<string, unknown>, number[], string, string]>([
     [{ new_msg_cnt: 4, is_tutor: 2 }, [0, 0], '4条新消息', ''],
     [{ provincename: '广东', cityname: '' }, [0, 0], '', ''],
   ])('reflects %j with counts %j', async (over, counts, msg, pending) => {
