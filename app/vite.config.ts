@@ -10,6 +10,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' })],
   build: {
     outDir: 'dist',
+    manifest: true,
     emptyOutDir: true,
     rollupOptions: {
       input: {

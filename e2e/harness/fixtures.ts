@@ -1,0 +1,58 @@
+// Shared steps of the end-to-end tests: the server's address, operator commands against its
+// database, and the few actions every flow repeats.
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import { test as base, expect, type Page } from '@playwright/test'
+import { REPO_ROOT } from './paths'
+
+export const DEMO = {
+  player: { mobile: '13800000001', password: 'demo123', name: '小明' },
+  player2: { mobile: '13800000003', password: 'demo123', name: '小红' },
+  tutor: { mobile: '13800000002', password: 'demo123', name: '导师阿杰' },
+}
+
+export function base_url(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not start the server')
+  return url
+}
+
+/** Runs an operator command (`npm run admin -- …`) against the test server's database. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'admin.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    encoding: 'utf8',
+  })
+}
+
+/** The field names and values of a form-encoded API request. */
+export function fields_of(body: string | null): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(body ?? ''))
+}
+
+export async function open_app(page: Page) {
+  await page.goto(`${base_url()}/`)
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+}
+
+export async function open_account_tab(page: Page) {
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(page.locator('.acct')).toBeVisible()
+}
+
+/** Signs in from the account tab; `remember` sets the remember-me switch. */
+export async function sign_in(page: Page, who: { mobile: string; password: string }, remember: boolean) {
+  await page.locator('.acct__login').click()
+  const screen = page.locator('.zuvo-screen').last()
+  await expect(screen.getByText('登录').first()).toBeVisible()
+  await screen.getByPlaceholder('请输入手机号').fill(who.mobile)
+  await screen.getByPlaceholder('请输入密码').fill(who.password)
+  const toggle = screen.getByRole('switch', { name: '记住我' })
+  if ((await toggle.getAttribute('aria-checked')) !== String(remember)) await toggle.click()
+  await screen.locator('.btn_zuvo').click()
+  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+}
+
+export const test = base
+export { expect }

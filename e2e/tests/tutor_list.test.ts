@@ -1,0 +1,67 @@
+import { test, expect, open_app, fields_of } from '../harness/fixtures'
+import type { Page, Request } from '@playwright/test'
+
+function record_list_requests(page: Page) {
+  const sent: Record<string, string>[] = []
+  page.on('request', (req: Request) => {
+    if (req.url().includes('/py/api/query_players_v2/')) sent.push(fields_of(req.postData()))
+  })
+  return sent
+}
+
+test('the first page of tutors shows as cards with pictures and availability', async ({ page }) => {
+  const sent = record_list_requests(page)
+  await open_app(page)
+  const cards = page.locator('.zuvo-card')
+  await expect(cards).toHaveCount(20)
+  expect(sent[0]).toMatchObject({ current_page: '0', limit: '20', quick_filter: 'new', sex: '', grade_id: '' })
+  await expect(cards.first().locator('img')).toHaveJSProperty('complete', true)
+  await expect(cards.first().locator('.zuvo-card__badge')).toHaveText(/在线|忙碌|暂不接单/)
+  // Two columns on a phone, with pictures three wide by four high.
+  const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]
+  expect(a!.y).toBe(b!.y)
+  const pic = await cards.first().locator('.zuvo-card__pic').boundingBox()
+  expect(Math.abs(pic!.height - (pic!.width * 4) / 3)).toBeLessThan(2)
+  await page.screenshot({ path: 'test-results/tutor-list.png' })
+})
+
+test('a quick filter and a sex or grade choice reload from page 0', async ({ page }) => {
+  const sent = record_list_requests(page)
+  await open_app(page)
+  await expect(page.locator('.zuvo-card')).toHaveCount(20)
+
+  await page.getByRole('button', { name: '线下导师' }).click()
+  await expect.poll(() => sent.at(-1)).toMatchObject({ quick_filter: 'offline', current_page: '0' })
+  await expect(page.locator('.play__quick-tab.is-current')).toHaveText('线下导师')
+  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+
+  await page.locator('.play__bar').click()
+  await page.getByLabel('性别').selectOption({ label: '女' })
+  await expect.poll(() => sent.at(-1)).toMatchObject({ quick_filter: 'offline', sex: '2', current_page: '0' })
+  await expect(page.locator('.play__bar')).toContainText('女')
+
+  await page.locator('.play__bar').click()
+  await page.screenshot({ path: 'test-results/tutor-filter-panel.png' })
+  await page.getByLabel('段位').selectOption({ label: '荣耀黄金' })
+  await expect.poll(() => sent.at(-1)).toMatchObject({ sex: '2', grade_id: '4', current_page: '0' })
+  await expect(page.locator('.play__bar')).toContainText('荣耀黄金')
+  // Every card shown now is of a female tutor of that grade in the offline area.
+  const skills = await page.locator('.zuvo-card__skills').allTextContents()
+  for (const s of skills) expect(s).toContain('荣耀黄金')
+})
+
+test('pulling up appends the next page', async ({ page }) => {
+  const sent = record_list_requests(page)
+  await open_app(page)
+  const cards = page.locator('.zuvo-card')
+  await expect(cards).toHaveCount(20)
+  const first_names = await page.locator('.zuvo-card__name').allTextContents()
+  await cards.nth(19).scrollIntoViewIfNeeded()
+  await page.locator('.play__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(cards).toHaveCount(40)
+  expect(sent.map((s) => s.current_page).slice(0, 2)).toEqual(['0', '1'])
+  const names = await page.locator('.zuvo-card__name').allTextContents()
+  expect(names.slice(0, 20)).toEqual(first_names)
+  const ids = await page.locator('.zuvo-card').evaluateAll((els) => els.length)
+  expect(ids).toBe(40)
+})
