@@ -1,6 +1,8 @@
 // Endpoint catalogue: request fields and the `data` of a status-1 answer, by endpoint name.
 // The client's `zuvo.send` callers and the server's handlers are both typed from it.
 import type { Page, PageFields } from './envelope'
+import type { AccountEndpoints } from './catalogue_account'
+import type { OrderEndpoints } from './catalogue_orders'
 
 /** The user record answered by `get_user_info`. */
 export interface UserRecord {
@@ -56,7 +58,7 @@ export interface IdName {
   name: string
 }
 
-export interface Catalogue {
+export interface Catalogue extends AccountEndpoints, OrderEndpoints {
   do_login: { req: { mobile: string; password: string }; data: string }
   do_logout: { req: Record<string, never>; data: null }
   get_user_info: { req: { get_cnt?: number; get_percent?: number }; data: UserRecord }

@@ -1,0 +1,3 @@
+// Endpoints of registration, passwords and profile editing.
+
+export interface AccountEndpoints {}

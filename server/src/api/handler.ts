@@ -1,0 +1,58 @@
+// What an endpoint handler is: a function from the request's context to the `data` of a
+// successful answer, declared as open to anyone or as needing a signed-in user. A handler refuses
+// by throwing a Refusal (or a FieldError from the field reader); the dispatcher turns both into
+// the envelope, and anything else into a generic failure.
+import type { DataOf, EndpointName, RequestOf } from '../../../app/src/core/api/catalogue'
+import type { SessionUser } from '../auth/sessions'
+import type { Db } from '../db'
+import type { TutorDirectory } from '../db/directory'
+import type { MediaUrl } from '../media'
+import type { FieldReader } from './fields'
+
+export type FieldName<N extends EndpointName> = Extract<keyof RequestOf<N>, string>
+
+export interface Ctx<N extends EndpointName> {
+  db: Db
+  fields: FieldReader<FieldName<N>>
+  /** The signed-in user, or null. */
+  user: SessionUser | null
+  /** The session token as it came (possibly empty). */
+  token: string
+  /** The app version the client sent (possibly empty). */
+  ver: string
+  /** Absolute address of a stored media path. */
+  media: MediaUrl
+  directory: TutorDirectory
+  /** The time the request is handled at, in milliseconds. */
+  now: number
+}
+
+export type SignedInCtx<N extends EndpointName> = Ctx<N> & { user: SessionUser }
+
+export interface Handler<N extends EndpointName> {
+  /** "user": answered with status -55 unless a live session came with the request. */
+  auth: 'user' | 'anyone'
+  handle(ctx: Ctx<N>): Promise<DataOf<N>>
+}
+
+export type HandlerTable = { [N in EndpointName]?: Handler<N> }
+
+/** A refusal the user is told about: `message` is shown on the phone as it is. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number = 0,
+  ) {
+    super(message)
+  }
+}
+
+/** An endpoint anyone may call; `ctx.user` is set when a live session came along. */
+export function anyone<N extends EndpointName>(handle: (ctx: Ctx<N>) => Promise<DataOf<N>>): Handler<N> {
+  return { auth: 'anyone', handle }
+}
+
+/** An endpoint that needs a signed-in user. */
+export function signedIn<N extends EndpointName>(handle: (ctx: SignedInCtx<N>) => Promise<DataOf<N>>): Handler<N> {
+  return { auth: 'user', handle: (ctx) => handle(ctx as SignedInCtx<N>) }
+}

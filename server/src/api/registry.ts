@@ -1,0 +1,77 @@
+// The one table of endpoint handlers, and the dispatcher that runs a request through it.
+import type { EndpointName } from '../../../app/src/core/api/catalogue'
+import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '../../../app/src/core/api/envelope'
+import { findSession } from '../auth/sessions'
+import type { Db } from '../db'
+import type { TutorDirectory } from '../db/directory'
+import type { MediaUrl } from '../media'
+import { account } from './account'
+import { FieldError, FieldReader } from './fields'
+import { Refusal, type Handler, type HandlerTable } from './handler'
+import { orders } from './orders'
+import { tutorProgramme } from './tutor_programme'
+import { tutors } from './tutors'
+
+export const STATUS_FAILED = 0
+
+function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
+  const table: Record<string, unknown> = {}
+  for (const group of groups) {
+    for (const [name, handler] of Object.entries(group)) {
+      if (name in table) throw new Error(`endpoint ${name} is defined twice`)
+      table[name] = handler
+    }
+  }
+  return table as HandlerTable
+}
+
+export const HANDLERS: HandlerTable = mergeHandlers(account, tutors, orders, tutorProgramme)
+
+export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
+
+export interface RequestInput {
+  name: string
+  fields: Record<string, unknown>
+  token: string
+  ver: string
+}
+
+export interface DispatchEnv {
+  db: Db
+  directory: TutorDirectory
+  media: MediaUrl
+}
+
+function handlerOf(name: string): Handler<EndpointName> | undefined {
+  if (!Object.prototype.hasOwnProperty.call(HANDLERS, name)) return undefined
+  return HANDLERS[name as EndpointName] as Handler<EndpointName> | undefined
+}
+
+/**
+ * Runs one request and answers its envelope. Refusals and malformed fields become status-0
+ * envelopes with their message; other errors are thrown to the caller, which logs them.
+ */
+export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<Envelope> {
+  const handler = handlerOf(input.name)
+  if (!handler) return failure('接口不存在')
+  const now = Date.now()
+  const user = input.token ? await findSession(env.db, input.token, now) : null
+  if (handler.auth === 'user' && !user) return failure('请先登录', STATUS_NOT_SIGNED_IN)
+  try {
+    const data = await handler.handle({
+      db: env.db,
+      fields: new FieldReader(input.fields),
+      user,
+      token: input.token,
+      ver: input.ver,
+      media: env.media,
+      directory: env.directory,
+      now,
+    })
+    return { status: STATUS_OK, data: data ?? null, message: '' }
+  } catch (err) {
+    if (err instanceof FieldError) return failure(err.message)
+    if (err instanceof Refusal) return failure(err.message, err.status)
+    throw err
+  }
+}

@@ -1,0 +1,169 @@
+// The HTTP application: the API at /py/api/<name>/ over both transports, stored media, and the
+// built client. `buildApp` only assembles it; listening is the caller's business.
+import { existsSync, mkdirSync } from 'node:fs'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Envelope } from '../../app/src/core/api/envelope'
+import { mediaDir } from './config'
+import type { Db } from './db'
+import { TutorDirectory } from './db/directory'
+import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
+import { dispatch, failure } from './api/registry'
+
+export interface AppOptions {
+  db: Db
+  dataDir: string
+  appDist: string
+  /** false or absent: no logging; true or options: log at the given level (default "info"). */
+  logger?: boolean | { level?: string }
+  /** Origin of media addresses; absent: the origin of each request. */
+  mediaBase?: string | null
+}
+
+const API_PREFIX = '/py/api/'
+/** Largest request body; photos travel inside API requests as base64 text. */
+const BODY_LIMIT = 8 * 1024 * 1024
+/** Name of the padded-JSON function: a plain identifier, nothing that could run as code. */
+const CALLBACK_FORM = /^[A-Za-z_$][\w$]{0,63}$/
+const ENDPOINT_NAME = /^[a-z0-9_]{1,64}$/
+/** Field names whose values never reach the log. */
+const SECRET_FIELD = /token|password|pwd|code/i
+
+/** The URL as logged: values of secret-looking query fields are blanked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = new URLSearchParams(url.slice(q + 1))
+  for (const key of [...params.keys()]) if (SECRET_FIELD.test(key)) params.set(key, '***')
+  return `${url.slice(0, q)}?${params.toString()}`
+}
+
+function loggerOptions(logger: AppOptions['logger']) {
+  if (!logger) return false
+  return {
+    level: (typeof logger === 'object' && logger.level) || 'info',
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  }
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+const isApi = (req: FastifyRequest): boolean => req.url.startsWith(API_PREFIX)
+
+/** JSON that is also safe inside a script (JSON allows two line separators that old JS did not). */
+const scriptSafeJson = (value: unknown): string =>
+  JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+
+/** The padded-JSON function a GET asks for; null for none, false for a name we refuse. */
+function callbackOf(req: FastifyRequest): string | null | false {
+  if (req.method !== 'GET') return null
+  const value = (req.query as Record<string, unknown> | undefined)?.callback
+  if (value === undefined || value === '') return null
+  return typeof value === 'string' && CALLBACK_FORM.test(value) ? value : false
+}
+
+function sendEnvelope(reply: FastifyReply, envelope: Envelope, callback: string | null = null): FastifyReply {
+  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+  if (callback) {
+    return reply.type('application/javascript; charset=utf-8').send(`${callback}(${scriptSafeJson(envelope)});`)
+  }
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(envelope))
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { db, dataDir, appDist } = options
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+  })
+  const directory = new TutorDirectory(db)
+  const media = mediaDir(dataDir)
+  mkdirSync(media, { recursive: true })
+
+  app.register(formbody)
+
+  // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
+  // stack trace; API addresses always answer HTTP 200, as the client expects.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (code >= 500) req.log.error({ err }, 'request failed')
+    else req.log.info({ code: err.code }, 'request refused')
+    const message =
+      code === 413
+        ? '请求内容过大'
+        : code === 415
+          ? '不支持的请求格式'
+          : code >= 500
+            ? '服务器内部错误，请稍后重试'
+            : '请求格式不正确'
+    reply.code(isApi(req) ? 200 : code)
+    return sendEnvelope(reply, failure(message))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req)) {
+      const callback = callbackOf(req)
+      return sendEnvelope(reply, failure('接口不存在'), callback || null)
+    }
+    reply.code(404)
+    return sendEnvelope(reply, failure('页面不存在'))
+  })
+
+  // One handler for both transports: POST with form or JSON fields, GET with query fields.
+  const answer = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const callback = callbackOf(req)
+    if (callback === false) return sendEnvelope(reply, failure('参数 callback 不合法'))
+    const query = (req.query ?? {}) as Record<string, unknown>
+    let fields: Record<string, unknown> = { ...query }
+    if (req.method === 'POST' && req.body !== undefined && req.body !== null) {
+      if (typeof req.body !== 'object' || Array.isArray(req.body)) {
+        return sendEnvelope(reply, failure('请求格式不正确'))
+      }
+      fields = { ...query, ...(req.body as Record<string, unknown>) }
+    }
+    const name = ENDPOINT_NAME.test(req.params.name) ? req.params.name : ''
+    try {
+      const envelope = await dispatch(
+        {
+          name,
+          fields,
+          // POST carries the session in headers, the padded-JSON GET in its fields.
+          token: asText(req.headers.token) || asText(fields.token),
+          ver: asText(req.headers.ver) || asText(fields.ver),
+        },
+        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)) },
+      )
+      return sendEnvelope(reply, envelope, callback)
+    } catch (err) {
+      req.log.error({ err, endpoint: name }, 'handler failed')
+      return sendEnvelope(reply, failure('服务器内部错误，请稍后重试'), callback)
+    }
+  }
+  // The address ends with a slash; one without it is answered the same.
+  for (const url of [`${API_PREFIX}:name/`, `${API_PREFIX}:name`]) {
+    app.route<{ Params: { name: string } }>({ method: ['GET', 'POST'], url, handler: answer })
+  }
+
+  // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/ are added
+  // here (with @fastify/multipart), storing under generated names inside `media`.
+
+  app.register(fastifyStatic, {
+    root: media,
+    prefix: MEDIA_PREFIX,
+    index: false,
+    // Stored media are shown, never run: no scripts, even inside an SVG opened on its own.
+    setHeaders: (res) => {
+      res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      res.setHeader('x-content-type-options', 'nosniff')
+    },
+  })
+
+  if (existsSync(appDist)) {
+    app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, redirect: true })
+  }
+
+  return app
+}

@@ -1,0 +1,60 @@
+// Sessions. A token is 32 random bytes in hex, handed to the client once; the database keeps only
+// its SHA-256, so a copy of the database does not let anyone sign in.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+
+/** A session not used for this long is over. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
+/** `last_seen_at` is written at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60 * 1000
+
+const TOKEN_FORM = /^[0-9a-f]{64}$/
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+export interface SessionUser {
+  id: number
+  sessionId: number
+}
+
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .execute()
+  return token
+}
+
+/** The user of a live session, or null when the token names none. */
+export async function findSession(db: Db, token: string, now = Date.now()): Promise<SessionUser | null> {
+  const normalized = token.trim().toLowerCase()
+  if (!TOKEN_FORM.test(normalized)) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_seen_at'])
+    .where('token_hash', '=', hashToken(normalized))
+    .executeTakeFirst()
+  if (!row) return null
+  if (now - row.last_seen_at > SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+    return null
+  }
+  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
+  }
+  return { id: row.user_id, sessionId: row.id }
+}
+
+/** Ends the one session the token names; nothing happens when it names none. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  const normalized = token.trim().toLowerCase()
+  if (!TOKEN_FORM.test(normalized)) return
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(normalized)).execute()
+}
+
+/** Signs a user out everywhere; answers how many sessions ended. */
+export async function endAllSessions(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

@@ -1,0 +1,60 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { REPO_ROOT, loadConfig } from './config'
+import { parseYuan, yuan } from './format'
+
+describe('loadConfig', () => {
+  it('has defaults that work on a fresh machine', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: join(REPO_ROOT, 'data'),
+      mediaBase: null,
+      appDist: join(REPO_ROOT, 'app', 'dist'),
+      logLevel: 'warn',
+      seedDemo: true,
+      skipAppBuild: false,
+    })
+  })
+
+  it('reads the settings, relative paths from where npm was started', () => {
+    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1' })
+    expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', mediaBase: 'https://m.example.com', skipAppBuild: true })
+  })
+
+  it.each([
+    { PORT: '65536' },
+    { PORT: '80a' },
+    { PORT: '-1' },
+    { MEDIA_BASE: 'media.example.com' },
+    { MEDIA_BASE: 'ftp://media.example.com' },
+    { SEED_DEMO: 'maybe' },
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow()
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [100000, '1000.00'],
+    [-305, '-3.05'],
+  ])('%i fen is %s yuan', (fen, text) => {
+    expect(yuan(fen)).toBe(text)
+  })
+
+  it.each([
+    ['12.5', 1250],
+    ['12.50', 1250],
+    ['0.05', 5],
+    ['7', 700],
+    ['12.505', null],
+    ['-1', null],
+    ['1e3', null],
+    ['', null],
+  ])('%j yuan reads as %s fen', (text, fen) => {
+    expect(parseYuan(text)).toBe(fen)
+  })
+})

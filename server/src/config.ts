@@ -1,0 +1,82 @@
+// Server settings, read from environment variables. Every setting has a safe default so that
+// `npm start` on a fresh machine just works; nothing secret is configured here.
+import { isAbsolute, join, resolve } from 'node:path'
+
+/** The repository root (this file lives in `<repo>/server/src/`). */
+export const REPO_ROOT = resolve(import.meta.dirname, '../..')
+
+export const DEFAULT_APP_DIST = join(REPO_ROOT, 'app', 'dist')
+
+export interface Config {
+  port: number
+  host: string
+  /** Folder holding the database file and the stored media. */
+  dataDir: string
+  /** Origin put in front of media addresses; null: the origin of each request. */
+  mediaBase: string | null
+  /** The built client, served at `/`. */
+  appDist: string
+  logLevel: string
+  /** Seed the demo data into an empty database. */
+  seedDemo: boolean
+  /** Start without building the client when its build is missing. */
+  skipAppBuild: boolean
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+/**
+ * Relative paths are taken from the folder the command was started in. npm runs workspace
+ * scripts inside `server/`, but sets INIT_CWD to the folder `npm` itself was started from.
+ */
+function resolvePath(value: string, env: Env): string {
+  return isAbsolute(value) ? value : resolve(env.INIT_CWD || process.cwd(), value)
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535 (0 picks a free port), got "${text}"`)
+  }
+  return Number(text)
+}
+
+function parseOrigin(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ConfigError(`MEDIA_BASE must be an origin such as https://media.example.com, got "${text}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(`MEDIA_BASE must be an http or https origin, got "${text}"`)
+  }
+  return url.href.replace(/\/+$/, '')
+}
+
+function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
+  throw new ConfigError(`${name} must be 1 or 0, got "${text}"`)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: parsePort(env.PORT || '8080'),
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data'),
+    mediaBase: env.MEDIA_BASE ? parseOrigin(env.MEDIA_BASE) : null,
+    appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,
+    logLevel: env.LOG_LEVEL || 'warn',
+    seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, true),
+    skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
+  }
+}
+
+/** The SQLite file inside the data folder. */
+export const databaseFile = (dataDir: string): string => join(dataDir, 'zuvo.db')
+
+/** Stored media, served under `/upload/media/`. */
+export const mediaDir = (dataDir: string): string => join(dataDir, 'upload', 'media')

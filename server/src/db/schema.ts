@@ -1,0 +1,193 @@
+// Table types of the database, as Kysely sees them. Times are milliseconds since the epoch,
+// money is integer fen; both are turned into text only at the API's edge.
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  /** `scrypt$N$r$p$salt$hash`, or "!" for an account that cannot sign in with a password. */
+  password_hash: string
+  username: string
+  /** Media path of the avatar picture, relative to the media folder; empty when none. */
+  avatars: Generated<string>
+  email: Generated<string>
+  qqid: Generated<string>
+  wxid: Generated<string>
+  /** The signature line. */
+  remarks: Generated<string>
+  /** 0 unset, 1 male, 2 female. */
+  sex: Generated<number>
+  /** "yyyy-MM-dd" or empty. */
+  birthday: Generated<string>
+  province_id: Generated<number | null>
+  city_id: Generated<number | null>
+  /** Seven "0"/"1" characters, Sunday first. */
+  working_days: Generated<string>
+  working_start: Generated<number>
+  working_end: Generated<number>
+  /** Media path of the voice introduction; empty when none. */
+  voice: Generated<string>
+  /** Media path of the introduction video; empty when none. */
+  introduce: Generated<string>
+  /** 1 takes orders, 0 takes none for now, 2 busy. */
+  online: Generated<number>
+  /** 0 player, 1 an application under review, 2 approved tutor. Derived from tutor_products. */
+  is_tutor: Generated<number>
+  balance_fen: Generated<number>
+  praise_cnt: Generated<number>
+  reward_cnt: Generated<number>
+  contribute_cnt: Generated<number>
+  name_cn: Generated<string>
+  occupation: Generated<string>
+  ali_acct: Generated<string>
+  ali_acct_name: Generated<string>
+  // The tutor directory's columns, derived from tutor_products and orders (see db/tutors.ts).
+  /** When the user first became an approved tutor; null for players. */
+  tutor_approved_at: Generated<number | null>
+  /** The grade shown and filtered on in the directory. */
+  grade_id: Generated<number | null>
+  /** One line for the directory card: grade and product names. */
+  skills: Generated<string>
+  /** 1 when approved for an online product (1 or 2). */
+  serves_online: Generated<number>
+  /** 1 when approved for the offline product (3). */
+  serves_offline: Generated<number>
+  /** Orders booked with this user as tutor and taken (paid and not cancelled or rejected). */
+  booked_cnt: Generated<number>
+  created_at: number
+}
+
+export interface ProvincesTable {
+  id: number
+  name: string
+}
+
+export interface CitiesTable {
+  id: number
+  province_id: number
+  name: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface TutorProductsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 线上开黑, 2 导师上分, 3 线下导师. */
+  product_id: number
+  /** -1 rejected, 0 not applied, 1 under review, 2 approved. */
+  status: number
+  game_id: Generated<string>
+  /** Price per hour in fen. */
+  price_fen: Generated<number>
+  area_id: Generated<number | null>
+  grade_id: Generated<number | null>
+  /** Media path of the grade screenshot (online products). */
+  grade_src: Generated<string>
+  /** Contacts given with an offline application. */
+  mobile: Generated<string>
+  qq: Generated<string>
+  applied_at: number
+  reviewed_at: Generated<number | null>
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  code: string
+  buyer_id: number
+  tutor_id: number
+  product_id: number
+  status: number
+  /** The agreed start, "yyyy-MM-dd hh:mm:ss" as the buyer chose it. */
+  begin_time: string
+  hours: number
+  price_fen: number
+  /** price × hours. */
+  amount_fen: number
+  coupon_id: Generated<number | null>
+  coupon_fen: Generated<number>
+  /** What the buyer pays: amount less the coupon, never below 0. */
+  act_amount_fen: number
+  /** The buyer's message to the tutor. */
+  message: Generated<string>
+  /** Reason given with a cancellation or a rejection. */
+  reason: Generated<string>
+  created_at: number
+  paid_at: Generated<number | null>
+  updated_at: number
+}
+
+export interface FollowsTable {
+  follower_id: number
+  followee_id: number
+  created_at: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  expire_at: number
+  used_at: Generated<number | null>
+  order_id: Generated<number | null>
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** Null: sent by the platform itself. */
+  from_user_id: Generated<number | null>
+  /** HTML markup; the client sanitises it before showing it. */
+  content: string
+  read_flag: Generated<number>
+  created_at: number
+}
+
+export interface UserPicsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  created_at: number
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  order_id: number | null
+  tutor_id: number
+  author_id: number
+  contents: string
+  created_at: number
+}
+
+/** Change counters bumped by triggers; caches compare them to know when to drop their values. */
+export interface ChangeCountersTable {
+  name: string
+  value: number
+}
+
+export interface Database {
+  users: UsersTable
+  provinces: ProvincesTable
+  cities: CitiesTable
+  sessions: SessionsTable
+  tutor_products: TutorProductsTable
+  orders: OrdersTable
+  follows: FollowsTable
+  coupons: CouponsTable
+  messages: MessagesTable
+  user_pics: UserPicsTable
+  comments: CommentsTable
+  change_counters: ChangeCountersTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type NewOrder = Insertable<OrdersTable>

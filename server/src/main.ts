@@ -1,0 +1,86 @@
+// `npm start`: builds the client when its build is missing, opens (and on first start seeds) the
+// database, and serves the API, the media and the client on PORT.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app'
+import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseFile, loadConfig, mediaDir, type Config } from './config'
+import { openAndMigrate } from './db'
+import { seedIfEmpty } from './db/seed'
+
+function buildClient(): Promise<void> {
+  console.log('The client is not built yet; building it (npm run build -w app)...')
+  return new Promise((resolve, reject) => {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+    const child = spawn(npm, ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' })
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`building the client failed (exit code ${code}); SKIP_APP_BUILD=1 starts without it`)),
+    )
+  })
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address)
+}
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
+
+async function start(config: Config): Promise<void> {
+  const clientPage = join(config.appDist, 'zuvo2', 'index.html')
+  if (!existsSync(clientPage)) {
+    // Only the client's own output folder can be built here; another APP_DIST is the operator's.
+    if (!config.skipAppBuild && config.appDist === DEFAULT_APP_DIST) await buildClient()
+    if (!existsSync(clientPage)) console.log(`No client build in ${config.appDist}; serving the API only.`)
+  }
+
+  mkdirSync(mediaDir(config.dataDir), { recursive: true })
+  const db = await openAndMigrate(databaseFile(config.dataDir))
+  if (config.seedDemo && (await seedIfEmpty(db, { mediaDir: mediaDir(config.dataDir) }))) {
+    console.log('Seeded the demo data into the new database.')
+  }
+
+  const app = buildApp({
+    db,
+    dataDir: config.dataDir,
+    appDist: config.appDist,
+    mediaBase: config.mediaBase,
+    logger: { level: config.logLevel },
+  })
+  await app.listen({ port: config.port, host: config.host })
+  const { port } = app.server.address() as AddressInfo
+  const shown = ALL_INTERFACES.has(config.host) ? '127.0.0.1' : config.host
+  console.log(`Listening on http://${shown}:${port}/`)
+  if (config.host === '0.0.0.0') {
+    for (const address of lanAddresses()) console.log(`  on the local network: http://${address}:${port}/`)
+  }
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    console.log(`${signal}: shutting down`)
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      console.error(err)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+try {
+  await start(loadConfig())
+} catch (err) {
+  console.error(err instanceof ConfigError ? `Bad setting: ${err.message}` : err instanceof Error ? err.message : err)
+  process.exit(1)
+}
