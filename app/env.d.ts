@@ -11,4 +11,6 @@ interface ImportMeta {
 interface ImportMetaEnv {
   readonly VITE_ALIPAY_ACCT?: string
   readonly VITE_ALIPAY_NOTIFY_URL?: string
+  /** "0" builds the app without the sandbox Alipay bridge; it is on otherwise. */
+  readonly VITE_ALIPAY_SANDBOX?: string
 }

@@ -26,6 +26,13 @@ export function admin(...args: string[]): string {
   })
 }
 
+/** The text of the latest SMS the server sent to `mobile`, read from its outbox; '' when none. */
+export function latest_sms(mobile: string): string {
+  const lines = admin('sms-outbox', mobile, '--limit', '1').trim().split('\n')
+  const m = /^\S+ \S+ {2}\d+ {2}(.*)$/.exec(lines[lines.length - 1] ?? '')
+  return m ? m[1]! : ''
+}
+
 /** The field names and values of a form-encoded API request. */
 export function fields_of(body: string | null): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body ?? ''))
@@ -56,3 +63,28 @@ export async function sign_in(page: Page, who: { mobile: string; password: strin
 
 export const test = base
 export { expect }
+
+/** Calls the API from the page with the token the app has stored, as the app itself would. */
+export async function api<T = unknown>(page: Page, name: string, fields: Record<string, string | number> = {}) {
+  return page.evaluate(
+    async ({ name, fields }) => {
+      const res = await fetch(`/py/api/${name}/`, {
+        method: 'POST',
+        headers: {
+          token: localStorage.getItem('token') ?? '',
+          ver: '2.0.2',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      })
+      return res.json()
+    },
+    { name, fields },
+  ) as Promise<{ status: number; data: T; message: string }>
+}
+
+/** The top screen of the stack. */
+export const top_screen = (page: Page) => page.locator('.zuvo-screen').last()
+
+/** The hint shown at the top of the screen. */
+export const hint = (page: Page) => page.locator('.van-notify').last()

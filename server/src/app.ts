@@ -5,7 +5,8 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Envelope } from '../../app/src/core/api/envelope'
-import { mediaDir } from './config'
+import { registerAlipay } from './alipay'
+import { loadAlipaySettings, mediaDir, type AlipaySettings } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
@@ -19,6 +20,10 @@ export interface AppOptions {
   logger?: boolean | { level?: string }
   /** Origin of media addresses; absent: the origin of each request. */
   mediaBase?: string | null
+  /** The Alipay side; absent: the defaults (sandbox on, the sandbox seller, a generated key). */
+  alipay?: AlipaySettings
+  /** The time, in milliseconds; tests move it. Absent: the system clock. */
+  clock?: () => number
 }
 
 const API_PREFIX = '/py/api/'
@@ -81,6 +86,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   const directory = new TutorDirectory(db)
   const media = mediaDir(dataDir)
+  const clock = options.clock ?? Date.now
   mkdirSync(media, { recursive: true })
 
   app.register(formbody)
@@ -134,7 +140,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           token: asText(req.headers.token) || asText(fields.token),
           ver: asText(req.headers.ver) || asText(fields.ver),
         },
-        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)) },
+        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), clock },
       )
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {
@@ -146,6 +152,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   for (const url of [`${API_PREFIX}:name/`, `${API_PREFIX}:name`]) {
     app.route<{ Params: { name: string } }>({ method: ['GET', 'POST'], url, handler: answer })
   }
+
+  // Alipay's notify route and the sandbox that stands in for Alipay: their own forms, not envelopes.
+  registerAlipay(app, { db, dataDir, settings: options.alipay ?? loadAlipaySettings({}), clock })
 
   // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/ are added
   // here (with @fastify/multipart), storing under generated names inside `media`.

@@ -80,3 +80,32 @@ export const databaseFile = (dataDir: string): string => join(dataDir, 'zuvo.db'
 
 /** Stored media, served under `/upload/media/`. */
 export const mediaDir = (dataDir: string): string => join(dataDir, 'upload', 'media')
+
+/** Settings of the Alipay side: the sandbox that stands in for Alipay, and the notify endpoint. */
+export interface AlipaySettings {
+  /** Serve the sandbox payment endpoint `/py/alipay_sandbox/pay/`. */
+  sandbox: boolean
+  /** The seller account payments must be made to. */
+  seller: string
+  /** Key of the notification signatures; null: a random key kept in the data folder. */
+  sandboxKey: string | null
+}
+
+export const DEFAULT_ALIPAY_SELLER = 'zuvo-sandbox-seller'
+const SANDBOX_KEY_MIN = 16
+
+export function loadAlipaySettings(env: Env = process.env): AlipaySettings {
+  const key = env.ALIPAY_SANDBOX_KEY
+  if (key && key.length < SANDBOX_KEY_MIN) {
+    // The value itself is a secret: the message never shows it.
+    throw new ConfigError(`ALIPAY_SANDBOX_KEY must be at least ${SANDBOX_KEY_MIN} characters`)
+  }
+  return {
+    sandbox: parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, true),
+    seller: env.ALIPAY_SELLER?.trim() || DEFAULT_ALIPAY_SELLER,
+    sandboxKey: key || null,
+  }
+}
+
+/** Where the generated key of the notification signatures is kept. */
+export const alipayKeyFile = (dataDir: string): string => join(dataDir, 'alipay_sandbox.key')

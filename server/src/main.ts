@@ -6,8 +6,9 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseFile, loadConfig, mediaDir, type Config } from './config'
+import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseFile, loadAlipaySettings, loadConfig, mediaDir, type Config } from './config'
 import { openAndMigrate } from './db'
+import { expireUnpaidOrders } from './db/orders'
 import { seedIfEmpty } from './db/seed'
 
 function buildClient(): Promise<void> {
@@ -51,6 +52,7 @@ async function start(config: Config): Promise<void> {
     appDist: config.appDist,
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },
+    alipay: loadAlipaySettings(),
   })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
@@ -60,12 +62,20 @@ async function start(config: Config): Promise<void> {
     for (const address of lanAddresses()) console.log(`  on the local network: http://${address}:${port}/`)
   }
 
+  // Unpaid orders are also cancelled on every order request; the timer keeps coupons and counts
+  // right while nobody asks.
+  const sweep = setInterval(() => {
+    expireUnpaidOrders(db, Date.now()).catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
+  }, 60_000)
+  sweep.unref()
+
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) process.exit(1)
     stopping = true
     console.log(`${signal}: shutting down`)
     try {
+      clearInterval(sweep)
       await app.close()
       await db.destroy()
       process.exit(0)

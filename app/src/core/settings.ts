@@ -14,8 +14,14 @@ export function api_origin(): string {
 /** Host of the marketing site, which serves the intro picture. */
 export const MARKETING_HOST: string = import.meta.env.VITE_MARKETING_HOST ?? ''
 
-/** Alipay settings used by the payment bridge. */
+/**
+ * Alipay settings used by the payment bridge: the seller account that receives payments, and the
+ * address on the API host to which Alipay reports each completed payment.
+ */
 export const ALIPAY_CONFIG = {
-  alipay_acct: import.meta.env.VITE_ALIPAY_ACCT ?? '',
-  alipay_notify_url: import.meta.env.VITE_ALIPAY_NOTIFY_URL ?? '',
+  alipay_acct: import.meta.env.VITE_ALIPAY_ACCT || 'zuvo-sandbox-seller',
+  /** Follows the API origin unless the build gives its own address. */
+  get alipay_notify_url(): string {
+    return import.meta.env.VITE_ALIPAY_NOTIFY_URL || `${api_origin()}/py/alipay_notify/`
+  },
 }

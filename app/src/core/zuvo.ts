@@ -6,6 +6,7 @@ import { shell } from '../shell/shell'
 import { STATUS_NOT_SIGNED_IN, type Envelope } from './api/envelope'
 import type { DataOf, EndpointName, RequestOf } from './api/catalogue'
 import { format_order_status, format_working_time } from './formats'
+import { pay_with_alipay, type PaymentFailure, type PaymentRequest } from './alipay'
 import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
 
 export type Fields = Record<string, string | number>
@@ -141,6 +142,10 @@ export const zuvo = {
   loading,
   format_order_status,
   format_working_time,
+  /** Pays through the Alipay app with the settings in `config`: 9000 to `on_success`, anything else to `on_error`. */
+  alipay(request: PaymentRequest, on_success: (code: number) => void, on_error: (failure: PaymentFailure) => void): void {
+    pay_with_alipay(zuvo.config, request, on_success, on_error)
+  },
 }
 
 export type Zuvo = typeof zuvo

@@ -6,6 +6,8 @@ import { local_store, type KeyValueStore } from './store'
 import { vant_hint, type Hint } from './hint'
 import { dom_mask, type LoadingMask } from './mask'
 import { browser_timers, type Timers } from './timers'
+import { browser_audio, type AudioFacility } from './audio'
+import { build_alipay, type AlipayBridge } from './alipay'
 
 export interface Platform {
   /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
@@ -15,6 +17,10 @@ export interface Platform {
   hint: Hint
   mask: LoadingMask
   timers: Timers
+  /** Audio players for remote addresses and local files. */
+  audio: AudioFacility
+  /** The bridge to the Alipay app; null where there is none (a plain browser). */
+  alipay: AlipayBridge | null
   uuid(): string
 }
 
@@ -25,6 +31,8 @@ export const platform: Platform = {
   hint: vant_hint,
   mask: dom_mask(),
   timers: browser_timers,
+  audio: browser_audio(),
+  alipay: build_alipay(),
   uuid: () => crypto.randomUUID(),
 }
 

@@ -58,7 +58,8 @@ describe('the screen stack', () => {
   }
 
   it('shows "页面不存在" for an address whose screen is not built, and stacks nothing', () => {
-    expect(shell.show_page('play_order_pay?order_id=1')).toBe(false)
+    directory.not_built_yet = null
+    expect(shell.show_page('not_built_yet?id=1')).toBe(false)
     expect(shell.show_page('no_such_screen')).toBe(false)
     expect(f.hints).toEqual([MISSING_SCREEN, MISSING_SCREEN])
     expect(shell.stack).toHaveLength(0)

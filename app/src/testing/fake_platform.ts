@@ -1,6 +1,8 @@
 // Fakes of the platform layer for tests: requests are recorded and answered by the test.
 import { platform, type HttpAnswer, type NativeHttp, type PaddedJsonHttp, type TransportFailure } from '../platform'
 import { memory_store } from '../platform/store'
+import type { AlipayBridge, AlipayRequest } from '../platform/alipay'
+import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from '../platform/audio'
 import { shell } from '../shell/shell'
 
 export interface SentRequest {
@@ -14,11 +16,12 @@ export interface SentRequest {
   fail(failure?: TransportFailure): void
 }
 
-export function install_fakes(options: { native?: boolean; store?: Record<string, string> } = {}) {
+export function install_fakes(options: { native?: boolean; store?: Record<string, string>; alipay?: boolean } = {}) {
   const sent: SentRequest[] = []
   const hints: string[] = []
   const mask = { shown: false, text: '', show_count: 0 }
   const store = memory_store(options.store ?? {})
+  const audio = fake_audio()
 
   const path_of = (url: string) => new URL(url, 'http://x').pathname
 
@@ -57,6 +60,7 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   platform.jsonp = jsonp
   platform.store = store
   platform.hint = { show: (m) => void hints.push(m) }
+  platform.audio = audio.facility
   platform.mask = {
     show(text) {
       mask.shown = true
@@ -67,13 +71,18 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
       mask.shown = false
     },
   }
+  const alipay = fake_alipay()
+  platform.alipay = options.alipay === false ? null : alipay.bridge
   shell.reset()
 
   return {
+    /** The Alipay bridge's payments; `alipay: false` installs no bridge. */
+    alipay,
     sent,
     hints,
     mask,
     store,
+    audio,
     /** The requests sent to one endpoint, by its name. */
     to: (name: string) => sent.filter((r) => r.path === `/py/api/${name}/`),
     last: (name: string) => {
@@ -88,3 +97,103 @@ export type Fakes = ReturnType<typeof install_fakes>
 
 export const ok = <T>(data: T) => ({ status: 1, data, message: '' })
 export const refused = (message: string, status = 0) => ({ status, data: null, message })
+
+/** A player the test drives: it plays until the test ends it or makes it fail. */
+export interface FakeAudioPlayer extends AudioPlayer {
+  state: 'created' | 'playing' | 'stopped' | 'released'
+  /** How many times `play` was called. */
+  plays: number
+  /** Plays to the end: the ended listener runs. */
+  end(): void
+  /** The current `play` fails with this kind ('load': cannot fetch/decode, 'start': cannot start). */
+  fail(kind: AudioFailureKind): void
+}
+
+export function fake_audio() {
+  const players: FakeAudioPlayer[] = []
+  const fakes = {
+    players,
+    /** When false, the platform can make no player (create answers null). */
+    can_create: true,
+    last(): FakeAudioPlayer {
+      const p = players[players.length - 1]
+      if (!p) throw new Error('no audio player was created')
+      return p
+    },
+    facility: {
+      create(src: string) {
+        if (!fakes.can_create) return null
+        let ended: (() => void) | null = null
+        let on_failure: ((failure: AudioFailure) => void) | null = null
+        const player: FakeAudioPlayer = {
+          src,
+          state: 'created',
+          plays: 0,
+          get playing() {
+            return player.state === 'playing'
+          },
+          play(receiver) {
+            if (player.state === 'released') throw new Error('play after release')
+            player.plays++
+            player.state = 'playing'
+            on_failure = receiver ?? null
+          },
+          stop() {
+            if (player.state === 'released') return
+            player.state = 'stopped'
+            on_failure = null
+          },
+          release() {
+            player.state = 'released'
+            ended = null
+            on_failure = null
+          },
+          on_ended(listener) {
+            ended = listener
+          },
+          end() {
+            if (player.state !== 'playing') throw new Error(`cannot end a ${player.state} player`)
+            player.state = 'stopped'
+            on_failure = null
+            ended?.()
+          },
+          fail(kind) {
+            if (player.state !== 'playing') throw new Error(`cannot fail a ${player.state} player`)
+            const receiver = on_failure
+            player.state = 'stopped'
+            on_failure = null
+            receiver?.({ kind, detail: `fake ${kind} failure` })
+          },
+        }
+        players.push(player)
+        return player
+      },
+    } satisfies AudioFacility,
+  }
+  return fakes
+}
+
+/** One payment handed to the fake Alipay bridge; the test answers it with any result or error. */
+export interface SentPayment {
+  request: AlipayRequest
+  result(text: string): void
+  error(message: string): void
+}
+
+function fake_alipay() {
+  const payments: SentPayment[] = []
+  const bridge: AlipayBridge = {
+    pay(request, on_result, on_error) {
+      payments.push({ request, result: on_result, error: on_error })
+    },
+  }
+  return {
+    bridge,
+    payments,
+    last: (): SentPayment => {
+      const p = payments.at(-1)
+      if (!p) throw new Error('nothing was handed to Alipay')
+      return p
+    },
+  }
+}

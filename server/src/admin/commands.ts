@@ -6,6 +6,7 @@ import { databaseFile } from '../config'
 import { openAndMigrate, type Db } from '../db'
 import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
+import { outboxLine, readOutbox } from '../sms'
 
 export interface AdminIo {
   out(line: string): void
@@ -21,6 +22,8 @@ interface Command {
   summary: string
   /** Option names the command accepts. */
   options: readonly string[]
+  /** Name under which one optional plain argument (not an option) is kept. */
+  positional?: string
   /** False for commands that do not touch the database. */
   needsDb?: boolean
   run(opts: Options, db: Db | null, io: AdminIo): Promise<void>
@@ -80,6 +83,20 @@ const COMMANDS: Record<string, Command> = {
       io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${mobile}.`)
     },
   },
+  'sms-outbox': {
+    usage: 'sms-outbox [mobile] [--limit <n>]',
+    summary: 'shows the latest SMS the server sent (codes, new passwords), oldest first; of one number when given',
+    options: ['limit'],
+    positional: 'mobile',
+    async run(opts, db, io) {
+      const mobile = opts.mobile === undefined ? undefined : mobileOption(opts)
+      const limit = opts.limit === undefined ? 50 : Number(opts.limit)
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+      const entries = await readOutbox(db!, mobile, limit)
+      if (entries.length === 0) io.out(mobile ? `No SMS to ${mobile} in the outbox.` : 'The SMS outbox is empty.')
+      for (const entry of entries) io.out(outboxLine(entry))
+    },
+  },
   help: {
     usage: 'help',
     summary: 'lists the commands',
@@ -98,12 +115,19 @@ export function helpText(): string {
   return lines.join('\n')
 }
 
-/** `--name value` and `--name=value`; anything else is a usage error. */
-export function parseOptions(args: readonly string[], allowed: readonly string[]): Options {
+/**
+ * `--name value` and `--name=value`, and one plain argument where the command names it
+ * (`positional`); anything else is a usage error.
+ */
+export function parseOptions(args: readonly string[], allowed: readonly string[], positional?: string): Options {
   const opts: Options = {}
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!
     const m = /^--([a-z][a-z-]*)(?:=(.*))?$/.exec(arg)
+    if (!m && positional && !arg.startsWith('-') && !(positional in opts)) {
+      opts[positional] = arg
+      continue
+    }
     if (!m) throw new UsageError(`unexpected argument "${arg}"`)
     const name = m[1]!
     if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`)
@@ -129,7 +153,7 @@ export async function runAdmin(argv: readonly string[], dataDir: string, io: Adm
   }
   let db: Db | null = null
   try {
-    const opts = parseOptions(rest, command.options)
+    const opts = parseOptions(rest, command.options, command.positional)
     if (command.needsDb !== false) {
       mkdirSync(dataDir, { recursive: true })
       db = await openAndMigrate(databaseFile(dataDir))

@@ -9,6 +9,8 @@ import { account } from './account'
 import { FieldError, FieldReader } from './fields'
 import { Refusal, type Handler, type HandlerTable } from './handler'
 import { orders } from './orders'
+import { profile } from './profile'
+import { registration } from './registration'
 import { tutorProgramme } from './tutor_programme'
 import { tutors } from './tutors'
 
@@ -25,7 +27,7 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
   return table as HandlerTable
 }
 
-export const HANDLERS: HandlerTable = mergeHandlers(account, tutors, orders, tutorProgramme)
+export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme)
 
 export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
 
@@ -40,6 +42,8 @@ export interface DispatchEnv {
   db: Db
   directory: TutorDirectory
   media: MediaUrl
+  /** The time, in milliseconds; absent: the system clock. */
+  clock?: () => number
 }
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
@@ -54,7 +58,7 @@ function handlerOf(name: string): Handler<EndpointName> | undefined {
 export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<Envelope> {
   const handler = handlerOf(input.name)
   if (!handler) return failure('接口不存在')
-  const now = Date.now()
+  const now = env.clock ? env.clock() : Date.now()
   const user = input.token ? await findSession(env.db, input.token, now) : null
   if (handler.auth === 'user' && !user) return failure('请先登录', STATUS_NOT_SIGNED_IN)
   try {

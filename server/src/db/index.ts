@@ -3,12 +3,16 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import * as m001 from './migrations/001_initial'
+import * as m002 from './migrations/002_orders'
+import * as m003 from './migrations/003_accounts'
 
 export type Db = Kysely<Database>
 
 /** Migrations in the order they run; a new one is a new module added here. */
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001,
+  '002_orders': m002,
+  '003_accounts': m003,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

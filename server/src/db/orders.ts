@@ -1,7 +1,12 @@
-// Orders: their status codes and the writes that keep the tutors' booking counts in step.
+// Orders: status codes, the order life cycle and the money that moves with it. Every write to an
+// order goes through here. Each move is one transaction whose first statement is a conditional
+// update of the order's status, so two requests racing for the same order (two phones, two
+// server processes) cannot both make the move: the second finds the status changed and is refused.
 import { randomInt } from 'node:crypto'
+import { format_order_status } from '../../../app/src/core/formats'
+import { Refusal } from '../api/handler'
 import type { Db } from '.'
-import type { NewOrder } from './schema'
+import type { BalanceEntryKind, NewOrder } from './schema'
 
 export const ORDER_STATUS = {
   AWAITING_PAYMENT: 10,
@@ -16,8 +21,13 @@ export const ORDER_STATUS = {
   COMMENTED: 50,
 } as const
 
+export const ALL_STATUSES: readonly number[] = Object.values(ORDER_STATUS)
+
 /** Orders a tutor has taken: paid, and neither cancelled nor rejected. */
 export const TAKEN_STATUSES: readonly number[] = [20, 30, 40, 41, 50]
+
+/** Orders that were paid at some time: the ones the tutor's list shows. */
+export const BOOKED_STATUSES: readonly number[] = [20, 21, 30, 31, 40, 41, 50]
 
 /**
  * Orders waiting for their buyer: unpaid (10), or accepted and waiting for the buyer to mark the
@@ -27,12 +37,39 @@ export const WAITING_FOR_BUYER: readonly number[] = [10, 30]
 /** Orders waiting for their tutor: paid and not yet accepted or rejected (20). */
 export const WAITING_FOR_TUTOR: readonly number[] = [20]
 
+/** An order not paid this long after it was placed is cancelled by the server (11). */
+export const UNPAID_TIMEOUT_MS = 30 * 60 * 1000
+/** A confirmed order can be cancelled until its lesson has run this long. */
+export const CANCEL_AFTER_START_MS = 10 * 60 * 1000
+export const MAX_HOURS = 24
+/** How far ahead a lesson can be booked. */
+export const MAX_BOOKING_AHEAD_DAYS = 90
+export const MESSAGE_MAX = 200
+export const REASON_MAX = 200
+
+export const SYSTEM_CANCEL_REASON = '超时未支付，系统自动取消'
+
 /** An order code: the date and time of day, then six random digits. */
 export function newOrderCode(now = Date.now()): string {
   const d = new Date(now)
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   return `${stamp}${p(randomInt(0, 1_000_000), 6)}`
+}
+
+const TIME_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** "yyyy-MM-dd hh:mm:ss" in local time as milliseconds; null unless it is a real moment. */
+export function parseTime(text: string): number | null {
+  const m = TIME_FORM.exec(text)
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  // February 30th rolls over into March, and a time skipped by a clock change moves: neither is real.
+  const same =
+    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi
+  return same ? date.getTime() : null
 }
 
 /** Brings a tutor's `booked_cnt` in line with their taken orders. */
@@ -52,19 +89,363 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   return id
 }
 
-/** Moves an order to a status; whoever calls has checked that the move is allowed. */
-export async function setOrderStatus(
+async function addToBalance(
   db: Db,
+  userId: number,
+  deltaFen: number,
+  kind: BalanceEntryKind,
   orderId: number,
-  status: number,
-  extra: { reason?: string; paid_at?: number } = {},
-  now = Date.now(),
+  now: number,
 ): Promise<void> {
-  const order = await db
-    .updateTable('orders')
-    .set({ status, updated_at: now, ...extra })
-    .where('id', '=', orderId)
-    .returning('tutor_id')
+  await db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', deltaFen) }))
+    .where('id', '=', userId)
+    .execute()
+  await db.insertInto('balance_entries').values({ user_id: userId, order_id: orderId, delta_fen: deltaFen, kind, created_at: now }).execute()
+}
+
+/** Takes the amount off the balance when it is there; answers false, changing nothing, when it is not. */
+async function takeFromBalance(db: Db, userId: number, fen: number, orderId: number, now: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+    .where('id', '=', userId)
+    .where('balance_fen', '>=', fen)
     .executeTakeFirst()
-  if (order) await refreshBookedCount(db, order.tutor_id)
+  if (Number(taken.numUpdatedRows) !== 1) return false
+  await db
+    .insertInto('balance_entries')
+    .values({ user_id: userId, order_id: orderId, delta_fen: -fen, kind: 'order_payment', created_at: now })
+    .execute()
+  return true
+}
+
+async function releaseCoupon(db: Db, couponId: number | null, orderId: number): Promise<void> {
+  if (couponId === null) return
+  await db
+    .updateTable('coupons')
+    .set({ used_at: null, order_id: null })
+    .where('id', '=', couponId)
+    .where('order_id', '=', orderId)
+    .execute()
+}
+
+/**
+ * Cancels the orders left unpaid for UNPAID_TIMEOUT_MS (status 11) and gives their coupons back.
+ * Runs before every order read or write, and on a timer, so no answer shows an order as payable
+ * after its time ran out.
+ */
+export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
+  const cutoff = now - UNPAID_TIMEOUT_MS
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
+    .where('created_at', '<=', cutoff)
+    .limit(1)
+    .executeTakeFirst()
+  if (!due) return 0
+  return db.transaction().execute(async (trx) => {
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.CANCELLED_BY_SYSTEM, reason: SYSTEM_CANCEL_REASON, updated_at: now })
+      .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
+      .where('created_at', '<=', cutoff)
+      .returning(['id', 'coupon_id'])
+      .execute()
+    for (const order of cancelled) await releaseCoupon(trx, order.coupon_id, order.id)
+    return cancelled.length
+  })
+}
+
+export interface OrderRequest {
+  buyerId: number
+  tutorId: number
+  productId: number
+  hours: number
+  /** "yyyy-MM-dd hh:mm:ss", already checked to be a real moment. */
+  beginTime: string
+  message: string
+  /** 0: no coupon. */
+  couponId: number
+}
+
+/** Places an order at the tutor's current price; answers its id. */
+export async function createOrder(db: Db, req: OrderRequest, now: number): Promise<number> {
+  const tutor = await db
+    .selectFrom('users')
+    .select(['id', 'is_tutor', 'online'])
+    .where('id', '=', req.tutorId)
+    .executeTakeFirst()
+  if (!tutor || tutor.is_tutor !== 2) throw new Refusal('导师不存在')
+  if (tutor.id === req.buyerId) throw new Refusal('不能预约自己')
+  const product = await db
+    .selectFrom('tutor_products')
+    .select('price_fen')
+    .where('user_id', '=', tutor.id)
+    .where('product_id', '=', req.productId)
+    .where('status', '=', 2)
+    .executeTakeFirst()
+  if (!product || product.price_fen <= 0) throw new Refusal('该导师未提供此项目')
+  if (tutor.online === 0) throw new Refusal('该导师暂不接单')
+
+  const amountFen = product.price_fen * req.hours
+  let couponFen = 0
+  if (req.couponId > 0) {
+    const coupon = await db
+      .selectFrom('coupons')
+      .select('amount_fen')
+      .where('id', '=', req.couponId)
+      .where('user_id', '=', req.buyerId)
+      .where('used_at', 'is', null)
+      .where('expire_at', '>', now)
+      .executeTakeFirst()
+    if (!coupon) throw new Refusal('优惠券不可用')
+    couponFen = Math.min(coupon.amount_fen, amountFen)
+  }
+
+  return db.transaction().execute(async (trx) => {
+    const id = await insertWithFreshCode(trx, {
+      buyer_id: req.buyerId,
+      tutor_id: tutor.id,
+      product_id: req.productId,
+      status: ORDER_STATUS.AWAITING_PAYMENT,
+      begin_time: req.beginTime,
+      hours: req.hours,
+      price_fen: product.price_fen,
+      amount_fen: amountFen,
+      coupon_id: req.couponId > 0 ? req.couponId : null,
+      coupon_fen: couponFen,
+      act_amount_fen: amountFen - couponFen,
+      message: req.message,
+      created_at: now,
+      updated_at: now,
+    }, now)
+    if (req.couponId > 0) {
+      // The coupon is the order's only if it is still free now: a second order racing for it
+      // finds it used and is refused as a whole.
+      const taken = await trx
+        .updateTable('coupons')
+        .set({ used_at: now, order_id: id })
+        .where('id', '=', req.couponId)
+        .where('user_id', '=', req.buyerId)
+        .where('used_at', 'is', null)
+        .where('expire_at', '>', now)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用')
+    }
+    return id
+  })
+}
+
+const isUniqueViolation = (err: unknown): boolean =>
+  err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+async function insertWithFreshCode(db: Db, order: Omit<NewOrder, 'code'>, now: number): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { id } = await db
+        .insertInto('orders')
+        .values({ ...order, code: newOrderCode(now) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    } catch (err) {
+      // A million codes a second: a clash is rare, and a new draw settles it.
+      if (!isUniqueViolation(err) || attempt >= 4) throw err
+    }
+  }
+}
+
+interface OrderFacts {
+  id: number
+  buyer_id: number
+  tutor_id: number
+  status: number
+  begin_time: string
+  act_amount_fen: number
+  coupon_id: number | null
+  created_at: number
+}
+
+async function orderFacts(db: Db, orderId: number): Promise<OrderFacts | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'buyer_id', 'tutor_id', 'status', 'begin_time', 'act_amount_fen', 'coupon_id', 'created_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/** Why the buyer cannot pay the order now; null when they can. */
+async function unpayableReason(db: Db, orderId: number, buyerId: number, now: number): Promise<string | null> {
+  const order = await orderFacts(db, orderId)
+  if (!order || order.buyer_id !== buyerId) return '订单不存在'
+  switch (order.status) {
+    case ORDER_STATUS.AWAITING_PAYMENT:
+      return order.created_at + UNPAID_TIMEOUT_MS <= now ? '订单已超时，系统已自动取消' : null
+    case ORDER_STATUS.CANCELLED_BY_SYSTEM:
+      return '订单已超时，系统已自动取消'
+    case ORDER_STATUS.CANCELLED_UNPAID:
+    case ORDER_STATUS.CANCELLED_PAID:
+      return '订单已取消'
+    default:
+      return '订单已支付，请勿重复支付'
+  }
+}
+
+/** Refuses unless the buyer may pay the order now (their own, awaiting payment, not timed out). */
+export async function checkPayable(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
+  const reason = await unpayableReason(db, orderId, buyerId, now)
+  if (reason) throw new Refusal(reason)
+}
+
+/** Pays the order from the buyer's balance, once. */
+export async function payFromBalance(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('buyer_id', '=', buyerId)
+      .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
+      .where('created_at', '>', now - UNPAID_TIMEOUT_MS)
+      .returning(['act_amount_fen', 'tutor_id'])
+      .executeTakeFirst()
+    if (!paid) throw new Refusal((await unpayableReason(trx, orderId, buyerId, now)) ?? '订单状态已变化，请刷新后重试')
+    if (!(await takeFromBalance(trx, buyerId, paid.act_amount_fen, orderId, now))) throw new Refusal('余额不足')
+    await refreshBookedCount(trx, paid.tutor_id)
+  })
+}
+
+type Side = 'buyer' | 'tutor'
+
+interface Move {
+  from: readonly number[]
+  by: Side
+  /** What the user does, for the refusal texts. */
+  action: string
+}
+
+/** The moves users make, by target status; every other move is the server's own. */
+export const MOVES: Readonly<Record<number, Move>> = {
+  12: { from: [10], by: 'buyer', action: '取消' },
+  21: { from: [20, 30], by: 'buyer', action: '取消' },
+  30: { from: [20], by: 'tutor', action: '接单' },
+  31: { from: [20], by: 'tutor', action: '拒绝' },
+  40: { from: [30], by: 'buyer', action: '完成' },
+}
+
+/** Targets that need a reason, with the refusal when it is missing or too short. */
+export const REASON_NEEDED: Readonly<Record<number, string>> = {
+  12: '请填写取消原因，长度不少于5个字符',
+  21: '请填写取消原因，长度不少于5个字符',
+  31: '请填写拒绝原因，长度不少于5个字符',
+}
+
+export interface StatusChange {
+  orderId: number
+  userId: number
+  target: number
+  /** Checked by the caller; empty for targets without one. */
+  reason: string
+}
+
+/**
+ * Makes one of the users' moves: checks who asks and from where, moves the order, and moves the
+ * money: a refund to the buyer on 21 and 31, the payment to the tutor on 40, the coupon back on 12.
+ */
+export async function changeOrderStatus(db: Db, change: StatusChange, now: number): Promise<void> {
+  const move = MOVES[change.target]
+  if (!move) throw new Refusal('不支持的订单状态')
+  const order = await orderFacts(db, change.orderId)
+  if (!order || (order.buyer_id !== change.userId && order.tutor_id !== change.userId)) throw new Refusal('订单不存在')
+  const side: Side = order.buyer_id === change.userId ? 'buyer' : 'tutor'
+  if (side !== move.by) throw new Refusal(move.by === 'buyer' ? '只有下单的用户可以进行此操作' : '只有接单的导师可以进行此操作')
+  if (!move.from.includes(order.status)) {
+    throw new Refusal(`订单${format_order_status(order.status)}，不能${move.action}`)
+  }
+  if (change.target === ORDER_STATUS.CANCELLED_PAID && order.status === ORDER_STATUS.ACCEPTED) {
+    const begin = parseTime(order.begin_time)
+    if (begin !== null && begin + CANCEL_AFTER_START_MS <= now) throw new Refusal('已确认的订单，课程开始10分钟后不可取消')
+  }
+
+  await db.transaction().execute(async (trx) => {
+    // Only from the status checked above: if anything moved the order meanwhile, nothing happens.
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: change.target, updated_at: now, ...(change.reason ? { reason: change.reason } : {}) })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    switch (change.target) {
+      case ORDER_STATUS.CANCELLED_UNPAID:
+        await releaseCoupon(trx, order.coupon_id, order.id)
+        break
+      case ORDER_STATUS.CANCELLED_PAID:
+      case ORDER_STATUS.REJECTED:
+        await addToBalance(trx, order.buyer_id, order.act_amount_fen, 'order_refund', order.id, now)
+        break
+      case ORDER_STATUS.FINISHED:
+        await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now)
+        break
+    }
+    await refreshBookedCount(trx, order.tutor_id)
+  })
+}
+
+export interface AlipayPayment {
+  tradeNo: string
+  /** The order's code, Alipay's "out_trade_no". */
+  orderCode: string
+  amountFen: number
+  notifyTime: string
+}
+
+export type AlipayOutcome =
+  /** The order is paid now. */
+  | 'paid'
+  /** The trade was recorded before: nothing changes. */
+  | 'repeat'
+  /** The order no longer awaited payment: the money went to the buyer's balance instead. */
+  | 'credited'
+  | 'unknown_order'
+  | 'wrong_amount'
+  /** The trade number is recorded for another order. */
+  | 'conflict'
+
+/**
+ * Records a payment Alipay reports, exactly once per trade number. Money Alipay took is never
+ * lost: when the order can no longer be paid (timed out, cancelled, or paid meanwhile from the
+ * balance) the amount goes to the buyer's balance.
+ */
+export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'buyer_id', 'tutor_id', 'status', 'act_amount_fen'])
+      .where('code', '=', payment.orderCode)
+      .executeTakeFirst()
+    if (!order) return 'unknown_order'
+    const known = await trx.selectFrom('alipay_trades').select('order_id').where('trade_no', '=', payment.tradeNo).executeTakeFirst()
+    if (known) return known.order_id === order.id ? 'repeat' : 'conflict'
+    if (payment.amountFen !== order.act_amount_fen) return 'wrong_amount'
+
+    // The payment counts even a little past the unpaid time: the payer had Alipay's own time to pay.
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
+      .executeTakeFirst()
+    const outcome = Number(paid.numUpdatedRows) === 1 ? 'paid' : 'credited'
+    await trx
+      .insertInto('alipay_trades')
+      .values({ trade_no: payment.tradeNo, order_id: order.id, amount_fen: payment.amountFen, outcome, notify_time: payment.notifyTime, created_at: now })
+      .execute()
+    if (outcome === 'paid') await refreshBookedCount(trx, order.tutor_id)
+    else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now)
+    return outcome
+  })
 }

@@ -167,10 +167,66 @@ export interface CommentsTable {
   created_at: number
 }
 
+export interface AccusationsTable {
+  id: Generated<number>
+  reporter_id: number
+  /** The reported user. */
+  player_id: number
+  /** The reporter's contact as typed (phone or QQ); may be empty. */
+  contact: Generated<string>
+  content: string
+  created_at: number
+}
+
+export type BalanceEntryKind = 'order_payment' | 'order_refund' | 'order_income' | 'alipay_credit'
+
+/** One change of a user's balance made by the order flow; `delta_fen` is negative for a charge. */
+export interface BalanceEntriesTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  delta_fen: number
+  kind: BalanceEntryKind
+  created_at: number
+}
+
+/** An Alipay trade the server was notified of, once per trade number. */
+export interface AlipayTradesTable {
+  trade_no: string
+  order_id: number
+  amount_fen: number
+  /** "paid": it paid its order; "credited": the order no longer awaited payment, so the buyer's balance got the money. */
+  outcome: 'paid' | 'credited'
+  notify_time: Generated<string>
+  created_at: number
+}
+
 /** Change counters bumped by triggers; caches compare them to know when to drop their values. */
 export interface ChangeCountersTable {
   name: string
   value: number
+}
+
+/** SMS codes for registration and password reset; only the latest of a number and purpose counts. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** "register" or "reset". */
+  purpose: string
+  code: string
+  created_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  /** When the code was used; a used code is spent. */
+  used_at: Generated<number | null>
+}
+
+/** Every SMS the server sent, as the outbox sender records them. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  text: string
+  created_at: number
 }
 
 export interface Database {
@@ -186,6 +242,11 @@ export interface Database {
   user_pics: UserPicsTable
   comments: CommentsTable
   change_counters: ChangeCountersTable
+  accusations: AccusationsTable
+  balance_entries: BalanceEntriesTable
+  alipay_trades: AlipayTradesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
 }
 
 export type User = Selectable<UsersTable>

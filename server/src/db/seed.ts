@@ -124,7 +124,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       qqid: '2000100101',
       province_id: 110000,
       city_id: 110108,
-      balance_fen: 20000,
+      // Enough to pay a few orders from the balance.
+      balance_fen: 50000,
       praise_cnt: 12,
       reward_cnt: 3,
       contribute_cnt: 1,
@@ -163,6 +164,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       jieAvatar,
       picture('demo-tutor-2.svg', '杰', 170, 'scene'),
       picture('demo-tutor-3.svg', '杰', 190, 'badge'),
+      picture('demo-tutor-4.svg', '杰', 120, 'scene'),
+      picture('demo-tutor-5.svg', '杰', 210, 'portrait'),
     ])
     const demoTutor: SeedTutor = { id: jie, products: new Map([[1, 4000], [2, 6800]]) }
     await approveProducts(
@@ -303,7 +306,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       for (let k = 0; k < booked; k++) {
         const status = pick(TAKEN_MIX)
         const buyer = pick(players)
-        const age = int(30, 900)
+        const drawn = int(30, 900)
+        // Orders still waiting on the tutor or to be finished are recent ones.
+        const age = status === ORDER_STATUS.AWAITING_TUTOR || status === ORDER_STATUS.ACCEPTED ? 2 + (drawn % 46) : drawn
         const id = await placeOrder(buyer, tutor, pick(productIds), status, { hours: int(1, 4), ageHours: age })
         if (status === ORDER_STATUS.COMMENTED) await addComment(id, tutor.id, buyer, age - 20)
       }
@@ -326,14 +331,15 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       return id
     }
     await couponOf(ming, 1000, now + 30 * DAY)
-    await couponOf(ming, 500, now + 7 * DAY)
+    await couponOf(ming, 2000, now + 14 * DAY)
     await couponOf(ming, 800, now - 3 * DAY)
     const usedCoupon = await couponOf(ming, 2000, now + 60 * DAY, now - 10 * DAY)
     await couponOf(hong, 1000, now + 15 * DAY)
 
+    // Placed minutes ago: unpaid orders are cancelled after 30 minutes.
     await placeOrder(ming, demoTutor, 1, ORDER_STATUS.AWAITING_PAYMENT, {
       hours: 2,
-      ageHours: 1,
+      ageHours: 5 / 60,
       message: '想练打野，今晚八点可以吗？',
     })
     await placeOrder(ming, demoTutor, 2, ORDER_STATUS.AWAITING_TUTOR, { ageHours: 5, message: '冲钻石，拜托了' })

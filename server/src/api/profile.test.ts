@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ACCOUNTS } from '../db/seed'
+import { createAccount } from '../db/users'
+import { login, post, startTestApp, type TestServer } from '../test_support'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestApp()
+})
+afterAll(() => t.close())
+
+let next = 2000
+async function freshUser(role: 'player' | 'tutor' = 'player') {
+  const mobile = `1370001${next++}`
+  await createAccount(t.db, { mobile, password: 'secret1', username: '资料', role })
+  return login(t.app, mobile, 'secret1')
+}
+
+const me = async (token: string) => (await post(t.app, 'get_user_info', { get_cnt: 0, get_percent: 1 }, token)).data
+
+const today = () => {
+  const d = new Date()
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+describe('update_user_field and update_user_profile_field', () => {
+  it.each([
+    ['update_user_field', 'username', '  阿星  ', { username: '阿星' }],
+    ['update_user_field', 'username', '昵'.repeat(20), { username: '昵'.repeat(20) }],
+    ['update_user_field', 'remarks', '带你上分', { remarks: '带你上分' }],
+    ['update_user_field', 'remarks', '', { remarks: '' }],
+    ['update_user_field', 'qqid', '12345', { qqid: '12345' }],
+    ['update_user_field', 'qqid', '', { qqid: '' }],
+    ['update_user_profile_field', 'birthday', '2000-02-29', { birthday: '2000-02-29' }],
+    ['update_user_profile_field', 'birthday', today(), { birthday: today() }],
+    ['update_user_profile_field', 'sex', '2', { sex: 2 }],
+    ['update_user_profile_field', 'sex', '0', { sex: 0 }],
+    ['update_user_profile_field', 'email', 'a.b+c@mail-1.example.com', { email: 'a.b+c@mail-1.example.com' }],
+    ['update_user_profile_field', 'email', '', { email: '' }],
+    ['update_user_profile_field', 'voice', 'voice/ab12.wav', { voice: expect.stringMatching(/\/upload\/media\/voice\/ab12\.wav$/) }],
+    ['update_user_profile_field', 'voice', 'http://phone.example:8080/upload/media/voice/r_1.wav', { voice: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/upload\/media\/voice\/r_1\.wav$/) }],
+    ['update_user_profile_field', 'introduce', 'f3c9.mp4', { introduce: expect.stringMatching(/\/upload\/media\/f3c9\.mp4$/) }],
+  ])('%s saves %s = %j', async (endpoint, field, value, shown) => {
+    const token = await freshUser()
+    expect(await post(t.app, endpoint, { field, value }, token)).toMatchObject({ status: 1, data: null })
+    expect(await me(token)).toMatchObject(shown)
+  })
+
+  it.each([
+    ['update_user_field', 'username', '   ', '昵称不能为空'],
+    ['update_user_field', 'username', '昵'.repeat(21), '昵称最多20个字'],
+    ['update_user_field', 'remarks', '第一行\n第二行', '签名不能包含换行或控制字符'],
+    ['update_user_field', 'remarks', '长'.repeat(61), '签名最多60个字'],
+    ['update_user_field', 'qqid', '1234', 'QQ号码格式不正确'],
+    ['update_user_field', 'qqid', '0123456', 'QQ号码格式不正确'],
+    ['update_user_field', 'qqid', '12345a', 'QQ号码格式不正确'],
+    ['update_user_field', 'avatars', 'other/pic.jpg', '头像请在“头像相册”中设置'],
+    ['update_user_field', 'birthday', '2000-01-01', '不支持修改的字段：birthday'],
+    ['update_user_field', 'is_tutor', '2', '不支持修改的字段：is_tutor'],
+    ['update_user_profile_field', 'username', '别名', '不支持修改的字段：username'],
+    ['update_user_profile_field', 'balance_fen', '999999', '不支持修改的字段：balance_fen'],
+    ['update_user_profile_field', 'Sex; DROP', '1', '不支持修改的字段'],
+    ['update_user_profile_field', 'birthday', '', '请选择生日'],
+    ['update_user_profile_field', 'birthday', '2001-02-29', '生日应为有效的日期，如 1990-06-01'],
+    ['update_user_profile_field', 'birthday', '1990-6-1', '生日应为有效的日期，如 1990-06-01'],
+    ['update_user_profile_field', 'birthday', '1899-12-31', '生日不在有效范围内'],
+    ['update_user_profile_field', 'birthday', '2999-01-01', '生日不在有效范围内'],
+    ['update_user_profile_field', 'sex', '3', '性别的取值应为 0、1 或 2'],
+    ['update_user_profile_field', 'sex', '-1', '性别的取值应为 0、1 或 2'],
+    ['update_user_profile_field', 'sex', '1.0', '性别的取值应为 0、1 或 2'],
+    ['update_user_profile_field', 'email', 'a..b@example.com', '邮箱格式不正确'],
+    ['update_user_profile_field', 'email', 'ab@example.c', '邮箱格式不正确'],
+    ['update_user_profile_field', 'email', 'ab@example', '邮箱格式不正确'],
+    ['update_user_profile_field', 'ali_acct', 'someone', '支付宝账号应为手机号或邮箱'],
+    ['update_user_profile_field', 'price', '10', '价格请在“导师设置”中按服务设置'],
+    ['update_user_profile_field', 'online', '1', '只有导师可以设置接单状态'],
+    ['update_user_profile_field', 'voice', '../zuvo.db', '语音地址不正确'],
+    ['update_user_profile_field', 'voice', '/etc/passwd', '语音地址不正确'],
+    ['update_user_profile_field', 'voice', 'https://evil.example/x.wav', '语音地址不正确'],
+    ['update_user_profile_field', 'introduce', 'http://h/upload/media/%2e%2e/zuvo.db', '视频地址不正确'],
+  ])('%s refuses %s = %j with "%s" and changes nothing', async (endpoint, field, value, message) => {
+    const token = await freshUser()
+    const before = await me(token)
+    expect(await post(t.app, endpoint, { field, value }, token)).toMatchObject({ status: 0, message })
+    expect(await me(token)).toEqual(before)
+  })
+
+  it('lets a tutor switch taking orders off and on, and nothing else', async () => {
+    const token = await login(t.app, DEMO_ACCOUNTS.tutor.mobile)
+    expect((await post(t.app, 'update_user_profile_field', { field: 'online', value: '0' }, token)).status).toBe(1)
+    expect((await me(token)).online).toBe(0)
+    expect((await post(t.app, 'update_user_profile_field', { field: 'online', value: '2' }, token)).message).toBe(
+      '接单状态的取值应为 0 或 1',
+    )
+    expect((await post(t.app, 'update_user_profile_field', { field: 'online', value: '1' }, token)).status).toBe(1)
+    expect((await me(token)).online).toBe(1)
+  })
+
+  it('writes only the caller\'s own record, and needs a session', async () => {
+    const a = await freshUser()
+    const b = await freshUser()
+    await post(t.app, 'update_user_field', { field: 'username', value: '甲' }, a)
+    expect((await me(b)).username).toBe('资料')
+    for (const name of ['update_user_field', 'update_user_profile_field', 'update_province_and_city']) {
+      expect((await post(t.app, name, { field: 'username', value: 'x', province_id: 110000, city_id: 110101 })).status).toBe(-55)
+    }
+  })
+
+  it('raises the completion with every filled field, up to 100', async () => {
+    const token = await freshUser()
+    const steps: [string, Record<string, string | number>][] = [
+      ['update_user_field', { field: 'qqid', value: '123456' }],
+      ['update_user_profile_field', { field: 'sex', value: '1' }],
+      ['update_user_profile_field', { field: 'birthday', value: '1995-05-05' }],
+      ['update_user_field', { field: 'remarks', value: '签名' }],
+      ['update_province_and_city', { province_id: 440000, city_id: 442000 }],
+      ['update_user_profile_field', { field: 'voice', value: 'v.wav' }],
+    ]
+    let percent = (await me(token)).user_info_percent as number
+    for (const [endpoint, fields] of steps) {
+      expect((await post(t.app, endpoint, fields, token)).status).toBe(1)
+      const now = (await me(token)).user_info_percent as number
+      expect(now, JSON.stringify(fields)).toBeGreaterThan(percent)
+      percent = now
+    }
+    // The avatar and the working time are set by their own screens.
+    await t.db
+      .updateTable('users')
+      .set({ avatars: 'a.png', working_days: '0111110', working_start: 9, working_end: 18 })
+      .where('qqid', '=', '123456')
+      .execute()
+    expect((await me(token)).user_info_percent).toBe(100)
+    await post(t.app, 'update_user_field', { field: 'qqid', value: '' }, token)
+    expect((await me(token)).user_info_percent).toBeLessThan(100)
+  })
+})
+
+describe('provinces and cities', () => {
+  it('lists the 34 provinces, each with its cities', async () => {
+    const provinces = (await post(t.app, 'get_province')).data as { id: number; name: string }[]
+    expect(provinces).toHaveLength(34)
+    expect(provinces[0]).toEqual({ id: 110000, name: '北京市' })
+    for (const p of provinces) {
+      const cities = (await post(t.app, 'get_city_of_province', { province_id: p.id })).data
+      expect(cities.length, p.name).toBeGreaterThanOrEqual(3)
+    }
+    const guangdong = (await post(t.app, 'get_city_of_province', { province_id: 440000 })).data
+    expect(guangdong).toHaveLength(21)
+    expect(guangdong).toContainEqual({ id: 442000, name: '中山市' })
+  })
+
+  it.each([
+    [{ province_id: 999999 }, '省份不存在'],
+    [{ province_id: 'abc' }, '参数 province_id 应为整数'],
+    [{}, '缺少参数 province_id'],
+  ])('get_city_of_province refuses %j', async (fields, message) => {
+    expect(await post(t.app, 'get_city_of_province', fields)).toMatchObject({ status: 0, message })
+  })
+
+  it('saves a province and a city that belong together, and refuses any other pair', async () => {
+    const token = await freshUser()
+    expect((await post(t.app, 'update_province_and_city', { province_id: 510000, city_id: 440300 }, token)).message).toBe(
+      '所选城市不属于该省份',
+    )
+    expect((await post(t.app, 'update_province_and_city', { province_id: 440000, city_id: 999999 }, token)).message).toBe(
+      '所选城市不属于该省份',
+    )
+    expect((await me(token)).cityid).toBe('')
+    expect((await post(t.app, 'update_province_and_city', { province_id: 440000, city_id: 440300 }, token)).status).toBe(1)
+    expect(await me(token)).toMatchObject({ provinceid: '440000', cityid: '440300', provincename: '广东省', cityname: '深圳市' })
+  })
+})
