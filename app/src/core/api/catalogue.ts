@@ -3,6 +3,10 @@
 import type { Page, PageFields } from './envelope'
 import type { AccountEndpoints } from './catalogue_account'
 import type { OrderEndpoints } from './catalogue_orders'
+import type { ContentEndpoints } from './catalogue_content'
+import type { FollowEndpoints } from './catalogue_follows'
+import type { ProgrammeEndpoints } from './catalogue_programme'
+import type { WalletEndpoints } from './catalogue_wallet'
 
 /** The user record answered by `get_user_info`. */
 export interface UserRecord {
@@ -58,7 +62,13 @@ export interface IdName {
   name: string
 }
 
-export interface Catalogue extends AccountEndpoints, OrderEndpoints {
+export interface Catalogue
+  extends AccountEndpoints,
+    OrderEndpoints,
+    ContentEndpoints,
+    FollowEndpoints,
+    ProgrammeEndpoints,
+    WalletEndpoints {
   do_login: { req: { mobile: string; password: string }; data: string }
   do_logout: { req: Record<string, never>; data: null }
   get_user_info: { req: { get_cnt?: number; get_percent?: number }; data: UserRecord }

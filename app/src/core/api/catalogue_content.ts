@@ -1,0 +1,3 @@
+// Endpoints of the content screens.
+
+export interface ContentEndpoints {}

@@ -1,0 +1,3 @@
+// Endpoints of the follows screens.
+
+export interface FollowEndpoints {}

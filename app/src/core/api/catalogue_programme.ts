@@ -1,0 +1,3 @@
+// Endpoints of the programme screens.
+
+export interface ProgrammeEndpoints {}

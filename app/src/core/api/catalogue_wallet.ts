@@ -1,0 +1,3 @@
+// Endpoints of the wallet screens.
+
+export interface WalletEndpoints {}
