@@ -1,0 +1,246 @@
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, sign_in, admin, latest_sms } from '../harness/fixtures'
+
+// Fresh numbers of these tests' own: the demo accounts keep their passwords for the other tests.
+const NUMBERS = {
+  register: '13755500001',
+  reset: '13755500002',
+  change: '13755500003',
+  profile: '13755500004',
+}
+
+const top = (page: Page) => page.locator('.zuvo-screen').last()
+const hint = (page: Page) => page.locator('.van-notify').last()
+/** A screenshot once the screens have slid into place; without `with_hint`, once the hint has gone too. */
+async function shot(page: Page, name: string, with_hint = false) {
+  await page.waitForTimeout(300)
+  if (!with_hint) await expect(page.locator('.van-notify:visible')).toHaveCount(0)
+  await page.screenshot({ path: join(import.meta.dirname, '..', 'test-results', `accounts-${name}.png`) })
+}
+
+function code_in(text: string): string {
+  const m = /验证码是(\d{4})/.exec(text)
+  if (!m) throw new Error(`no code in "${text}"`)
+  return m[1]!
+}
+
+async function open_settings(page: Page) {
+  await page.locator('.van-cell', { hasText: '个人设置' }).click()
+  await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
+}
+
+test.describe('registration and passwords', () => {
+  test('registers with the code from the SMS and lands signed in on the account tab', async ({ page }) => {
+    const mobile = NUMBERS.register
+    await open_app(page)
+    await open_account_tab(page)
+    await page.locator('.acct__register').click()
+    const screen = top(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('用户注册')
+    await shot(page, 'register')
+
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('手机号不能为空')
+    await screen.getByPlaceholder('手机号').fill(mobile)
+    await screen.getByPlaceholder('设置密码（6-12位）').fill('12345')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('密码长度不符合要求')
+
+    await screen.getByText('获取验证码').click()
+    await expect(screen.locator('.sms-code__count')).toHaveText(/^(60|59)秒后重试$/)
+    const code = code_in(latest_sms(mobile))
+    await screen.getByPlaceholder('设置密码（6-12位）').fill('secret1')
+    await screen.getByPlaceholder('短信验证码').fill(code === '0000' ? '1111' : '0000')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('验证码错误')
+    await shot(page, 'register-countdown-refused', true)
+
+    await screen.getByText('用户服务协议').click()
+    const terms = top(page)
+    await expect(terms.locator('.van-nav-bar__title')).toHaveText('用户服务协议')
+    await expect(terms.getByText('六、其他条款')).toBeVisible()
+    await shot(page, 'agreement')
+    await terms.locator('.van-nav-bar__left').click()
+
+    // A fifth digit does not go in.
+    await screen.getByPlaceholder('短信验证码').fill('')
+    await screen.getByPlaceholder('短信验证码').fill(`${code}9`)
+    await expect(screen.getByPlaceholder('短信验证码')).toHaveValue(code)
+    await screen.locator('.btn_zuvo').click()
+    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await expect(page.locator('.acct__name')).toHaveText(`用户${mobile.slice(-4)}`)
+    expect(await page.evaluate(() => localStorage.getItem('__remember_me__'))).toBeNull()
+    await shot(page, 'registered')
+  })
+
+  test('resets the password by SMS and signs in with the new one', async ({ page }) => {
+    const mobile = NUMBERS.reset
+    admin('create-user', '--mobile', mobile, '--password', 'forgot1', '--name', '健忘')
+    await open_app(page)
+    await open_account_tab(page)
+    await page.getByText('忘记密码？').click()
+    const screen = top(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+    await screen.getByPlaceholder('手机号').fill('13755599999')
+    await screen.getByText('获取验证码').click()
+    await expect(hint(page)).toHaveText('该手机号未注册')
+
+    await screen.getByPlaceholder('手机号').fill(mobile)
+    await screen.getByText('获取验证码').click()
+    await expect(screen.locator('.sms-code__count')).toBeVisible()
+    await screen.getByPlaceholder('短信验证码').fill(code_in(latest_sms(mobile)))
+    await shot(page, 'reset')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
+    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await shot(page, 'reset-done', true)
+
+    const password = /新密码是([A-Za-z0-9]{8})，/.exec(latest_sms(mobile))?.[1]
+    expect(password).toBeTruthy()
+    await sign_in(page, { mobile, password: password! }, true)
+    await expect(page.locator('.acct__name')).toHaveText('健忘')
+  })
+
+  test('changes the password of the signed-in user', async ({ page }) => {
+    const mobile = NUMBERS.change
+    admin('create-user', '--mobile', mobile, '--password', 'before1', '--name', '改密码')
+    await open_app(page)
+    await open_account_tab(page)
+    await sign_in(page, { mobile, password: 'before1' }, true)
+    await open_settings(page)
+    await top(page).getByText('修改密码').click()
+    const screen = top(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('修改密码')
+    await screen.getByPlaceholder('输入原密码').fill('wrong11')
+    await screen.getByPlaceholder('输入新密码（6-12位）').fill('after12')
+    await screen.getByPlaceholder('请再输入一遍').fill('after13')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('两次密码输入不一致')
+    await screen.getByPlaceholder('请再输入一遍').fill('after12')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('原密码错误')
+    await shot(page, 'change-refused', true)
+    await screen.getByPlaceholder('输入原密码').fill('before1')
+    await screen.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('密码修改成功')
+    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
+
+    // The session goes on; the next sign-in needs the new password.
+    await top(page).locator('.van-nav-bar__left').click()
+    await expect(page.locator('.acct__name')).toHaveText('改密码')
+    await page.locator('.van-cell', { hasText: '退出登录' }).click()
+    await expect(page.locator('.acct__login')).toBeVisible()
+    await sign_in(page, { mobile, password: 'after12' }, true)
+    await expect(page.locator('.acct__name')).toHaveText('改密码')
+  })
+})
+
+test.describe('profile editing', () => {
+  test('edits nickname, sex, birthday, signature, QQ and city; rows and completion follow', async ({ page }) => {
+    const mobile = NUMBERS.profile
+    admin('create-user', '--mobile', mobile, '--password', 'profile1', '--name', '资料')
+    await open_app(page)
+    await open_account_tab(page)
+    await sign_in(page, { mobile, password: 'profile1' }, true)
+    await open_settings(page)
+    await top(page).getByText('个人资料修改').click()
+    const profile = top(page)
+    await expect(profile.locator('.van-nav-bar__title')).toHaveText('个人资料修改')
+    const row = (title: string) => profile.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: title }) })
+    const bar = profile.locator('.self__fill-text')
+    await expect(bar).toHaveText('完成度11%')
+    await expect(row('昵称').locator('.van-cell__value')).toHaveText('资料')
+    await shot(page, 'profile-start')
+
+    const percents: number[] = [11]
+    const percent_rose = async () => {
+      await expect.poll(async () => Number((await bar.textContent())?.replace(/\D/g, ''))).toBeGreaterThan(percents.at(-1)!)
+      percents.push(Number((await bar.textContent())?.replace(/\D/g, '')))
+    }
+
+    // Nickname: the editor shows the current value; the row follows after the save.
+    await row('昵称').click()
+    let editor = top(page)
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改昵称')
+    await expect(editor.locator('input')).toHaveValue('资料')
+    await editor.locator('input').fill('新昵称')
+    await shot(page, 'editor-nickname')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('昵称').locator('.van-cell__value')).toHaveText('新昵称')
+
+    await row('性别').click()
+    editor = top(page)
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改性别')
+    await editor.getByText('女').click()
+    await shot(page, 'editor-sex')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('性别').locator('.van-cell__value')).toHaveText('女')
+    await percent_rose()
+
+    await row('生日').click()
+    editor = top(page)
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改生日')
+    await editor.locator('.editor-date__field').click()
+    await expect(page.locator('.van-picker')).toBeVisible()
+    await shot(page, 'editor-date-picker')
+    await page.locator('.van-picker__confirm').click()
+    await expect(editor.locator('.editor-date__field input')).toHaveValue('1990-06-01')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('生日').locator('.van-cell__value')).toHaveText('1990-06-01')
+    await percent_rose()
+
+    await row('签名').click()
+    editor = top(page)
+    await editor.locator('input').fill('周末带你上分')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('签名').locator('.van-cell__value')).toHaveText('周末带你上分')
+    await percent_rose()
+
+    await row('QQ号码').click()
+    editor = top(page)
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改QQ号')
+    await expect(editor.locator('.editor-text__tips')).toContainText('请如实填写')
+    await editor.locator('input').fill('12ab')
+    await editor.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('QQ号码格式不正确')
+    await shot(page, 'editor-qq-refused', true)
+    await editor.locator('input').fill('123456789')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('QQ号码').locator('.van-cell__value')).toHaveText('123456789')
+    await percent_rose()
+
+    await row('所在城市').click()
+    editor = top(page)
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改所在城市')
+    await editor.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('请选择省')
+    const [province, city] = [editor.locator('select').first(), editor.locator('select').last()]
+    await expect(province.locator('option', { hasText: '广东省' })).toHaveCount(1)
+    await province.selectOption({ label: '广东省' })
+    await expect(city.locator('option', { hasText: '中山市' })).toHaveCount(1)
+    await city.selectOption({ label: '中山市' })
+    await shot(page, 'editor-city')
+    await editor.locator('.btn_zuvo').click()
+    await expect(row('所在城市').locator('.van-cell__value')).toHaveText('广东省 中山市')
+    await percent_rose()
+    await shot(page, 'profile-done')
+
+    // The city editor opens again on the saved place.
+    await row('所在城市').click()
+    editor = top(page)
+    await expect(editor.locator('select').last()).toHaveValue('442000')
+    await expect(editor.locator('select').first()).toHaveValue('440000')
+    await editor.locator('.van-nav-bar__left').click()
+    // Screens slide out: wait until the editor has gone before tapping the next back button.
+    await expect(page.locator('.zuvo-screen')).toHaveCount(2)
+
+    // Leaving the settings menu reloads the account tab with the new name and place.
+    await top(page).locator('.van-nav-bar__left').click()
+    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
+    await top(page).locator('.van-nav-bar__left').click()
+    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await expect(page.locator('.acct__name')).toHaveText('新昵称')
+    await expect(page.locator('.acct__place')).toHaveText('广东省 中山市')
+  })
+})
