@@ -16,7 +16,7 @@ const hint = (page: Page) => page.locator('.van-notify').last()
 async function shot(page: Page, name: string, with_hint = false) {
   await page.waitForTimeout(300)
   if (!with_hint) await expect(page.locator('.van-notify:visible')).toHaveCount(0)
-  await page.screenshot({ path: join(import.meta.dirname, '..', 'test-results', `accounts-${name}.png`) })
+  await page.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', `accounts-${name}.png`) })
 }
 
 function code_in(text: string): string {
