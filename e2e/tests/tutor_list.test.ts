@@ -15,7 +15,10 @@ test('the first page of tutors shows as cards with pictures and availability', a
   const cards = page.locator('.zuvo-card')
   await expect(cards).toHaveCount(20)
   expect(sent[0]).toMatchObject({ current_page: '0', limit: '20', quick_filter: 'new', sex: '', grade_id: '' })
-  await expect(cards.first().locator('img')).toHaveJSProperty('complete', true)
+  // Pictures load (a tutor added by another test may have none yet: look at the seeded ones).
+  const picture = page.locator('.zuvo-card__pic img').first()
+  await expect(picture).toHaveJSProperty('complete', true)
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await expect(cards.first().locator('.zuvo-card__badge')).toHaveText(/在线|忙碌|暂不接单/)
   // Two columns on a phone, with pictures three wide by four high.
   const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]
@@ -58,10 +61,9 @@ test('pulling up appends the next page', async ({ page }) => {
   const first_names = await page.locator('.zuvo-card__name').allTextContents()
   await cards.nth(19).scrollIntoViewIfNeeded()
   await page.locator('.play__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(cards).toHaveCount(40)
+  // The next page is appended (the list may go on to a third while the end stays in view).
+  await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(40)
   expect(sent.map((s) => s.current_page).slice(0, 2)).toEqual(['0', '1'])
   const names = await page.locator('.zuvo-card__name').allTextContents()
   expect(names.slice(0, 20)).toEqual(first_names)
-  const ids = await page.locator('.zuvo-card').evaluateAll((els) => els.length)
-  expect(ids).toBe(40)
 })
