@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   /** Host of the marketing site that serves the intro picture. */
   readonly VITE_MARKETING_HOST?: string
+  /** The operator's QQ group that tutor applicants join for verification. */
+  readonly VITE_TUTOR_QQ_GROUP?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -1,8 +1,10 @@
 // Shared steps of the end-to-end tests: the server's address, operator commands against its
 // database, and the few actions every flow repeats.
 import { execFileSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { REPO_ROOT } from './paths'
 
 export const DEMO = {
@@ -24,6 +26,23 @@ export function admin(...args: string[]): string {
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
     encoding: 'utf8',
   })
+}
+
+/**
+ * Gives the user an avatar and a voice introduction straight in the test database, standing in for
+ * the album and recorder screens, so that a profile can reach 100 %.
+ */
+export function give_media(mobile: string): void {
+  const data_dir = process.env.E2E_DATA_DIR ?? ''
+  // One of the demo pictures, so the avatar shows.
+  const picture = readdirSync(join(data_dir, 'upload', 'media', 'seed')).find((f) => /\.(svg|jpg|png)$/.test(f)) ?? 'demo-player.svg'
+  const db = new Database(join(data_dir, 'zuvo.db'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.prepare("UPDATE users SET avatars = ?, voice = 'voice/e2e-voice.wav' WHERE mobile = ?").run(`seed/${picture}`, mobile)
+  } finally {
+    db.close()
+  }
 }
 
 /** The text of the latest SMS the server sent to `mobile`, read from its outbox; '' when none. */
@@ -88,3 +107,48 @@ export const top_screen = (page: Page) => page.locator('.zuvo-screen').last()
 
 /** The hint shown at the top of the screen. */
 export const hint = (page: Page) => page.locator('.van-notify').last()
+
+/** Sets a user's available balance straight in the test database, standing in for earned money. */
+export function give_balance(mobile: string, fen: number): void {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'zuvo.db'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.prepare('UPDATE users SET balance_fen = ? WHERE mobile = ?').run(fen, mobile)
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Opens a screen by its address, as a screen of the app would: through the context of the top
+ * stacked screen (found in the running app's component tree). At least one screen must be stacked.
+ */
+export async function open_address(page: Page, address: string, params: Record<string, unknown> = {}) {
+  const opened = await page.evaluate(
+    ({ address, params }) => {
+      type VNode = { component?: Inst | null; children?: unknown; suspense?: unknown }
+      type Inst = { props?: Record<string, any>; subTree?: VNode }
+      const contexts: { open: (a: string, p?: unknown) => void }[] = []
+      const walk = (v: VNode | null | undefined) => {
+        if (!v || typeof v !== 'object') return
+        const inst = v.component
+        if (inst) {
+          if (typeof inst.props?.context?.open === 'function') contexts.push(inst.props.context)
+          walk(inst.subTree)
+        }
+        if (Array.isArray(v.children)) for (const c of v.children) walk(c as VNode)
+      }
+      // The root's vnode is kept on its container in every build.
+      walk((document.querySelector('#app') as unknown as { _vnode?: VNode })._vnode)
+      const top = contexts.at(-1)
+      if (!top) return false
+      top.open(address, params)
+      return true
+    },
+    { address, params },
+  )
+  if (!opened) throw new Error(`could not open ${address}: no stacked screen`)
+}
+
+/** Where a test keeps a screenshot to look at: e2e/screenshots/<name>.png (not committed). */
+export const shot = (name: string) => join(REPO_ROOT, 'e2e', 'screenshots', `${name}.png`)

@@ -1,4 +1,4 @@
-import { test, expect, open_app, open_account_tab, sign_in, admin, DEMO } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, admin, shot, DEMO } from '../harness/fixtures'
 
 test.describe('signing in and out from the account tab', () => {
   test('with remember-me OFF the session ends when the app starts again', async ({ page }) => {
@@ -27,12 +27,12 @@ test.describe('signing in and out from the account tab', () => {
     await expect(page.locator('.acct__counters')).toContainText('已下单(')
     await expect(page.locator('.van-cell', { hasText: '我的订单' })).toContainText('条待处理')
     await expect(page.locator('.van-cell', { hasText: '优惠券' })).toContainText(' 张')
-    await page.screenshot({ path: 'screenshots/account-signed-in.png' })
+    await page.screenshot({ path: shot('account-signed-in') })
 
     await page.locator('.van-cell', { hasText: '退出登录' }).click()
     await expect(page.locator('.acct__login')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('')
-    await page.screenshot({ path: 'screenshots/account-signed-out.png' })
+    await page.screenshot({ path: shot('account-signed-out') })
   })
 
   test('a session ended on the server leads the next request to the sign-in screen', async ({ page }) => {
@@ -66,6 +66,6 @@ test.describe('signing in and out from the account tab', () => {
     await login.getByPlaceholder('请输入密码').fill('wrong-password')
     await login.locator('.btn_zuvo').click()
     await expect(page.locator('.van-notify')).toHaveText('手机号或密码错误')
-    await page.screenshot({ path: 'screenshots/login-refused.png' })
+    await page.screenshot({ path: shot('login-refused') })
   })
 })

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, DEMO } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, shot, DEMO } from '../harness/fixtures'
 
 const TUTOR = DEMO.tutor.name
 
@@ -93,7 +93,7 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
   const [buyer_before, tutor_before] = [await balance(buyer), await balance(tutor)]
 
   const { amount } = await book(buyer, 3)
-  await buyer.screenshot({ path: 'screenshots/order-pay.png' })
+  await buyer.screenshot({ path: shot('order-pay') })
   await pay_from_balance(buyer)
   expect(await balance(buyer)).toBeCloseTo(buyer_before - amount, 2)
   // Back on the order screen, a second submission is refused.
@@ -103,7 +103,7 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
   await open_orders(tutor, '我是导师')
   const booked = top_screen(tutor).locator('.book-row, .van-cell, article').filter({ hasText: '待确认' }).first()
   await expect(booked).toBeVisible()
-  await tutor.screenshot({ path: 'screenshots/tutor-orders.png' })
+  await tutor.screenshot({ path: shot('tutor-orders') })
   await top_screen(tutor).getByRole('button', { name: '接单' }).first().click()
   await expect(hint(tutor)).toHaveText('更新成功')
 
@@ -114,7 +114,7 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
   await confirmed.getByRole('button', { name: '服务完成' }).click()
   await expect(hint(buyer)).toHaveText('更新成功')
   await expect(top_screen(buyer).locator('article, .order-row').filter({ hasText: '已结束' }).first()).toContainText('去评论')
-  await buyer.screenshot({ path: 'screenshots/buyer-orders.png' })
+  await buyer.screenshot({ path: shot('buyer-orders') })
   expect(await balance(tutor)).toBeCloseTo(tutor_before + amount, 2)
 })
 
@@ -127,7 +127,7 @@ test('Alipay in the sandbox: cancelled first, then paid from the buyer\'s list',
   await pay.getByRole('button', { name: '去支付' }).click()
   const sheet = buyer.getByRole('dialog', { name: '支付宝付款' })
   await expect(sheet).toBeVisible()
-  await buyer.screenshot({ path: 'screenshots/alipay-sheet.png' })
+  await buyer.screenshot({ path: shot('alipay-sheet') })
   await sheet.getByRole('button', { name: '取消' }).click()
   await expect(hint(buyer)).toHaveText('6001')
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
@@ -196,7 +196,7 @@ test('follow and unfollow a tutor, and report one', async ({ browser }) => {
   await expect(follow).toHaveText('关注')
   await follow.click()
   await expect(follow).toHaveText('取消关注')
-  await buyer.screenshot({ path: 'screenshots/tutor-detail.png' })
+  await buyer.screenshot({ path: shot('tutor-detail') })
   // The server holds it: a new visit shows the tutor followed.
   await close_all(buyer)
   await open_tutor(buyer)

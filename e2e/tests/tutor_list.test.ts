@@ -1,4 +1,4 @@
-import { test, expect, open_app, fields_of } from '../harness/fixtures'
+import { test, expect, open_app, fields_of, shot } from '../harness/fixtures'
 import type { Page, Request } from '@playwright/test'
 
 function record_list_requests(page: Page) {
@@ -25,7 +25,7 @@ test('the first page of tutors shows as cards with pictures and availability', a
   expect(a!.y).toBe(b!.y)
   const pic = await cards.first().locator('.zuvo-card__pic').boundingBox()
   expect(Math.abs(pic!.height - (pic!.width * 4) / 3)).toBeLessThan(2)
-  await page.screenshot({ path: 'screenshots/tutor-list.png' })
+  await page.screenshot({ path: shot('tutor-list') })
 })
 
 test('a quick filter and a sex or grade choice reload from page 0', async ({ page }) => {
@@ -44,7 +44,7 @@ test('a quick filter and a sex or grade choice reload from page 0', async ({ pag
   await expect(page.locator('.play__bar')).toContainText('女')
 
   await page.locator('.play__bar').click()
-  await page.screenshot({ path: 'screenshots/tutor-filter-panel.png' })
+  await page.screenshot({ path: shot('tutor-filter-panel') })
   await page.getByLabel('段位').selectOption({ label: '荣耀黄金' })
   await expect.poll(() => sent.at(-1)).toMatchObject({ sex: '2', grade_id: '4', current_page: '0' })
   await expect(page.locator('.play__bar')).toContainText('荣耀黄金')

@@ -16,6 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { alipayKeyFile, type AlipaySettings } from './config'
 import type { Db } from './db'
 import { ORDER_STATUS, recordAlipayPayment } from './db/orders'
+import { articleAuthorId, recordRewardPayment, rewardArticleId } from './db/wallet'
 import { formatTime, parseYuan, yuan } from './format'
 import { requestOrigin } from './media'
 
@@ -134,6 +135,20 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
     if (amountFen === null || !tradeNo || tradeNo.length > TRADE_NO_MAX || !orderCode || orderCode.length > TRADE_NO_MAX) {
       return answer(false)
     }
+    // A reward's trade number names an article, not an order: the article's author is credited.
+    const rewardArticle = rewardArticleId(orderCode)
+    if (rewardArticle !== null) {
+      if (amountFen <= 0) return answer(false)
+      const reward = await recordRewardPayment(
+        db,
+        { tradeNo, outTradeNo: orderCode, articleId: rewardArticle, amountFen, notifyTime: fields.notify_time ?? '' },
+        clock(),
+      )
+      if (reward === 'kept') req.log.warn({ orderCode }, 'alipay reward for an article whose author is no single user: kept by the platform')
+      if (reward === 'credited' || reward === 'kept' || reward === 'repeat') return answer(true)
+      req.log.warn({ orderCode, outcome: reward }, 'alipay reward notification refused')
+      return answer(false)
+    }
     const outcome = await recordAlipayPayment(db, { tradeNo, orderCode, amountFen, notifyTime: fields.notify_time ?? '' }, clock())
     if (outcome === 'paid' || outcome === 'repeat' || outcome === 'credited') {
       if (outcome === 'credited') req.log.warn({ orderCode }, 'alipay payment for an order no longer awaiting payment went to the buyer balance')
@@ -158,11 +173,18 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
     const orderCode = (fields.tradeNo ?? '').trim()
     if (!orderCode || orderCode.length > TRADE_NO_MAX) return refuse('交易号不正确')
 
-    // Like Alipay with a signed order, the sandbox takes no money for an order that cannot be paid.
-    const order = await db.selectFrom('orders').select(['status', 'act_amount_fen']).where('code', '=', orderCode).executeTakeFirst()
-    if (!order) return refuse('订单不存在')
-    if (order.status !== ORDER_STATUS.AWAITING_PAYMENT) return refuse('订单已支付或已取消')
-    if (order.act_amount_fen !== amountFen) return refuse('支付金额与订单金额不符')
+    const rewardArticle = rewardArticleId(orderCode)
+    if (rewardArticle !== null) {
+      // A reward has no order behind it: any amount above 0 for an article that exists.
+      if (amountFen <= 0) return refuse('金额不正确')
+      if (!(await articleAuthorId(db, rewardArticle)).exists) return refuse('文章不存在')
+    } else {
+      // Like Alipay with a signed order, the sandbox takes no money for an order that cannot be paid.
+      const order = await db.selectFrom('orders').select(['status', 'act_amount_fen']).where('code', '=', orderCode).executeTakeFirst()
+      if (!order) return refuse('订单不存在')
+      if (order.status !== ORDER_STATUS.AWAITING_PAYMENT) return refuse('订单已支付或已取消')
+      if (order.act_amount_fen !== amountFen) return refuse('支付金额与订单金额不符')
+    }
 
     const now = clock()
     const notification: NotifyFields = {

@@ -33,7 +33,7 @@ const BODY_LIMIT = 8 * 1024 * 1024
 const CALLBACK_FORM = /^[A-Za-z_$][\w$]{0,63}$/
 const ENDPOINT_NAME = /^[a-z0-9_]{1,64}$/
 /** Field names whose values never reach the log. */
-const SECRET_FIELD = /token|password|pwd|code/i
+const SECRET_FIELD = /token|password|pwd|code|yzm/i
 
 /** The URL as logged: values of secret-looking query fields are blanked. */
 export function redactUrl(url: string): string {
@@ -140,7 +140,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           token: asText(req.headers.token) || asText(fields.token),
           ver: asText(req.headers.ver) || asText(fields.ver),
         },
-        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), clock },
+        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), mediaDir: media, clock },
       )
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {

@@ -14,6 +14,9 @@ export function api_origin(): string {
 /** Host of the marketing site, which serves the intro picture. */
 export const MARKETING_HOST: string = import.meta.env.VITE_MARKETING_HOST ?? ''
 
+/** The operator's QQ group that every tutor applicant joins for verification. */
+export const TUTOR_QQ_GROUP: string = import.meta.env.VITE_TUTOR_QQ_GROUP || '612345678'
+
 /**
  * Alipay settings used by the payment bridge: the seller account that receives payments, and the
  * address on the API host to which Alipay reports each completed payment.

@@ -8,6 +8,7 @@ import { dom_mask, type LoadingMask } from './mask'
 import { browser_timers, type Timers } from './timers'
 import { browser_audio, type AudioFacility } from './audio'
 import { build_alipay, type AlipayBridge } from './alipay'
+import { build_photo, type PhotoFacility } from './photo'
 
 export interface Platform {
   /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
@@ -21,6 +22,8 @@ export interface Platform {
   audio: AudioFacility
   /** The bridge to the Alipay app; null where there is none (a plain browser). */
   alipay: AlipayBridge | null
+  /** The photo library picker; null where the phone offers none. */
+  photo: PhotoFacility | null
   uuid(): string
 }
 
@@ -33,6 +36,7 @@ export const platform: Platform = {
   timers: browser_timers,
   audio: browser_audio(),
   alipay: build_alipay(),
+  photo: build_photo(),
   uuid: () => crypto.randomUUID(),
 }
 

@@ -3,6 +3,7 @@ import { platform, type HttpAnswer, type NativeHttp, type PaddedJsonHttp, type T
 import { memory_store } from '../platform/store'
 import type { AlipayBridge, AlipayRequest } from '../platform/alipay'
 import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from '../platform/audio'
+import type { PhotoFacility, PhotoPickOptions } from '../platform/photo'
 import { shell } from '../shell/shell'
 
 export interface SentRequest {
@@ -16,7 +17,7 @@ export interface SentRequest {
   fail(failure?: TransportFailure): void
 }
 
-export function install_fakes(options: { native?: boolean; store?: Record<string, string>; alipay?: boolean } = {}) {
+export function install_fakes(options: { native?: boolean; store?: Record<string, string>; alipay?: boolean; photo?: boolean } = {}) {
   const sent: SentRequest[] = []
   const hints: string[] = []
   const mask = { shown: false, text: '', show_count: 0 }
@@ -73,11 +74,15 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   }
   const alipay = fake_alipay()
   platform.alipay = options.alipay === false ? null : alipay.bridge
+  const photo = fake_photo()
+  platform.photo = options.photo === false ? null : photo.facility
   shell.reset()
 
   return {
     /** The Alipay bridge's payments; `alipay: false` installs no bridge. */
     alipay,
+    /** The photo picks asked for; `photo: false` installs no picker. */
+    photo,
     sent,
     hints,
     mask,
@@ -193,6 +198,31 @@ function fake_alipay() {
     last: (): SentPayment => {
       const p = payments.at(-1)
       if (!p) throw new Error('nothing was handed to Alipay')
+      return p
+    },
+  }
+}
+
+/** One photo pick asked of the fake picker; the test answers it with a picture or a cancel. */
+export interface SentPhotoPick {
+  options: PhotoPickOptions
+  picked(base64: string): void
+  none(reason?: string): void
+}
+
+function fake_photo() {
+  const picks: SentPhotoPick[] = []
+  const facility: PhotoFacility = {
+    pick(options, on_picked, on_none) {
+      picks.push({ options, picked: on_picked, none: (reason = 'cancelled') => on_none(reason) })
+    },
+  }
+  return {
+    facility,
+    picks,
+    last: (): SentPhotoPick => {
+      const p = picks.at(-1)
+      if (!p) throw new Error('no photo was asked for')
       return p
     },
   }

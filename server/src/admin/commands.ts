@@ -1,12 +1,16 @@
 // Operator commands (`npm run admin -- <command> [--option value ...]`). Each command is one entry
 // of COMMANDS: its options, a line of help, and what it does against the database.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { addBanner, publishArticle, sendMessage } from '../api/content'
+import { formatTime, parseYuan, yuan } from '../format'
+import { CodeError, createExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
 import { databaseFile } from '../config'
 import { openAndMigrate, type Db } from '../db'
 import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
 import { outboxLine, readOutbox } from '../sms'
+import { ReviewError, applicationLine, applicationsUnderReview, reviewApplication } from '../api/tutor_programme'
 
 export interface AdminIo {
   out(line: string): void
@@ -45,6 +49,24 @@ async function userIdOf(db: Db, mobile: string): Promise<number> {
   const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
   if (!user) throw new Error(`no user has the mobile number ${mobile}`)
   return user.id
+}
+
+function applicationIdOption(opts: Options): number {
+  const text = required(opts, 'id').replace(/^#/, '')
+  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`the application id must be a whole number, got "${opts.id}"`)
+  return Number(text)
+}
+
+function withdrawalIdOption(opts: Options): number {
+  const text = required(opts, 'id').replace(/^#/, '')
+  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`the withdrawal id must be a whole number, got "${opts.id}"`)
+  return Number(text)
+}
+
+function positiveId(opts: Options, name: string): number {
+  const id = Number(required(opts, name))
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`--${name} must be a positive whole number`)
+  return id
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -95,6 +117,231 @@ const COMMANDS: Record<string, Command> = {
       const entries = await readOutbox(db!, mobile, limit)
       if (entries.length === 0) io.out(mobile ? `No SMS to ${mobile} in the outbox.` : 'The SMS outbox is empty.')
       for (const entry of entries) io.out(outboxLine(entry))
+    },
+  },
+  applications: {
+    usage: 'applications',
+    summary: 'lists the tutor applications under review, oldest first, with their ids',
+    options: [],
+    async run(_opts, db, io) {
+      const list = await applicationsUnderReview(db!)
+      if (list.length === 0) io.out('No application is under review.')
+      for (const a of list) io.out(applicationLine(a))
+    },
+  },
+  approve: {
+    usage: 'approve <application id>',
+    summary: 'approves an application: the user becomes a tutor offering that product (starting price 30.00 yuan/hour)',
+    options: [],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = applicationIdOption(opts)
+      try {
+        const r = await reviewApplication(db!, id, 'approve')
+        io.out(`Approved application #${id}: user ${r.userId} now offers product ${r.productId} at ${(r.priceFen / 100).toFixed(2)} yuan/hour.`)
+      } catch (err) {
+        if (err instanceof ReviewError) throw new Error(err.message)
+        throw err
+      }
+    },
+  },
+  reject: {
+    usage: 'reject <application id>',
+    summary: 'rejects an application; the user may apply again',
+    options: [],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = applicationIdOption(opts)
+      try {
+        await reviewApplication(db!, id, 'reject')
+        io.out(`Rejected application #${id}.`)
+      } catch (err) {
+        if (err instanceof ReviewError) throw new Error(err.message)
+        throw err
+      }
+    },
+  },
+  articles: {
+    usage: 'articles list|publish|withdraw [--module 112|113] [--title <t> --author <a> --img <path or url> (--content <html> | --file <body.html>)] [--id <n>]',
+    summary: 'lists the articles, publishes one (its markup is cleaned first) or withdraws one by id',
+    options: ['module', 'title', 'author', 'img', 'content', 'file', 'id'],
+    positional: 'action',
+    async run(opts, db, io) {
+      const action = opts.action ?? 'list'
+      if (action === 'list') {
+        const rows = await db!.selectFrom('articles').select(['id', 'module_id', 'title', 'read_cnt', 'withdrawn_at']).orderBy('id').execute()
+        if (rows.length === 0) io.out('No articles.')
+        for (const r of rows) io.out(`${r.id}\t${r.module_id}\t${r.withdrawn_at === null ? 'published' : 'withdrawn'}\t${r.read_cnt} reads\t${r.title}`)
+        return
+      }
+      if (action === 'publish') {
+        const moduleId = Number(required(opts, 'module'))
+        if (moduleId !== 112 && moduleId !== 113) throw new UsageError('--module must be 112 (news) or 113 (videos)')
+        if (opts.content !== undefined && opts.file !== undefined) throw new UsageError('give --content or --file, not both')
+        const body = opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
+        try {
+          const id = await publishArticle(db!, {
+            module_id: moduleId,
+            title: required(opts, 'title'),
+            author: opts.author ?? '',
+            img: opts.img ?? '',
+            content: body,
+            created_at: Date.now(),
+          })
+          io.out(`Published article ${id}.`)
+        } catch (err) {
+          throw new UsageError(err instanceof Error ? err.message : String(err))
+        }
+        return
+      }
+      if (action === 'withdraw') {
+        const id = positiveId(opts, 'id')
+        const result = await db!.updateTable('articles').set({ withdrawn_at: Date.now() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) throw new Error(`no published article has the id ${id}`)
+        io.out(`Withdrew article ${id}; its banners no longer show.`)
+        return
+      }
+      throw new UsageError(`unknown action "${action}": list, publish or withdraw`)
+    },
+  },
+  banners: {
+    usage: 'banners list|add|remove [--article <id> --img <path or url> [--position <n>]] [--id <n>]',
+    summary: 'lists the banners of the articles tab, adds one leading to an article, or removes one',
+    options: ['article', 'img', 'position', 'id'],
+    positional: 'action',
+    async run(opts, db, io) {
+      const action = opts.action ?? 'list'
+      if (action === 'list') {
+        const rows = await db!.selectFrom('banners').select(['id', 'article_id', 'img', 'position']).orderBy('position').orderBy('id').execute()
+        if (rows.length === 0) io.out('No banners.')
+        for (const r of rows) io.out(`${r.id}\tposition ${r.position}\tarticle ${r.article_id}\t${r.img}`)
+        return
+      }
+      if (action === 'add') {
+        const position = opts.position === undefined ? 0 : Number(opts.position)
+        if (!Number.isInteger(position) || position < 0 || position > 1000) throw new UsageError('--position must be a whole number from 0 to 1000')
+        try {
+          const id = await addBanner(db!, positiveId(opts, 'article'), required(opts, 'img'), position, Date.now())
+          io.out(`Added banner ${id}.`)
+        } catch (err) {
+          if (err instanceof UsageError) throw err
+          throw new UsageError(err instanceof Error ? err.message : String(err))
+        }
+        return
+      }
+      if (action === 'remove') {
+        const id = positiveId(opts, 'id')
+        const result = await db!.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
+        if (Number(result.numDeletedRows) === 0) throw new Error(`no banner has the id ${id}`)
+        io.out(`Removed banner ${id}.`)
+        return
+      }
+      throw new UsageError(`unknown action "${action}": list, add or remove`)
+    },
+  },
+  messages: {
+    usage: 'messages send (--mobile <m> | --all yes) (--content <html> | --file <message.html>)',
+    summary: 'sends a message from the platform to one user or to every user (its markup is cleaned first)',
+    options: ['mobile', 'all', 'content', 'file'],
+    positional: 'action',
+    async run(opts, db, io) {
+      if (opts.action !== 'send') throw new UsageError('the only action is send')
+      if ((opts.mobile === undefined) === (opts.all === undefined)) throw new UsageError('give either --mobile or --all yes')
+      if (opts.all !== undefined && opts.all !== 'yes') throw new UsageError('--all takes the value yes')
+      if (opts.content !== undefined && opts.file !== undefined) throw new UsageError('give --content or --file, not both')
+      const body = opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
+      const userId = opts.mobile === undefined ? null : await userIdOf(db!, mobileOption(opts))
+      try {
+        const n = await sendMessage(db!, userId, body, Date.now())
+        io.out(`Sent the message to ${n} user${n === 1 ? '' : 's'}.`)
+      } catch (err) {
+        throw new UsageError(err instanceof Error ? err.message : String(err))
+      }
+    },
+  },
+  feedback: {
+    usage: 'feedback [--limit <n>]',
+    summary: 'shows the latest feedback sent to customer service, newest first',
+    options: ['limit'],
+    async run(opts, db, io) {
+      const limit = opts.limit === undefined ? 50 : Number(opts.limit)
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+      const rows = await db!
+        .selectFrom('feedback')
+        .leftJoin('users', 'users.id', 'feedback.user_id')
+        .select(['feedback.id', 'feedback.contact', 'feedback.content', 'feedback.created_at', 'users.mobile'])
+        .orderBy('feedback.id', 'desc')
+        .limit(limit)
+        .execute()
+      if (rows.length === 0) io.out('No feedback.')
+      for (const r of rows) {
+        const who = r.mobile ? `user ${r.mobile}` : 'not signed in'
+        io.out(`#${r.id} ${formatTime(r.created_at)} (${who}) contact: ${JSON.stringify(r.contact)}\n    ${JSON.stringify(r.content)}`)
+      }
+    },
+  },
+  withdrawals: {
+    usage: 'withdrawals [--all yes]',
+    summary: 'lists the withdrawals waiting to be paid out (with --all yes: every withdrawal)',
+    options: ['all'],
+    async run(opts, db, io) {
+      const rows = await listWithdrawals(db!, opts.all === 'yes' ? 'all' : 'pending')
+      if (rows.length === 0) io.out('No withdrawals.')
+      for (const r of rows) {
+        io.out(`#${r.id} ${r.created} ${r.status} ${r.amount} yuan  user ${r.mobile} (${r.username})  to Alipay ${JSON.stringify(r.ali_acct)} (${JSON.stringify(r.ali_acct_name)})`)
+      }
+    },
+  },
+  payout: {
+    usage: 'payout <id> [--note <text>]',
+    summary: 'marks a pending withdrawal as paid out to its Alipay account',
+    options: ['id', 'note'],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = withdrawalIdOption(opts)
+      await settleWithdrawal(db!, id, 'paid', opts.note ?? '', Date.now())
+      io.out(`Withdrawal #${id} is paid out.`)
+    },
+  },
+  refuse: {
+    usage: 'refuse <id> [--note <text>]',
+    summary: 'refuses a pending withdrawal; its amount goes back to the available balance',
+    options: ['id', 'note'],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = withdrawalIdOption(opts)
+      await settleWithdrawal(db!, id, 'refused', opts.note ?? '', Date.now())
+      io.out(`Withdrawal #${id} is refused; the amount is back in the available balance.`)
+    },
+  },
+  codes: {
+    usage: 'codes list | codes create --amount <yuan> --valid-days <n> --uses <n> [--code <text>]',
+    summary: 'lists the exchange codes, or makes one: each user may redeem it once, while uses remain, for a coupon of the amount',
+    options: ['amount', 'valid-days', 'uses', 'code'],
+    positional: 'action',
+    async run(opts, db, io) {
+      const action = opts.action ?? 'list'
+      if (action === 'list') {
+        const rows = await db!.selectFrom('exchange_codes').select(['code', 'amount_fen', 'valid_days', 'uses_left']).orderBy('id').execute()
+        if (rows.length === 0) io.out('No exchange codes.')
+        for (const r of rows) io.out(`${r.code}\t${yuan(r.amount_fen)} yuan\tvalid ${r.valid_days} days\t${r.uses_left} uses left`)
+        return
+      }
+      if (action !== 'create') throw new UsageError(`unknown action "${action}": list or create`)
+      const amountFen = parseYuan(required(opts, 'amount'))
+      if (amountFen === null || amountFen <= 0) throw new UsageError('--amount must be yuan above 0 with at most two decimals')
+      const whole = (name: string) => {
+        const text = required(opts, name)
+        if (!/^\d{1,7}$/.test(text)) throw new UsageError(`--${name} must be a whole number`)
+        return Number(text)
+      }
+      try {
+        const code = await createExchangeCode(db!, { code: opts.code, amountFen, validDays: whole('valid-days'), uses: whole('uses') }, Date.now())
+        io.out(code)
+      } catch (err) {
+        if (err instanceof CodeError) throw new UsageError(err.message)
+        throw err
+      }
     },
   },
   help: {

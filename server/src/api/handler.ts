@@ -22,6 +22,8 @@ export interface Ctx<N extends EndpointName> {
   ver: string
   /** Absolute address of a stored media path. */
   media: MediaUrl
+  /** Folder of the stored media files, where uploads are written. */
+  mediaDir: string
   directory: TutorDirectory
   /** The time the request is handled at, in milliseconds. */
   now: number

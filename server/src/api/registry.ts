@@ -6,13 +6,17 @@ import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
 import type { MediaUrl } from '../media'
 import { account } from './account'
+import { comments } from './comments'
+import { content } from './content'
 import { FieldError, FieldReader } from './fields'
+import { follows } from './follows'
 import { Refusal, type Handler, type HandlerTable } from './handler'
 import { orders } from './orders'
 import { profile } from './profile'
 import { registration } from './registration'
 import { tutorProgramme } from './tutor_programme'
 import { tutors } from './tutors'
+import { wallet } from './wallet'
 
 export const STATUS_FAILED = 0
 
@@ -27,7 +31,7 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
   return table as HandlerTable
 }
 
-export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme)
+export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet)
 
 export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
 
@@ -42,6 +46,8 @@ export interface DispatchEnv {
   db: Db
   directory: TutorDirectory
   media: MediaUrl
+  /** Folder of the stored media files. */
+  mediaDir: string
   /** The time, in milliseconds; absent: the system clock. */
   clock?: () => number
 }
@@ -69,6 +75,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       token: input.token,
       ver: input.ver,
       media: env.media,
+      mediaDir: env.mediaDir,
       directory: env.directory,
       now,
     })

@@ -1,9 +1,114 @@
-// Tutor programme endpoints: the pickers of the application forms.
-import { GAME_ID, GRADES } from '../../../app/src/core/game'
-import { areasOfGame } from '../game_areas'
-import { Refusal, anyone, type HandlerTable } from './handler'
+// Tutor programme endpoints: the pickers of the application forms, the user's applications per
+// product, and an approved tutor's prices and working time. Operator review (approve, reject)
+// lives here too, so that every write to tutor_products of the programme ends in `syncTutor`.
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { GAME_ID, GRADES, PRODUCTS } from '../../../app/src/core/game'
+import type { ProductRegistration } from '../../../app/src/core/api/catalogue_programme'
+import type { Db } from '../db'
+import type { User } from '../db/schema'
+import { PRODUCT_STATUS, IS_TUTOR, gradeName, productName, syncTutor } from '../db/tutors'
+import { DEFAULT_PRICE_FEN } from '../db/users'
+import { parseYuan, yuan } from '../format'
+import { GAME_AREAS, areaName, areasOfGame } from '../game_areas'
+import { MOBILE_FORM, normalizeMobile } from '../rules'
+import { profilePercent } from './account'
+import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
 const UNKNOWN_GAME = '游戏不存在'
+
+/** The status of `apply_product` for a profile below 100 %. */
+export const STATUS_PROFILE_INCOMPLETE = 8
+
+/** Prices per hour a tutor may set, in fen. */
+export const PRICE_MIN_FEN = 100
+export const PRICE_MAX_FEN = 99_900
+export const PRICE_RULE = `单价应为 ${yuan(PRICE_MIN_FEN)} 到 ${yuan(PRICE_MAX_FEN)} 元之间的金额，最多两位小数`
+
+/** Largest application photo, decoded. The phone sends at most 800 × 800 at quality 80. */
+export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
+/** Base64 text of that size, with room for padding. */
+const PHOTO_TEXT_MAX = Math.ceil(PHOTO_MAX_BYTES / 3) * 4 + 4
+const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/
+/** Folder of application photos inside the media folder. */
+export const APPLICATION_PHOTO_DIR = 'apply'
+
+const QQ_FORM = /^[1-9]\d{4,11}$/
+const MASK_FORM = /^[01]{7}$/
+const NO_DAYS = '0000000'
+
+/** The rows of the profile screen that count towards its completeness, by their row text. */
+const PROFILE_ROWS: ReadonlyArray<readonly [label: string, filled: (u: User) => boolean]> = [
+  ['头像', (u) => u.avatars !== ''],
+  ['昵称', (u) => u.username.trim() !== ''],
+  ['性别', (u) => u.sex === 1 || u.sex === 2],
+  ['QQ号码', (u) => u.qqid.trim() !== ''],
+  ['生日', (u) => u.birthday !== ''],
+  ['签名', (u) => u.remarks.trim() !== ''],
+  ['在线时间', (u) => u.working_days !== '' && u.working_days !== '0000000'],
+  ['所在城市', (u) => u.province_id !== null && u.city_id !== null],
+  ['语音介绍', (u) => u.voice !== ''],
+]
+
+/** What the profile still lacks; empty when it is complete to 100 %. */
+export function profileGaps(user: User): string[] {
+  if (profilePercent(user) >= 100) return []
+  const gaps = PROFILE_ROWS.filter(([, filled]) => !filled(user)).map(([label]) => label)
+  return gaps.length ? gaps : ['个人资料']
+}
+
+const isOnline = (productId: number): boolean => PRODUCTS.some((p) => p.id === productId && p.online)
+const productIdOf = (fields: { int(name: 'product_id', rule: { min: number; max: number }): number }): number =>
+  fields.int('product_id', { min: 1, max: PRODUCTS.length })
+
+/**
+ * The decoded photo when `text` is base64 of a whole JPEG within the size limit: it must start
+ * with the JPEG start-of-image marker and end with the end-of-image marker.
+ */
+export function readJpeg(text: string): Buffer {
+  const clean = text.replace(/\s+/g, '')
+  if (clean === '') throw new Refusal('请选择照片')
+  if (clean.length > PHOTO_TEXT_MAX) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
+  if (clean.length % 4 !== 0 || !BASE64_FORM.test(clean)) throw new Refusal('照片应为 JPEG 图片')
+  const bytes = Buffer.from(clean, 'base64')
+  if (bytes.length > PHOTO_MAX_BYTES) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
+  let end = bytes.length
+  while (end > 0 && bytes[end - 1] === 0) end-- // some encoders pad after the end marker
+  const jpeg =
+    end >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9
+  if (!jpeg) throw new Refusal('照片应为 JPEG 图片')
+  return bytes
+}
+
+/** Writes the photo under a generated name; answers its media path. */
+function storePhoto(mediaDir: string, bytes: Buffer): string {
+  if (!mediaDir) throw new Error('no media folder to store the photo in')
+  const dir = join(mediaDir, APPLICATION_PHOTO_DIR)
+  mkdirSync(dir, { recursive: true })
+  const name = `${randomUUID()}.jpg`
+  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  return `${APPLICATION_PHOTO_DIR}/${name}`
+}
+
+/** A whole hour of the day, 0 to 23. */
+function readHour(value: string, label: string): number {
+  const text = value.trim()
+  if (!/^\d{1,2}$/.test(text) || Number(text) > 23) throw new Refusal(`${label}应为 0 到 23 之间的整点`)
+  return Number(text)
+}
+
+async function approvedProduct(db: Db, userId: number, productId: number) {
+  const row = await db
+    .selectFrom('tutor_products')
+    .select(['id', 'price_fen'])
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .where('status', '=', PRODUCT_STATUS.APPROVED)
+    .executeTakeFirst()
+  if (!row) throw new Refusal('您还未通过该服务的导师认证')
+  return row
+}
 
 export const tutorProgramme: HandlerTable = {
   get_play_grade: anyone(async ({ fields }) => {
@@ -17,4 +122,216 @@ export const tutorProgramme: HandlerTable = {
     if (!areas) throw new Refusal(UNKNOWN_GAME)
     return areas.map(({ id, name }) => ({ id, name }))
   }),
+
+  // One record per product, also for products never applied for (status 0, with the game).
+  get_user_register_product: signedIn(async ({ db, user, media }) => {
+    const rows = await db
+      .selectFrom('tutor_products')
+      .select(['product_id', 'status', 'game_id', 'area_id', 'grade_id', 'grade_src', 'mobile', 'qq'])
+      .where('user_id', '=', user.id)
+      .execute()
+    return PRODUCTS.map((p): ProductRegistration => {
+      const row = rows.find((r) => r.product_id === p.id)
+      return {
+        id: p.id,
+        status: row?.status ?? PRODUCT_STATUS.NONE,
+        name: p.name,
+        game_id: row?.game_id || (p.online ? GAME_ID : ''),
+        area_id: row?.area_id == null ? '' : String(row.area_id),
+        area_name: areaName(row?.area_id),
+        grade_id: row?.grade_id == null ? '' : String(row.grade_id),
+        grade_name: gradeName(row?.grade_id),
+        grade_src: media(row?.grade_src),
+        mobile: row?.mobile ?? '',
+        qq: row?.qq ?? '',
+      }
+    })
+  }),
+
+  apply_product: signedIn(async ({ db, fields, user, mediaDir, now }) => {
+    const productId = productIdOf(fields)
+    const current = await db
+      .selectFrom('tutor_products')
+      .select('status')
+      .where('user_id', '=', user.id)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
+    if (current?.status === PRODUCT_STATUS.REVIEWING) throw new Refusal('该服务的申请正在审核中，请耐心等待')
+    if (current?.status === PRODUCT_STATUS.APPROVED) throw new Refusal('您已通过该服务的导师认证')
+
+    const me = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+    const gaps = profileGaps(me)
+    if (gaps.length) throw new Refusal(`您还未完善${gaps.join('、')}`, STATUS_PROFILE_INCOMPLETE)
+
+    const online = isOnline(productId)
+    let areaId: number | null = null
+    let gradeId: number | null = null
+    let mobile = ''
+    let qq = ''
+    if (online) {
+      areaId = fields.optInt('area_id', { min: 1 }) ?? null
+      if (areaId === null || !GAME_AREAS.some((a) => a.id === areaId)) throw new Refusal('请选择所在大区')
+      gradeId = fields.optInt('grade_id', { min: 1 }) ?? null
+      if (gradeId === null || !GRADES.some((g) => g.id === gradeId)) throw new Refusal('请选择段位')
+    } else {
+      mobile = normalizeMobile(fields.optText('mobile', { max: 20 }))
+      if (!MOBILE_FORM.test(mobile)) throw new Refusal('手机号码格式不正确')
+      qq = fields.optText('qq', { max: 20 }).trim()
+      if (!QQ_FORM.test(qq)) throw new Refusal('QQ号码格式不正确')
+    }
+    // The body limit bounds the text; readJpeg judges the size.
+    const photo = readJpeg(fields.optText('img_base64'))
+    const path = storePhoto(mediaDir, photo)
+
+    const values = {
+      status: PRODUCT_STATUS.REVIEWING,
+      game_id: online ? GAME_ID : '',
+      area_id: areaId,
+      grade_id: gradeId,
+      grade_src: path,
+      mobile,
+      qq,
+      applied_at: now,
+      reviewed_at: null,
+    }
+    // Conditional on the stored status, so that two applications sent at once make one.
+    const result = await db
+      .insertInto('tutor_products')
+      .values({ user_id: user.id, product_id: productId, ...values })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'product_id'])
+          .doUpdateSet(values)
+          .where('tutor_products.status', 'not in', [PRODUCT_STATUS.REVIEWING, PRODUCT_STATUS.APPROVED]),
+      )
+      .executeTakeFirst()
+    if (!Number(result.numInsertedOrUpdatedRows ?? 0)) {
+      rmSync(join(mediaDir, path), { force: true })
+      throw new Refusal('该服务的申请正在审核中，请耐心等待')
+    }
+    await syncTutor(db, user.id, now)
+    return null
+  }),
+
+  get_product_price: signedIn(async ({ db, fields, user }) => {
+    const row = await approvedProduct(db, user.id, productIdOf(fields))
+    return row.price_fen / 100
+  }),
+
+  update_product_price: signedIn(async ({ db, fields, user, now }) => {
+    const productId = productIdOf(fields)
+    const row = await approvedProduct(db, user.id, productId)
+    const fen = parseYuan(fields.optText('price', { max: 20 }))
+    if (fen === null || fen < PRICE_MIN_FEN || fen > PRICE_MAX_FEN) throw new Refusal(PRICE_RULE)
+    await db.updateTable('tutor_products').set({ price_fen: fen }).where('id', '=', row.id).execute()
+    await syncTutor(db, user.id, now)
+    return null
+  }),
+
+  update_working_time: signedIn(async ({ db, fields, user }) => {
+    const days = fields.optText('working_days', { max: 16 }).trim()
+    if (!MASK_FORM.test(days)) throw new Refusal('工作日应为 7 位 0 或 1，周日在前')
+    let start = readHour(fields.optText('working_start', { max: 8 }), '开始时间')
+    let end = readHour(fields.optText('working_end', { max: 8 }), '结束时间')
+    if (days === NO_DAYS) {
+      start = 0
+      end = 0
+    } else if (end < start) {
+      throw new Refusal('结束时间不能小于开始时间')
+    }
+    await db
+      .updateTable('users')
+      .set({ working_days: days, working_start: start, working_end: end })
+      .where('id', '=', user.id)
+      .execute()
+    return null
+  }),
+}
+
+// ---- Operator review ----
+
+export interface ApplicationLine {
+  id: number
+  mobile: string
+  username: string
+  productId: number
+  details: string
+  photo: string
+  appliedAt: number
+}
+
+/** Applications under review, oldest first. */
+export async function applicationsUnderReview(db: Db): Promise<ApplicationLine[]> {
+  const rows = await db
+    .selectFrom('tutor_products')
+    .innerJoin('users', 'users.id', 'tutor_products.user_id')
+    .select([
+      'tutor_products.id as id',
+      'users.mobile as mobile',
+      'users.username as username',
+      'tutor_products.product_id as product_id',
+      'tutor_products.area_id as area_id',
+      'tutor_products.grade_id as grade_id',
+      'tutor_products.mobile as contact_mobile',
+      'tutor_products.qq as qq',
+      'tutor_products.grade_src as photo',
+      'tutor_products.applied_at as applied_at',
+    ])
+    .where('tutor_products.status', '=', PRODUCT_STATUS.REVIEWING)
+    .orderBy('tutor_products.applied_at')
+    .orderBy('tutor_products.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    mobile: r.mobile,
+    username: r.username,
+    productId: r.product_id,
+    details: isOnline(r.product_id)
+      ? `大区 ${areaName(r.area_id)}，段位 ${gradeName(r.grade_id)}`
+      : `手机 ${r.contact_mobile}，QQ ${r.qq}`,
+    photo: r.photo,
+    appliedAt: r.applied_at,
+  }))
+}
+
+export const applicationLine = (a: ApplicationLine): string =>
+  `#${a.id}  ${a.mobile} ${a.username}  ${productName(a.productId)}  ${a.details}  照片 ${a.photo}`
+
+export class ReviewError extends Error {}
+
+/**
+ * Decides an application under review. Approval makes the user a tutor offering the product at
+ * its price (the default price the first time); a first approval also opens the tutor for orders.
+ */
+export async function reviewApplication(
+  db: Db,
+  id: number,
+  decision: 'approve' | 'reject',
+  now = Date.now(),
+): Promise<{ userId: number; productId: number; priceFen: number }> {
+  const row = await db
+    .selectFrom('tutor_products')
+    .select(['id', 'user_id', 'product_id', 'status', 'price_fen'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new ReviewError(`no application has the id ${id}`)
+  if (row.status !== PRODUCT_STATUS.REVIEWING) throw new ReviewError(`application ${id} is not under review`)
+  const user = await db.selectFrom('users').select('is_tutor').where('id', '=', row.user_id).executeTakeFirstOrThrow()
+  const approve = decision === 'approve'
+  const priceFen = row.price_fen > 0 ? row.price_fen : DEFAULT_PRICE_FEN
+  await db
+    .updateTable('tutor_products')
+    .set(
+      approve
+        ? { status: PRODUCT_STATUS.APPROVED, price_fen: priceFen, reviewed_at: now }
+        : { status: PRODUCT_STATUS.REJECTED, reviewed_at: now },
+    )
+    .where('id', '=', id)
+    .where('status', '=', PRODUCT_STATUS.REVIEWING)
+    .execute()
+  if (approve && user.is_tutor !== IS_TUTOR.APPROVED) {
+    await db.updateTable('users').set({ online: 1 }).where('id', '=', row.user_id).execute()
+  }
+  await syncTutor(db, row.user_id, now)
+  return { userId: row.user_id, productId: row.product_id, priceFen }
 }

@@ -5,6 +5,8 @@ import type { Database } from './schema'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_orders'
 import * as m003 from './migrations/003_accounts'
+import * as m004 from './migrations/004_content'
+import * as m007 from './migrations/007_wallet'
 
 export type Db = Kysely<Database>
 
@@ -13,6 +15,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001,
   '002_orders': m002,
   '003_accounts': m003,
+  '004_content': m004,
+  '007_wallet': m007,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -32,7 +36,7 @@ export function openDatabase(file: string): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '')

@@ -395,6 +395,24 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
   })
 }
 
+/** Statuses from which the buyer may comment on an order. */
+export const COMMENTABLE_STATUSES: readonly number[] = [ORDER_STATUS.FINISHED, ORDER_STATUS.FINISHED_BY_SYSTEM]
+
+/**
+ * Moves a finished order to commented (50), only from the status the caller saw; answers false,
+ * changing nothing, when the order has moved meanwhile. Runs inside the caller's transaction.
+ */
+export async function markCommented(db: Db, orderId: number, fromStatus: number, now: number): Promise<boolean> {
+  if (!COMMENTABLE_STATUSES.includes(fromStatus)) return false
+  const moved = await db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.COMMENTED, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', fromStatus)
+    .executeTakeFirst()
+  return Number(moved.numUpdatedRows) === 1
+}
+
 export interface AlipayPayment {
   tradeNo: string
   /** The order's code, Alipay's "out_trade_no". */

@@ -229,6 +229,85 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
+export interface ArticlesTable {
+  id: Generated<number>
+  /** 112 news, 113 videos. */
+  module_id: number
+  title: string
+  author: Generated<string>
+  /** Media path or absolute address of the thumbnail. */
+  img: Generated<string>
+  /** Sanitised HTML markup. */
+  content: string
+  read_cnt: Generated<number>
+  created_at: number
+  /** Null while published. */
+  withdrawn_at: Generated<number | null>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  module_id: Generated<number>
+  article_id: number
+  /** Media path or absolute address of the picture. */
+  img: string
+  /** Display order, smallest first. */
+  position: Generated<number>
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  /** Null when sent without a session. */
+  user_id: number | null
+  contact: string
+  content: string
+  created_at: number
+}
+
+/** A request to pay part of a user's available balance out to their Alipay account. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  ali_acct_name: string
+  ali_acct: string
+  /** "pending" until the operator pays it out ("paid") or refuses it ("refused": the money goes back). */
+  status: Generated<'pending' | 'paid' | 'refused'>
+  note: Generated<string>
+  created_at: number
+  settled_at: Generated<number | null>
+}
+
+/** An exchange code the operator made; each user can redeem it once while uses remain. */
+export interface ExchangeCodesTable {
+  id: Generated<number>
+  /** Upper case. */
+  code: string
+  amount_fen: number
+  valid_days: number
+  uses_left: number
+  created_at: number
+}
+
+export interface CodeRedemptionsTable {
+  code_id: number
+  user_id: number
+  coupon_id: number
+  created_at: number
+}
+
+/** A reward paid through Alipay to an article's author, once per Alipay trade. */
+export interface RewardsTable {
+  trade_no: string
+  out_trade_no: string
+  article_id: number
+  author_id: number | null
+  amount_fen: number
+  notify_time: Generated<string>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -247,6 +326,13 @@ export interface Database {
   alipay_trades: AlipayTradesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
+  articles: ArticlesTable
+  banners: BannersTable
+  feedback: FeedbackTable
+  withdrawals: WithdrawalsTable
+  exchange_codes: ExchangeCodesTable
+  code_redemptions: CodeRedemptionsTable
+  rewards: RewardsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -11,6 +11,7 @@ import { formatTime } from '../format'
 import type { Db } from '.'
 import { ORDER_STATUS, insertOrder, newOrderCode } from './orders'
 import { drawPicture, type PictureKind } from './seed_pictures'
+import { seedContent } from './seed_content'
 import { approveProducts, type ApprovedProduct } from './tutors'
 
 export const DEMO_PASSWORD = 'demo123'
@@ -335,6 +336,15 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await couponOf(ming, 800, now - 3 * DAY)
     const usedCoupon = await couponOf(ming, 2000, now + 60 * DAY, now - 10 * DAY)
     await couponOf(hong, 1000, now + 15 * DAY)
+    // Demo exchange codes (the README names them): each user may redeem each once.
+    await trx
+      .insertInto('exchange_codes')
+      .values([
+        { code: 'WELCOME20', amount_fen: 2000, valid_days: 30, uses_left: 100_000, created_at: now },
+        { code: 'ZUVO10', amount_fen: 1000, valid_days: 7, uses_left: 100_000, created_at: now },
+        { code: 'ONLYONCE50', amount_fen: 5000, valid_days: 30, uses_left: 1, created_at: now },
+      ])
+      .execute()
 
     // Placed minutes ago: unpaid orders are cancelled after 30 minutes.
     await placeOrder(ming, demoTutor, 1, ORDER_STATUS.AWAITING_PAYMENT, {
@@ -369,6 +379,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await message(ming, null, '<p>您的订单已完成，欢迎给导师留下评价。</p>', 1, 150)
     await message(jie, null, '<p>恭喜，您的导师申请已通过审核。</p>', 0, 48)
     await message(hong, null, '<p>欢迎来到导师平台！</p>', 0, 24)
+
+    // Articles and banners of the content tab.
+    await seedContent(trx, options.mediaDir, now)
 
     // Follows.
     const follow = (follower: number, followee: number) =>

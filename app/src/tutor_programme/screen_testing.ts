@@ -1,0 +1,22 @@
+// Test helpers of the programme screens.
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { shell } from '../shell/shell'
+
+/** Waits until every stacked screen has rendered its code (screens load on demand). */
+export async function settle(w: VueWrapper): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const screens = w.findAll('.zuvo-screen')
+    if (screens.length === shell.stack.length && (screens.length === 0 || screens.at(-1)!.find('.van-nav-bar').exists())) break
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+  }
+  await flushPromises()
+}
+
+/** The button with this text on the top screen. */
+export const button = (w: VueWrapper, text: string) => {
+  const top = w.findAll('.zuvo-screen').at(-1)!
+  const b = top.findAll('button').find((x) => x.text() === text)
+  if (!b) throw new Error(`no button "${text}"`)
+  return b
+}

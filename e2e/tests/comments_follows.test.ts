@@ -1,0 +1,174 @@
+import type { Browser, Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, DEMO } from '../harness/fixtures'
+
+const SHOTS = 'e2e/screenshots'
+
+/** A screenshot once the screen has slid in and the hint has gone. */
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.van-notify')).toBeHidden({ timeout: 5000 }).catch(() => {})
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** A fresh account made with the operator command; answers its id. */
+function create_user(mobile: string, name: string): number {
+  const out = admin('create-user', '--mobile', mobile, '--password', 'secret1', '--name', name)
+  const m = /\(id (\d+),/.exec(out)
+  if (!m) throw new Error(`no id in: ${out}`)
+  return Number(m[1])
+}
+
+async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, who, true)
+  return page
+}
+
+/** Closes every stacked screen, back to the main screen. */
+async function close_all(page: Page) {
+  while ((await page.locator('.zuvo-screen').count()) > 0) {
+    await page.goBack()
+    await page.waitForTimeout(300)
+  }
+}
+
+/** From the tutor list: opens the demo tutor's page. */
+async function open_demo_tutor(page: Page) {
+  await close_all(page)
+  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
+  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+}
+
+async function open_buyer_orders(page: Page) {
+  await close_all(page)
+  await open_account_tab(page)
+  await page.locator('.van-cell', { hasText: '我的订单' }).click()
+  await top_screen(page).getByText('我是用户').click()
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我是用户')
+}
+
+/** Tomorrow at ten, as the order screen sends a start time. */
+function tomorrow_at_ten(): string {
+  const d = new Date(Date.now() + 24 * 3600 * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 10:00:00`
+}
+
+test('the buyer comments on a finished order: the list shows 已评论 and the tutor\'s page the comment', async ({ browser }) => {
+  const buyer_mobile = '13900000901'
+  create_user(buyer_mobile, '评论买家')
+  const buyer = await signed_in_page(browser, { mobile: buyer_mobile, password: 'secret1' })
+  const tutor = await signed_in_page(browser, DEMO.tutor)
+  const tutor_id = (await api<{ id: number }>(tutor, 'get_user_info', {})).data.id
+
+  // The order is placed through the API and paid in the app with the Alipay sandbox.
+  const placed = await api<number>(buyer, 'create_play_order_v2', {
+    player_id: tutor_id, product_id: 1, hours: 1, begin_time: tomorrow_at_ten(), comments: '', coupon_id: 0,
+  })
+  expect(placed.status, placed.message).toBe(1)
+  const order_id = placed.data
+  await open_buyer_orders(buyer)
+  await top_screen(buyer).locator('article').filter({ hasText: '待支付' }).first().getByRole('button', { name: '去支付' }).click()
+  const pay = top_screen(buyer)
+  await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
+  await pay.getByLabel('选择支付方式').selectOption('2')
+  await pay.getByRole('button', { name: '去支付' }).click()
+  await buyer.getByRole('dialog', { name: '支付宝付款' }).getByRole('button', { name: '确认付款' }).click()
+  await expect(hint(buyer)).toHaveText('支付成功，您可以到我的订单查看状态。')
+  expect((await api(tutor, 'update_order_status', { order_id, status: 30 })).status).toBe(1)
+  expect((await api(buyer, 'update_order_status', { order_id, status: 40 })).status).toBe(1)
+
+  await open_buyer_orders(buyer)
+  await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
+  const finished = top_screen(buyer).locator('article').filter({ hasText: '已结束' }).first()
+  const code = (await finished.locator('.order-item__line', { hasText: '订单编号' }).textContent())!.replace('订单编号', '').trim()
+  await finished.getByRole('button', { name: '去评论' }).click()
+
+  const form = top_screen(buyer)
+  await expect(form.locator('.van-nav-bar__title')).toHaveText('添加评论')
+  await expect(form.getByText(`评论订单：${code}`)).toBeVisible()
+  const text = form.getByPlaceholder('您要说的...（不少于5个字符）')
+  await text.fill('很耐心')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(hint(buyer)).toHaveText('评论内容不能少于5个字符')
+  const comment = `讲解清楚，很耐心的导师 ${code.slice(-4)}`
+  await text.fill(comment)
+  await shot(buyer, 'add-comments')
+  await form.getByRole('button', { name: '提交' }).click()
+
+  // Back on the list, reloaded through the callback: the order is commented and offers nothing more.
+  await expect(top_screen(buyer).locator('.van-nav-bar__title')).toHaveText('我是用户')
+  const commented = top_screen(buyer).locator('article').filter({ hasText: code })
+  await expect(commented).toContainText('已评论')
+  await expect(commented.getByRole('button', { name: '去评论' })).toHaveCount(0)
+  await shot(buyer, 'orders-commented')
+
+  // A second comment on the same order is refused by the server.
+  expect(await api(buyer, 'add_play_comments', { order_id, comments: '再评论一次试试' })).toMatchObject({ status: 0, message: '该订单已评论' })
+
+  await open_demo_tutor(buyer)
+  const newest = top_screen(buyer).locator('.detail__comment').first()
+  await expect(newest.locator('.detail__comment-text')).toHaveText(comment)
+  await expect(newest.locator('.detail__comment-name')).toHaveText('评论买家')
+  await newest.scrollIntoViewIfNeeded()
+  await shot(buyer, 'tutor-comments')
+})
+
+test('follow two tutors: both listed under 关注 with the counter, the tutor sees the follower under 粉丝, cards open', async ({ browser }) => {
+  const fan_mobile = '13900000902'
+  create_user(fan_mobile, '追随者')
+  const fan = await signed_in_page(browser, { mobile: fan_mobile, password: 'secret1' })
+  await expect(fan.locator('.acct')).toContainText('关注(0)')
+
+  // One tutor followed from the tutor's page, another one of the directory through the API.
+  await open_demo_tutor(fan)
+  await top_screen(fan).locator('.detail__follow').click()
+  await expect(top_screen(fan).locator('.detail__follow')).toHaveText('取消关注')
+  const listed = await api<{ items: { user_id: number; username: string }[] }>(fan, 'query_players_v2', {
+    current_page: 0, limit: 20, quick_filter: 'hot', sex: '', grade_id: '',
+  })
+  const other = listed.data.items.find((t) => t.username !== DEMO.tutor.name)!
+  expect((await api(fan, 'add_follow', { follow_id: other.user_id })).status).toBe(1)
+
+  // The account home counts them once it reloads.
+  await close_all(fan)
+  await fan.reload()
+  await open_account_tab(fan)
+  await expect(fan.locator('.acct')).toContainText('关注(2)')
+  await fan.locator('.acct button', { hasText: '关注' }).click()
+  const follows = top_screen(fan)
+  await expect(follows.locator('.van-nav-bar__title')).toHaveText('关注')
+  await expect(follows.locator('.follow-item__name')).toHaveText([other.username, DEMO.tutor.name])
+  await expect(follows.locator('.follow-item').first()).toContainText('查看')
+  await shot(fan, 'follow-page')
+  await follows.locator('.follow-item', { hasText: DEMO.tutor.name }).click()
+  const card = top_screen(fan)
+  await expect(card.locator('.van-nav-bar__title')).toHaveText('个人信息')
+  await expect(card.locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
+  await expect(card.locator('.van-cell', { hasText: '性别' })).toContainText('男')
+  await expect(card.locator('.van-cell', { hasText: '生日' }).locator('.van-cell__value')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  await shot(fan, 'user-card')
+  // Back on the list, its entries are still there.
+  await card.locator('.van-nav-bar__left').click()
+  await expect(top_screen(fan).locator('.follow-item')).toHaveCount(2)
+
+  // The tutor finds the new follower first among the fans (other tests add fans too: no exact count).
+  const tutor = await signed_in_page(browser, DEMO.tutor)
+  await expect(tutor.locator('.acct')).toContainText(/粉丝\([1-9]\d*\)/)
+  await tutor.locator('.acct button', { hasText: '粉丝' }).click()
+  const fans = top_screen(tutor)
+  await expect(fans.locator('.van-nav-bar__title')).toHaveText('粉丝')
+  await expect(fans.locator('.follow-item__name').first()).toHaveText('追随者')
+  await shot(tutor, 'fans-page')
+  await fans.locator('.follow-item').first().click()
+  await expect(top_screen(tutor).locator('.van-cell', { hasText: '昵称' })).toContainText('追随者')
+
+  // The tutor's page opens the same card from the avatar.
+  await open_demo_tutor(fan)
+  await top_screen(fan).locator('.detail__avatar').click()
+  await expect(top_screen(fan).locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
+})

@@ -1,0 +1,303 @@
+// The wallet's money: withdrawals out of the available balance, exchange codes turned into
+// coupons, and rewards credited to article authors. The available balance is `users.balance_fen`,
+// the same column the order flow charges and credits; money being withdrawn has left it and sits
+// in a pending withdrawal until the operator pays it out or refuses it (then it comes back).
+// Every move is one transaction led by a conditional update, so racing requests cannot spend the
+// same fen twice.
+import { randomBytes } from 'node:crypto'
+import { Refusal } from '../api/handler'
+import { formatTime, yuan } from '../format'
+import type { Db } from '.'
+
+export const WITHDRAW_MIN_FEN = 3000
+/** The most one withdrawal may ask for: far above any balance, it keeps the sums within range. */
+const WITHDRAW_MAX_FEN = 100_000_000_00
+export const EXCHANGE_CODE_MAX = 32
+const DAY_MS = 24 * 3600 * 1000
+
+export interface AccountFigures {
+  total: string
+  balance: string
+  withdraw: string
+  refund: string
+  ali_acct_name: string
+  ali_acct: string
+}
+
+/** Fen being withdrawn: the user's pending withdrawals. */
+async function pendingFen(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  return Number(row.fen)
+}
+
+/**
+ * The user's money. Refunds of cancelled or rejected orders go to the balance at once, so none is
+ * ever under way: `refund` is 0 and `total` is what is available plus what is being withdrawn.
+ */
+export async function accountFigures(db: Db, userId: number): Promise<AccountFigures> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['balance_fen', 'ali_acct_name', 'ali_acct'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    const withdrawFen = await pendingFen(trx, userId)
+    const refundFen = 0
+    return {
+      total: yuan(user.balance_fen + withdrawFen + refundFen),
+      balance: yuan(user.balance_fen),
+      withdraw: yuan(withdrawFen),
+      refund: yuan(refundFen),
+      ali_acct_name: user.ali_acct_name,
+      ali_acct: user.ali_acct,
+    }
+  })
+}
+
+/**
+ * A withdrawal amount as typed: yuan with at most two decimals, digits only (no sign, blank or
+ * unit). Answers fen, or the refusal to show.
+ */
+export function parseWithdrawAmount(text: string): number | string {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return '请输入正确的提现金额，最多两位小数'
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (fen < WITHDRAW_MIN_FEN) return '单次提现金额不能小于30元'
+  if (fen > WITHDRAW_MAX_FEN) return '提现金额超过可用金额'
+  return fen
+}
+
+/** Moves the amount from the available balance into a new pending withdrawal; answers its id. */
+export async function applyWithdraw(db: Db, userId: number, amountText: string, now: number): Promise<number> {
+  const fen = parseWithdrawAmount(amountText)
+  if (typeof fen === 'string') throw new Refusal(fen)
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['ali_acct_name', 'ali_acct']).where('id', '=', userId).executeTakeFirstOrThrow()
+    if (!user.ali_acct_name.trim()) throw new Refusal('请绑定支付宝姓名')
+    if (!user.ali_acct.trim()) throw new Refusal('请绑定支付宝账号')
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+      .where('id', '=', userId)
+      .where('balance_fen', '>=', fen)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('提现金额超过可用金额')
+    const { id } = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount_fen: fen, ali_acct_name: user.ali_acct_name, ali_acct: user.ali_acct, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
+}
+
+export interface WithdrawalLine {
+  id: number
+  mobile: string
+  username: string
+  amount: string
+  ali_acct_name: string
+  ali_acct: string
+  status: string
+  created: string
+}
+
+export async function listWithdrawals(db: Db, which: 'pending' | 'all'): Promise<WithdrawalLine[]> {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'users.mobile', 'users.username', 'withdrawals.amount_fen', 'withdrawals.ali_acct_name', 'withdrawals.ali_acct', 'withdrawals.status', 'withdrawals.created_at'])
+    .orderBy('withdrawals.id')
+  if (which === 'pending') q = q.where('withdrawals.status', '=', 'pending')
+  const rows = await q.execute()
+  return rows.map((r) => ({
+    id: r.id,
+    mobile: r.mobile,
+    username: r.username,
+    amount: yuan(r.amount_fen),
+    ali_acct_name: r.ali_acct_name,
+    ali_acct: r.ali_acct,
+    status: r.status,
+    created: formatTime(r.created_at),
+  }))
+}
+
+export class SettleError extends Error {}
+
+/**
+ * Settles a pending withdrawal: "paid" once the operator has paid it out; "refused" gives the
+ * amount back to the available balance. A withdrawal is settled once only.
+ */
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', note: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const settled = await trx
+      .updateTable('withdrawals')
+      .set({ status: outcome, note, settled_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['user_id', 'amount_fen'])
+      .executeTakeFirst()
+    if (!settled) {
+      const row = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
+      throw new SettleError(row ? `withdrawal #${id} is already ${row.status}` : `there is no withdrawal #${id}`)
+    }
+    if (outcome === 'refused') {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', settled.amount_fen) }))
+        .where('id', '=', settled.user_id)
+        .execute()
+    }
+  })
+}
+
+/** Exchange codes are matched without regard to case or surrounding blanks. */
+export const normalizeCode = (text: string): string => text.trim().toUpperCase()
+
+const CODE_FORM = /^[A-Z0-9-]{4,32}$/
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A random code of ten characters that are hard to mix up. */
+export function randomCode(): string {
+  return [...randomBytes(10)].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
+}
+
+export interface NewCode {
+  code?: string
+  amountFen: number
+  validDays: number
+  uses: number
+}
+
+export class CodeError extends Error {}
+
+/** Adds an exchange code; answers it as stored. */
+export async function createExchangeCode(db: Db, c: NewCode, now: number): Promise<string> {
+  const code = normalizeCode(c.code ?? randomCode())
+  if (!CODE_FORM.test(code)) throw new CodeError('a code is 4 to 32 letters, digits or "-"')
+  if (!Number.isInteger(c.amountFen) || c.amountFen <= 0) throw new CodeError('the amount must be above 0')
+  if (!Number.isInteger(c.validDays) || c.validDays < 1 || c.validDays > 3650) throw new CodeError('the validity must be 1 to 3650 days')
+  if (!Number.isInteger(c.uses) || c.uses < 1 || c.uses > 1_000_000) throw new CodeError('the uses must be 1 to 1000000')
+  const clash = await db.selectFrom('exchange_codes').select('id').where('code', '=', code).executeTakeFirst()
+  if (clash) throw new CodeError(`the code ${code} exists already`)
+  await db
+    .insertInto('exchange_codes')
+    .values({ code, amount_fen: c.amountFen, valid_days: c.validDays, uses_left: c.uses, created_at: now })
+    .execute()
+  return code
+}
+
+/** Redeems a code for the user: one coupon of its amount, valid for its days. Answers the coupon's id. */
+export async function redeemCode(db: Db, userId: number, typed: string, now: number): Promise<number> {
+  const code = normalizeCode(typed)
+  if (!code) throw new Refusal('兑换码不能为空')
+  return db.transaction().execute(async (trx) => {
+    const found = code.length <= EXCHANGE_CODE_MAX
+      ? await trx.selectFrom('exchange_codes').select(['id', 'amount_fen', 'valid_days']).where('code', '=', code).executeTakeFirst()
+      : undefined
+    if (!found) throw new Refusal('兑换码不存在')
+    const before = await trx
+      .selectFrom('code_redemptions')
+      .select('coupon_id')
+      .where('code_id', '=', found.id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (before) throw new Refusal('您已兑换过该兑换码')
+    const used = await trx
+      .updateTable('exchange_codes')
+      .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+      .where('id', '=', found.id)
+      .where('uses_left', '>', 0)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('兑换码已被兑换完')
+    const { id } = await trx
+      .insertInto('coupons')
+      .values({ user_id: userId, amount_fen: found.amount_fen, expire_at: now + found.valid_days * DAY_MS, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // The primary key settles a race between two redemptions by the same user.
+    await trx.insertInto('code_redemptions').values({ code_id: found.id, user_id: userId, coupon_id: id, created_at: now }).execute()
+    return id
+  })
+}
+
+export interface CouponLine {
+  id: number
+  amount: number
+  expire_time: string
+}
+
+/** The user's usable coupons (not used, not expired), the soonest to expire first. */
+export async function usableCoupons(db: Db, userId: number, now: number): Promise<CouponLine[]> {
+  const rows = await db
+    .selectFrom('coupons')
+    .select(['id', 'amount_fen', 'expire_at'])
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('expire_at', '>', now)
+    .orderBy('expire_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, amount: r.amount_fen / 100, expire_time: formatTime(r.expire_at) }))
+}
+
+/** "<uuid>__<article id>": the trade number of a reward. */
+const REWARD_TRADE = /^[0-9A-Za-z-]{8,40}__([1-9]\d{0,11})$/
+
+/** The article id a reward's trade number names; null when the trade number is not a reward's. */
+export function rewardArticleId(outTradeNo: string): number | null {
+  const m = REWARD_TRADE.exec(outTradeNo)
+  return m ? Number(m[1]) : null
+}
+
+/** The user to credit for an article: the only user going by its author's name; null otherwise. */
+export async function articleAuthorId(db: Db, articleId: number): Promise<{ exists: boolean; authorId: number | null }> {
+  const article = await db.selectFrom('articles').select('author').where('id', '=', articleId).executeTakeFirst()
+  if (!article) return { exists: false, authorId: null }
+  const name = article.author.trim()
+  if (!name) return { exists: true, authorId: null }
+  const users = await db.selectFrom('users').select('id').where('username', '=', name).limit(2).execute()
+  return { exists: true, authorId: users.length === 1 ? users[0]!.id : null }
+}
+
+export interface RewardPayment {
+  tradeNo: string
+  outTradeNo: string
+  articleId: number
+  amountFen: number
+  notifyTime: string
+}
+
+export type RewardOutcome = 'credited' | 'kept' | 'repeat' | 'unknown_article' | 'conflict'
+
+/**
+ * Records a reward Alipay reports, once per trade: the author's available balance gets the amount
+ * ("credited"), or, when no single user goes by the author's name, the platform keeps the record
+ * for the operator ("kept").
+ */
+export async function recordRewardPayment(db: Db, p: RewardPayment, now: number): Promise<RewardOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const known = await trx.selectFrom('rewards').select(['out_trade_no']).where('trade_no', '=', p.tradeNo).executeTakeFirst()
+    if (known) return known.out_trade_no === p.outTradeNo ? 'repeat' : 'conflict'
+    const sameOurs = await trx.selectFrom('rewards').select('trade_no').where('out_trade_no', '=', p.outTradeNo).executeTakeFirst()
+    if (sameOurs) return 'conflict'
+    const { exists, authorId } = await articleAuthorId(trx, p.articleId)
+    if (!exists) return 'unknown_article'
+    await trx
+      .insertInto('rewards')
+      .values({ trade_no: p.tradeNo, out_trade_no: p.outTradeNo, article_id: p.articleId, author_id: authorId, amount_fen: p.amountFen, notify_time: p.notifyTime, created_at: now })
+      .execute()
+    if (authorId === null) return 'kept'
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amountFen), reward_cnt: eb('reward_cnt', '+', 1) }))
+      .where('id', '=', authorId)
+      .execute()
+    return 'credited'
+  })
+}
