@@ -1,0 +1,193 @@
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, sign_in, api, admin, give_media, top_screen, hint } from '../harness/fixtures'
+
+const APPLICANT = { mobile: '13700055501', password: 'apply123', name: '新晋导师' }
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', `programme-${name}.png`) })
+}
+
+/** Waits until the screen on top has the title. */
+async function on_top(page: Page, title: string) {
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await page.waitForTimeout(300)
+}
+
+const back = async (page: Page) => {
+  await top_screen(page).locator('.van-nav-bar__left').click()
+  await page.waitForTimeout(400)
+}
+
+/** A real photo from the phone's library: a 1600 × 1200 JPEG drawn by the browser. */
+async function big_photo(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 1600
+    c.height = 1200
+    const g = c.getContext('2d')!
+    g.fillStyle = '#2d6cdf'
+    g.fillRect(0, 0, 1600, 1200)
+    g.fillStyle = '#ffd400'
+    g.font = 'bold 200px sans-serif'
+    g.fillText('钻石 II', 300, 700)
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+/** Size of the picture a base64 JPEG holds, as the browser decodes it. */
+const size_of = (page: Page, b64: string) =>
+  page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = `data:image/jpeg;base64,${src}`
+    await img.decode()
+    return [img.naturalWidth, img.naturalHeight]
+  }, b64)
+
+/** Sets the working time in the editor the profile's "在线时间" row opens. */
+async function set_working_time(page: Page, days: string[], start: string, end: string) {
+  const profile = top_screen(page)
+  await profile.locator('.van-cell', { hasText: '在线时间' }).click()
+  await on_top(page, '时间设置')
+  const editor = top_screen(page)
+  for (const d of days) await editor.getByRole('button', { name: d, exact: true }).click()
+  await editor.getByLabel('开始时间').selectOption({ label: start })
+  await editor.getByLabel('结束时间').selectOption({ label: end })
+  await shot(page, 'working-time')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await on_top(page, '个人资料修改')
+}
+
+test('a user applies, the operator approves, the new tutor sets price and availability, a player sees them', async ({ page, browser }) => {
+  test.setTimeout(180_000)
+  admin('create-user', '--mobile', APPLICANT.mobile, '--password', APPLICANT.password, '--name', APPLICANT.name)
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, APPLICANT, true)
+
+  // Part of the profile first: nickname is there; sex, birthday, signature, QQ and city follow.
+  for (const [field, value] of [['sex', 1], ['birthday', '1998-03-12']] as const) {
+    expect((await api(page, 'update_user_profile_field', { field, value })).status).toBe(1)
+  }
+  for (const [field, value] of [['remarks', '稳定上分，耐心教学'], ['qqid', '20251223']] as const) {
+    expect((await api(page, 'update_user_field', { field, value })).status).toBe(1)
+  }
+  expect((await api(page, 'update_province_and_city', { province_id: 440000, city_id: 440100 })).status).toBe(1)
+
+  // The hub.
+  await page.locator('.van-cell', { hasText: '申请导师' }).click()
+  await on_top(page, '导师申请')
+  const hub = top_screen(page)
+  const row = (text: string) => hub.locator('.van-cell', { hasText: text })
+  await expect(row('线上开黑').locator('.van-cell__value')).toHaveText('未认证')
+  await expect(hub.getByText('敬请期待其他游戏服务。')).toBeVisible()
+  await shot(page, 'hub')
+
+  // The online form: area, grade and a photo picked from a file.
+  await row('线上开黑').click()
+  await on_top(page, '申请线上开黑')
+  const form = top_screen(page)
+  await form.locator('.van-cell', { hasText: '所在大区' }).click()
+  await on_top(page, '选择服务区')
+  await top_screen(page).locator('select').selectOption({ label: '艾欧尼亚' })
+  await top_screen(page).getByRole('button', { name: '完成' }).click()
+  await on_top(page, '申请线上开黑')
+  await form.locator('.van-cell', { hasText: '段位' }).click()
+  await on_top(page, '选择段位')
+  await top_screen(page).locator('select').selectOption({ label: '璀璨钻石' })
+  await top_screen(page).getByRole('button', { name: '完成' }).click()
+  await on_top(page, '申请线上开黑')
+  await expect(form.locator('.van-cell', { hasText: '所在大区' }).locator('.van-cell__value')).toHaveText('艾欧尼亚')
+
+  await form.getByRole('button', { name: '提交申请' }).click()
+  await expect(hint(page)).toHaveText('请选择段位照片')
+  const photo = await big_photo(page)
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '选择照片' }).click()
+  await (await chooser).setFiles({ name: 'grade.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await expect(form.locator('.apply-form__photo-img')).toBeVisible()
+
+  // Refused while the profile lacks the working time, the avatar and the voice.
+  const refused = page.waitForRequest('**/py/api/apply_product/')
+  await form.getByRole('button', { name: '提交申请' }).click()
+  const sent = new URLSearchParams((await refused).postData() ?? '')
+  expect(Object.fromEntries([...sent].filter(([k]) => k !== 'img_base64'))).toEqual({ product_id: '1', area_id: '1', grade_id: '7' })
+  expect(await size_of(page, sent.get('img_base64')!)).toEqual([800, 600])
+  const pop = page.locator('.apply-form__popover')
+  await expect(pop).toContainText('您还未完善头像、在线时间、语音介绍')
+  await expect(pop).toContainText('我的 - 设置 - 个人信息')
+  await shot(page, 'profile-incomplete')
+
+  // "去设置": the profile opens over the form; the working time is set in its editor.
+  await pop.getByRole('button', { name: '去设置' }).click()
+  await on_top(page, '个人资料修改')
+  await set_working_time(page, ['周一', '周二', '周三', '周四', '周五'], '09:00', '18:00')
+  await expect(top_screen(page).locator('.van-cell', { hasText: '在线时间' }).locator('.van-cell__value')).toHaveText('工作日 09:00 - 18:00')
+  give_media(APPLICANT.mobile)
+  await back(page)
+
+  // The form is as it was: submit again.
+  await on_top(page, '申请线上开黑')
+  await form.getByRole('button', { name: '提交申请' }).click()
+  await on_top(page, '导师申请')
+  await expect(row('线上开黑').locator('.van-cell__value')).toHaveText('审核中')
+  await expect(row('线上开黑').locator('.van-cell__right-icon')).toHaveCount(0)
+  await shot(page, 'hub-reviewing')
+
+  // The operator approves.
+  const listed = admin('applications')
+  const m = new RegExp(`#(\\d+)  ${APPLICANT.mobile} ${APPLICANT.name}  线上开黑  大区 艾欧尼亚，段位 璀璨钻石`).exec(listed)
+  expect(m, listed).not.toBeNull()
+  expect(admin('approve', m![1]!)).toContain('30.00 yuan/hour')
+
+  // The new tutor: account home shows "导师设置" once it is built again.
+  await back(page)
+  await page.reload()
+  await open_account_tab(page)
+  await page.locator('.van-cell', { hasText: '导师设置' }).click()
+  await on_top(page, '导师设置')
+  const settings = top_screen(page)
+  await settings.locator('.van-cell', { hasText: '线上开黑设置' }).click()
+  await on_top(page, '线上开黑设置')
+  const price_row = top_screen(page).locator('.van-cell', { hasText: '单价（元/小时）' })
+  await expect(price_row.locator('.van-cell__value')).toHaveText('30')
+  await price_row.click()
+  await on_top(page, '设置单价')
+  const editor = top_screen(page)
+  await editor.locator('input').fill('1000')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(hint(page)).toHaveText('单价应为 1.00 到 999.00 元之间的金额，最多两位小数')
+  await editor.locator('input').fill('88')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await on_top(page, '线上开黑设置')
+  await expect(price_row.locator('.van-cell__value')).toHaveText('88')
+  await back(page)
+
+  await on_top(page, '导师设置')
+  const busy = settings.getByRole('switch', { name: '繁忙中，不接单' })
+  await expect(busy).toHaveAttribute('aria-checked', 'false')
+  await busy.click()
+  await expect(hint(page)).toHaveText('设置成功')
+  await expect(settings.locator('.setting-play__label')).toHaveText('是')
+  await shot(page, 'settings-busy')
+  await back(page)
+
+  // A player sees the price, the working time and "暂不接单" on the tutor's page.
+  const player = await (await browser.newContext()).newPage()
+  await open_app(player)
+  const card = player.locator('.zuvo-card', { hasText: APPLICANT.name }).first()
+  await expect(card).toBeVisible()
+  await card.click()
+  const detail = top_screen(player)
+  await expect(detail.locator('.detail__name')).toHaveText(APPLICANT.name)
+  await expect(detail.locator('.detail__online')).toHaveText('暂不接单')
+  await expect(detail.getByText('接单时间：')).toBeVisible()
+  await expect(detail).toContainText('工作日 09:00 - 18:00')
+  const skill = detail.locator('.detail__skill', { hasText: '线上开黑' })
+  await expect(skill.locator('.detail__skill-price')).toHaveText('88元/小时')
+  await expect(detail.locator('.detail__skill')).toHaveCount(1)
+  await player.waitForTimeout(400)
+  await player.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', 'programme-player-sees-tutor.png') })
+})
