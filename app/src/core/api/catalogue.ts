@@ -7,6 +7,8 @@ import type { ContentEndpoints } from './catalogue_content'
 import type { FollowEndpoints } from './catalogue_follows'
 import type { ProgrammeEndpoints } from './catalogue_programme'
 import type { WalletEndpoints } from './catalogue_wallet'
+import type { AlbumEndpoints } from './catalogue_album'
+import type { MediaEndpoints } from './catalogue_media'
 
 /** The user record answered by `get_user_info`. */
 export interface UserRecord {
@@ -68,7 +70,9 @@ export interface Catalogue
     ContentEndpoints,
     FollowEndpoints,
     ProgrammeEndpoints,
-    WalletEndpoints {
+    WalletEndpoints,
+    AlbumEndpoints,
+    MediaEndpoints {
   do_login: { req: { mobile: string; password: string }; data: string }
   do_logout: { req: Record<string, never>; data: null }
   get_user_info: { req: { get_cnt?: number; get_percent?: number }; data: UserRecord }

@@ -1,0 +1,3 @@
+// Endpoints of the album and avatar screens.
+
+export interface AlbumEndpoints {}

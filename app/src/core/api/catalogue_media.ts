@@ -1,0 +1,3 @@
+// Endpoints of the voice and media screens.
+
+export interface MediaEndpoints {}
