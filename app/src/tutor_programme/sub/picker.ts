@@ -1,0 +1,37 @@
+// What the area and grade pickers share: the game from the address, the return callback, the list
+// loaded once, and "完成" giving back the chosen id and name (both empty for the caption).
+import { ref } from 'vue'
+import { zuvo } from '../../core/zuvo'
+import type { IdName } from '../../core/api/catalogue'
+import { useScreen, type ScreenParams } from '../../shell/screen'
+
+export function usePicker(endpoint: 'get_play_area' | 'get_play_grade') {
+  const screen = useScreen()
+  let callback: ScreenParams['callback']
+  const game_id = screen.query.game_id ?? ''
+
+  const rows = ref<IdName[]>([])
+  /** The chosen id, '' while the caption is chosen. */
+  const choice = ref('')
+
+  screen.on_params((params) => {
+    callback = params.callback
+    delete params.callback
+  })
+
+  function load() {
+    zuvo.call(endpoint, { game_id }, (env) => {
+      if (Number(env.status) !== 1) return zuvo.show_err(env.message)
+      rows.value = Array.isArray(env.data) ? env.data : []
+    })
+  }
+
+  function btnSave() {
+    const id = choice.value
+    const name = id === '' ? '' : (rows.value.find((r) => String(r.id) === id)?.name ?? '')
+    callback?.(id, name)
+    screen.close()
+  }
+
+  return { rows, choice, load, btnSave }
+}
