@@ -23,7 +23,11 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath: chromium_path(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        // A fake microphone and camera, granted without asking, for the voice recorder.
+        '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      ],
     },
   },
 })

@@ -11,6 +11,7 @@ import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
 import { dispatch, failure } from './api/registry'
+import { registerUploads } from './uploads_routes'
 
 export interface AppOptions {
   db: Db
@@ -156,8 +157,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Alipay's notify route and the sandbox that stands in for Alipay: their own forms, not envelopes.
   registerAlipay(app, { db, dataDir, settings: options.alipay ?? loadAlipaySettings({}), clock })
 
-  // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/ are added
-  // here (with @fastify/multipart), storing under generated names inside `media`.
+  // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/, storing
+  // under generated names inside `media`.
+  registerUploads(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock })
 
   app.register(fastifyStatic, {
     root: media,

@@ -9,6 +9,8 @@ import { browser_timers, type Timers } from './timers'
 import { browser_audio, type AudioFacility } from './audio'
 import { build_alipay, type AlipayBridge } from './alipay'
 import { build_photo, type PhotoFacility } from './photo'
+import { build_recorder, type RecorderFacility } from './recorder'
+import { xhr_uploader, type Uploader } from './uploader'
 
 export interface Platform {
   /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
@@ -24,6 +26,10 @@ export interface Platform {
   alipay: AlipayBridge | null
   /** The photo library picker; null where the phone offers none. */
   photo: PhotoFacility | null
+  /** The microphone recorder and its cached files; null where the phone cannot record. */
+  recorder: RecorderFacility | null
+  /** File transfer with progress, and the attachment picker. */
+  uploader: Uploader
   uuid(): string
 }
 
@@ -37,6 +43,8 @@ export const platform: Platform = {
   audio: browser_audio(),
   alipay: build_alipay(),
   photo: build_photo(),
+  recorder: build_recorder(),
+  uploader: xhr_uploader,
   uuid: () => crypto.randomUUID(),
 }
 

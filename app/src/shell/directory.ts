@@ -51,12 +51,12 @@ export const directory: Record<string, ScreenLoader | null> = {
   'sub/set_price': () => import('../tutor_programme/sub/set_price.vue'),
   editor_working: () => import('../tutor_programme/editor_working.vue'),
   // media
-  'sub/avatars': null,
-  'sub/show_pics': null,
-  view_pic: null,
-  'sub/record_voice': null,
-  'sub/media': null,
-  'sub/play_media': null,
+  'sub/avatars': () => import('../media/sub/avatars.vue'),
+  'sub/show_pics': () => import('../media/sub/show_pics.vue'),
+  view_pic: () => import('../media/view_pic.vue'),
+  'sub/record_voice': () => import('../media/sub/record_voice.vue'),
+  'sub/media': () => import('../media/sub/media.vue'),
+  'sub/play_media': () => import('../media/sub/play_media.vue'),
   'sub/record_video': null,
   // wallet
   acct_fi: () => import('../wallet/acct_fi.vue'),

@@ -5,6 +5,7 @@ import type { AlipayBridge, AlipayRequest } from '../platform/alipay'
 import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from '../platform/audio'
 import type { PhotoFacility, PhotoPickOptions } from '../platform/photo'
 import { shell } from '../shell/shell'
+import { fake_recorder, fake_uploader } from './fake_media'
 
 export interface SentRequest {
   transport: 'post' | 'jsonp'
@@ -76,6 +77,10 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   platform.alipay = options.alipay === false ? null : alipay.bridge
   const photo = fake_photo()
   platform.photo = options.photo === false ? null : photo.facility
+  const recorder = fake_recorder()
+  platform.recorder = recorder.facility
+  const uploader = fake_uploader()
+  platform.uploader = uploader.facility
   shell.reset()
 
   return {
@@ -83,6 +88,10 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
     alipay,
     /** The photo picks asked for; `photo: false` installs no picker. */
     photo,
+    /** The voice recorders made and their files. */
+    recorder,
+    /** The uploads sent and the attachment picks asked for. */
+    uploader,
     sent,
     hints,
     mask,

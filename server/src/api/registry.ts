@@ -5,6 +5,7 @@ import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
 import type { MediaUrl } from '../media'
+import { album } from './album'
 import { account } from './account'
 import { comments } from './comments'
 import { content } from './content'
@@ -31,7 +32,7 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
   return table as HandlerTable
 }
 
-export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet)
+export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet, album)
 
 export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
 

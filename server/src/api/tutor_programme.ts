@@ -1,8 +1,7 @@
 // Tutor programme endpoints: the pickers of the application forms, the user's applications per
 // product, and an approved tutor's prices and working time. Operator review (approve, reject)
 // lives here too, so that every write to tutor_products of the programme ends in `syncTutor`.
-import { randomUUID } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { GAME_ID, GRADES, PRODUCTS } from '../../../app/src/core/game'
 import type { ProductRegistration } from '../../../app/src/core/api/catalogue_programme'
@@ -15,6 +14,7 @@ import { GAME_AREAS, areaName, areasOfGame } from '../game_areas'
 import { MOBILE_FORM, normalizeMobile } from '../rules'
 import { profilePercent } from './account'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import { readJpeg, storeJpeg } from '../uploads'
 
 const UNKNOWN_GAME = '游戏不存在'
 
@@ -26,11 +26,6 @@ export const PRICE_MIN_FEN = 100
 export const PRICE_MAX_FEN = 99_900
 export const PRICE_RULE = `单价应为 ${yuan(PRICE_MIN_FEN)} 到 ${yuan(PRICE_MAX_FEN)} 元之间的金额，最多两位小数`
 
-/** Largest application photo, decoded. The phone sends at most 800 × 800 at quality 80. */
-export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
-/** Base64 text of that size, with room for padding. */
-const PHOTO_TEXT_MAX = Math.ceil(PHOTO_MAX_BYTES / 3) * 4 + 4
-const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/
 /** Folder of application photos inside the media folder. */
 export const APPLICATION_PHOTO_DIR = 'apply'
 
@@ -62,33 +57,9 @@ const isOnline = (productId: number): boolean => PRODUCTS.some((p) => p.id === p
 const productIdOf = (fields: { int(name: 'product_id', rule: { min: number; max: number }): number }): number =>
   fields.int('product_id', { min: 1, max: PRODUCTS.length })
 
-/**
- * The decoded photo when `text` is base64 of a whole JPEG within the size limit: it must start
- * with the JPEG start-of-image marker and end with the end-of-image marker.
- */
-export function readJpeg(text: string): Buffer {
-  const clean = text.replace(/\s+/g, '')
-  if (clean === '') throw new Refusal('请选择照片')
-  if (clean.length > PHOTO_TEXT_MAX) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
-  if (clean.length % 4 !== 0 || !BASE64_FORM.test(clean)) throw new Refusal('照片应为 JPEG 图片')
-  const bytes = Buffer.from(clean, 'base64')
-  if (bytes.length > PHOTO_MAX_BYTES) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
-  let end = bytes.length
-  while (end > 0 && bytes[end - 1] === 0) end-- // some encoders pad after the end marker
-  const jpeg =
-    end >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9
-  if (!jpeg) throw new Refusal('照片应为 JPEG 图片')
-  return bytes
-}
-
 /** Writes the photo under a generated name; answers its media path. */
 function storePhoto(mediaDir: string, bytes: Buffer): string {
-  if (!mediaDir) throw new Error('no media folder to store the photo in')
-  const dir = join(mediaDir, APPLICATION_PHOTO_DIR)
-  mkdirSync(dir, { recursive: true })
-  const name = `${randomUUID()}.jpg`
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  return `${APPLICATION_PHOTO_DIR}/${name}`
+  return storeJpeg(mediaDir, APPLICATION_PHOTO_DIR, bytes)
 }
 
 /** A whole hour of the day, 0 to 23. */

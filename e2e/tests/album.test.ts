@@ -1,0 +1,160 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, shot, DEMO } from '../harness/fixtures'
+
+const OWNER = { mobile: '13700066601', password: 'album123', name: '相册主人' }
+
+const on_top = async (page: Page, title: string) => {
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await page.waitForTimeout(300)
+}
+
+/** A photo from the phone's library: a JPEG of the given size and colour drawn by the browser. */
+async function photo(page: Page, colour: string, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ({ colour, width, height }) => {
+      const c = document.createElement('canvas')
+      c.width = width
+      c.height = height
+      const g = c.getContext('2d')!
+      g.fillStyle = colour
+      g.fillRect(0, 0, width, height)
+      g.fillStyle = '#fff'
+      g.font = `bold ${Math.round(height / 4)}px sans-serif`
+      g.fillText('相册', width / 5, height / 2)
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
+    },
+    { colour, width, height },
+  )
+  return Buffer.from(b64, 'base64')
+}
+
+/** A sideways swipe with one finger across the element, `dx` pixels (negative: to the left). */
+async function swipe(page: Page, target: Locator, dx: number) {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const x0 = box.x + box.width / 2 - dx / 2
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / 8) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(600)
+}
+
+test('builds an album from the phone’s pictures, moves the avatar and deletes a picture', async ({ page }) => {
+  admin('create-user', '--mobile', OWNER.mobile, '--password', OWNER.password, '--name', OWNER.name)
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, OWNER, true)
+  await page.locator('.van-cell', { hasText: '个人设置' }).click()
+  await on_top(page, '设置')
+  await top_screen(page).getByText('个人资料修改').click()
+  await on_top(page, '个人资料修改')
+  await top_screen(page).locator('.van-cell', { hasText: '头像相册' }).click()
+  await on_top(page, '头像和相册')
+
+  const editor = top_screen(page)
+  await expect(editor.locator('.avatars__tip')).toHaveText('提示：申请导师需提供1张头像和3张照片。您可以在照片中选择任意一张设置为头像。')
+  await expect(editor.locator('.avatars__cell')).toHaveCount(1)
+
+  // Two pictures from files: a large one is scaled down to fit 1024 × 1024 before it is sent.
+  const sizes: number[][] = []
+  for (const [colour, w, h] of [['#d9480f', 2000, 1500], ['#1864ab', 600, 800]] as const) {
+    const chooser = page.waitForEvent('filechooser')
+    const sent = page.waitForRequest('**/py/api/add_user_pic/')
+    await editor.locator('.avatars__add').click()
+    await (await chooser).setFiles({ name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: await photo(page, colour, w, h) })
+    const b64 = new URLSearchParams((await sent).postData() ?? '').get('img_base64')!
+    expect(b64.startsWith('/9j/')).toBe(true)
+    sizes.push(
+      await page.evaluate(async (b64) => {
+        const img = new Image()
+        img.src = `data:image/jpeg;base64,${b64}`
+        await img.decode()
+        return [img.naturalWidth, img.naturalHeight]
+      }, b64),
+    )
+  }
+  expect(sizes).toEqual([[1024, 768], [600, 800]])
+  const pics = editor.locator('.avatars__pic')
+  await expect(pics).toHaveCount(2)
+  // The first picture of an account without an avatar became the avatar.
+  await expect(pics.nth(0).locator('.avatars__tick')).toBeVisible()
+  await expect(pics.nth(1).locator('.avatars__tick')).toHaveCount(0)
+  const cell = (await pics.nth(0).boundingBox())!
+  expect(Math.abs(cell.width - cell.height)).toBeLessThan(1)
+  expect(cell.width).toBeGreaterThan(390 / 3 - 16)
+  await page.screenshot({ path: shot('album-editor') })
+
+  // The second becomes the avatar: the tick moves.
+  await pics.nth(1).click()
+  const pop = page.locator('.avatars__popover')
+  await expect(pop).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: shot('album-popover') })
+  await pop.getByRole('button', { name: '设为头像' }).click()
+  await expect(pop).toBeHidden()
+  await expect(pics.nth(1).locator('.avatars__tick')).toBeVisible()
+  await expect(pics.nth(0).locator('.avatars__tick')).toHaveCount(0)
+
+  // The other one is deleted, without a question.
+  const avatar_src = await pics.nth(1).locator('img').getAttribute('src')
+  await pics.nth(0).click()
+  await pop.getByRole('button', { name: '删除' }).click()
+  await expect(pop).toBeHidden()
+  await expect(pics).toHaveCount(1)
+  await expect(pics.nth(0).locator('img')).toHaveAttribute('src', avatar_src!)
+  await expect(pics.nth(0).locator('.avatars__tick')).toBeVisible()
+
+  // Back: the profile reloads and shows the new avatar.
+  await top_screen(page).locator('.van-nav-bar__left').click()
+  await on_top(page, '个人资料修改')
+  await expect(top_screen(page).locator('.self__avatar')).toHaveAttribute('src', avatar_src!)
+  const me = await api<{ avatars: string }>(page, 'get_user_info', {})
+  expect(me.data.avatars).toBe(avatar_src)
+  await page.screenshot({ path: shot('album-profile') })
+})
+
+test('a player swipes through a tutor’s album from the tutor’s page, without wrapping around', async ({ page }) => {
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, DEMO.player, true)
+
+  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
+  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  const album = top_screen(page).locator('.detail__thumb')
+  await expect(album.first()).toBeVisible()
+  const load = page.waitForRequest('**/py/api/get_user_pics/')
+  await top_screen(page).locator('.detail__more').click()
+  const user_id = new URLSearchParams((await load).postData() ?? '').get('user_id')!
+  await on_top(page, '查看相册')
+
+  const viewer = top_screen(page)
+  const slides = viewer.locator('.show-pics__slide')
+  const dots = viewer.locator('.show-pics__dot')
+  const count = await slides.count()
+  expect(count).toBeGreaterThan(1)
+  await expect(dots).toHaveCount(count)
+  // The same pictures as the server's list, in its order.
+  const srcs = await slides.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+  const listed = await api<{ src: string }[]>(page, 'get_user_pics', { user_id })
+  expect(srcs).toEqual(listed.data.map((p) => p.src))
+  await expect(slides.first().locator('img')).toHaveJSProperty('complete', true)
+  expect(await slides.first().locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await page.screenshot({ path: shot('album-viewer') })
+
+  const active = () => dots.evaluateAll((ds) => ds.findIndex((d) => d.classList.contains('show-pics__dot--active')))
+  expect(await active()).toBe(0)
+  // Swiping right on the first slide stays there; left moves on to the last, and past it stays.
+  await swipe(page, viewer.locator('.show-pics__swipe'), 200)
+  expect(await active()).toBe(0)
+  for (let i = 1; i < count; i++) {
+    await swipe(page, viewer.locator('.show-pics__swipe'), -200)
+    expect(await active()).toBe(i)
+  }
+  await swipe(page, viewer.locator('.show-pics__swipe'), -200)
+  expect(await active()).toBe(count - 1)
+  await page.screenshot({ path: shot('album-viewer-last') })
+})

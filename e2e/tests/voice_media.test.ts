@@ -1,0 +1,175 @@
+import type { Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, open_address, shot } from '../harness/fixtures'
+
+const TUTOR = { mobile: '13700088801', password: 'voice123', name: '录音导师' }
+
+/** Every media element that is asked to play, kept so the test can look at it. */
+const WATCH_PLAYS = () => {
+  const w = window as unknown as { __played: HTMLMediaElement[] }
+  w.__played = []
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__played.push(this)
+    return play.call(this)
+  }
+}
+
+/** Waits until the last element asked to play has loaded its sound and its position moves; answers its address. */
+async function last_played_plays(page: Page): Promise<string> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const el = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)
+          return el ? { ok: !el.error && el.readyState >= 2 && el.currentTime > 0, error: el.error?.code ?? 0 } : { ok: false, error: -1 }
+        }),
+      { timeout: 15_000 },
+    )
+    .toEqual({ ok: true, error: 0 })
+  return page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!.currentSrc)
+}
+
+async function on_top(page: Page, title: string) {
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await page.waitForTimeout(300)
+}
+
+async function open_profile(page: Page) {
+  await page.locator('.van-cell', { hasText: '个人设置' }).click()
+  await on_top(page, '设置')
+  await top_screen(page).getByText('个人资料修改').click()
+  await on_top(page, '个人资料修改')
+}
+
+/** A WebM video of about a second, made by the browser from a canvas. */
+async function small_video(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas')
+    c.width = 160
+    c.height = 120
+    const g = c.getContext('2d')!
+    const stream = c.captureStream(25)
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    rec.ondataavailable = (e) => parts.push(e.data)
+    const stopped = new Promise((r) => (rec.onstop = r))
+    rec.start(100)
+    for (let i = 0; i < 30; i++) {
+      g.fillStyle = `hsl(${i * 12}, 80%, 50%)`
+      g.fillRect(0, 0, 160, 120)
+      await new Promise((r) => setTimeout(r, 40))
+    }
+    rec.stop()
+    await stopped
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+test.describe.configure({ mode: 'serial' })
+
+test('a tutor records a voice introduction, plays it, saves it, and a player hears it on the tutor page', async ({ page, browser }) => {
+  test.setTimeout(120_000)
+  admin('create-user', '--mobile', TUTOR.mobile, '--password', TUTOR.password, '--name', TUTOR.name, '--role', 'tutor')
+  await page.addInitScript(WATCH_PLAYS)
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, TUTOR, true)
+  await open_profile(page)
+
+  await top_screen(page).locator('.van-cell', { hasText: '上传音频' }).click()
+  await on_top(page, '音频上传')
+  const rec = top_screen(page)
+  await expect(rec.locator('.voice__time')).toHaveText('00:00:00')
+  await rec.getByRole('button', { name: '开始录音' }).click()
+  await expect(rec.locator('.voice__time')).toHaveText('00:00:03', { timeout: 6000 })
+  await page.screenshot({ path: shot('voice-recording') })
+  await rec.getByRole('button', { name: '停止录音' }).click()
+
+  // Playing the recording from the cache: a WAV of about three seconds.
+  await rec.getByRole('button', { name: '播放' }).click()
+  expect(await last_played_plays(page)).toMatch(/^blob:/)
+  const duration = await page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!.duration)
+  expect(duration).toBeGreaterThan(2.5)
+  expect(duration).toBeLessThan(5)
+  await page.screenshot({ path: shot('voice-recorded') })
+
+  // "删除" asks first; "取消" keeps the recording.
+  await rec.getByRole('button', { name: '删除' }).click()
+  const confirm = page.locator('.voice__confirm')
+  await expect(confirm).toContainText('确认删除该音频吗？')
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: shot('voice-delete-confirm') })
+  await confirm.getByRole('button', { name: '取消' }).click()
+  await expect(confirm).toBeHidden()
+  await expect(rec.locator('.voice__time')).toHaveText('00:00:03')
+
+  await rec.getByText('保存', { exact: true }).click()
+  await on_top(page, '个人资料修改')
+  await expect(top_screen(page).locator('.van-cell', { hasText: '上传音频' })).toContainText('已上传')
+
+  const voice = (await api<{ voice: string }>(page, 'get_user_info')).data.voice
+  expect(voice).toMatch(/\/upload\/media\/voice\/[0-9a-f]{32}\.wav$/)
+  const stored = await page.evaluate(async (url) => {
+    const res = await fetch(url)
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    return { type: res.headers.get('content-type'), head: String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12)), size: bytes.length }
+  }, voice)
+  expect(stored.type).toMatch(/^audio\/(x-)?wav/)
+  expect(stored.head).toBe('RIFFWAVE')
+  // About three seconds of 16-bit mono at 16 kHz.
+  expect(stored.size).toBeGreaterThan(80_000)
+
+  // A player on another phone finds the new tutor among the newcomers and hears the recording.
+  const other = await browser.newContext()
+  const player = await other.newPage()
+  await player.addInitScript(WATCH_PLAYS)
+  await open_app(player)
+  await player.locator('.zuvo-scroll').getByText(TUTOR.name, { exact: true }).first().click()
+  await expect(top_screen(player).getByText(TUTOR.name).first()).toBeVisible()
+  await top_screen(player).getByRole('button', { name: '播放语音' }).click()
+  expect(await last_played_plays(player)).toBe(voice)
+  await player.screenshot({ path: shot('voice-on-tutor-page') })
+  await other.close()
+})
+
+test('a video picked on the phone uploads, previews in the player, and is saved as the introduction', async ({ page }) => {
+  test.setTimeout(120_000)
+  await page.addInitScript(WATCH_PLAYS)
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, TUTOR, true)
+  await open_profile(page)
+  const video = await small_video(page)
+  expect(video.length).toBeGreaterThan(1000)
+
+  await open_address(page, 'sub/media?mode=2', { field: 'introduce', value: '', label: '视频' })
+  await on_top(page, '录制视频')
+  const screen = top_screen(page)
+  const chooser = page.waitForEvent('filechooser')
+  await screen.getByRole('button', { name: '添加文件' }).click()
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
+  await expect(screen.getByRole('button', { name: '预览 clip.webm' })).toBeVisible()
+  await page.screenshot({ path: shot('media-uploaded') })
+
+  // The preview plays the uploaded file.
+  await screen.getByRole('button', { name: '预览 clip.webm' }).click()
+  await on_top(page, '播放')
+  const player = top_screen(page).locator('video')
+  await expect(player).toHaveAttribute('controls', '')
+  await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.readyState)).toBeGreaterThanOrEqual(1)
+  expect(await player.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+  await player.evaluate((el: HTMLVideoElement) => el.play())
+  expect(await last_played_plays(page)).toMatch(/\/upload\/media\/[0-9a-f]{32}\.webm$/)
+  await page.screenshot({ path: shot('media-playing') })
+  await top_screen(page).locator('.van-nav-bar__left').click()
+  await on_top(page, '录制视频')
+
+  await top_screen(page).getByRole('button', { name: '保存' }).click()
+  await on_top(page, '个人资料修改')
+  const introduce = (await api<{ introduce: string }>(page, 'get_user_info')).data.introduce
+  expect(introduce).toMatch(/\/upload\/media\/[0-9a-f]{32}\.webm$/)
+})

@@ -1,0 +1,199 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mediaDir } from './config'
+import { DEMO_ACCOUNTS } from './db/seed'
+import { login, post, startTestApp, type TestServer } from './test_support'
+import { ATTACHMENT_MAX_BYTES, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
+
+let t: TestServer
+let token: string
+
+beforeAll(async () => {
+  t = await startTestApp({ mediaBase: 'http://media.test' })
+  token = await login(t.app, DEMO_ACCOUNTS.player.mobile)
+})
+afterAll(() => t.close())
+
+/** A mono 16-bit PCM WAV file of `samples` samples at 16 kHz. */
+function wav(samples = 1600, { format = 1, bits = 16 } = {}): Buffer {
+  const data = samples * 2
+  const b = Buffer.alloc(44 + data)
+  b.write('RIFF', 0, 'latin1')
+  b.writeUInt32LE(36 + data, 4)
+  b.write('WAVE', 8, 'latin1')
+  b.write('fmt ', 12, 'latin1')
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(format, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(16000, 24)
+  b.writeUInt32LE(32000, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(bits, 34)
+  b.write('data', 36, 'latin1')
+  b.writeUInt32LE(data, 40)
+  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), 44 + i * 2)
+  return b
+}
+
+/** A multipart body with one file part named "file". */
+function form(filename: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----zuvo' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(url: string, filename: string, bytes: Buffer, who: string | null = token) {
+  const f = form(filename, bytes)
+  const res = await t.app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, ...(who ? { token: who } : {}) } })
+  return res
+}
+
+const media = () => mediaDir(t.dataDir)
+
+describe('the recording upload', () => {
+  it('stores a real WAV under a generated name and answers its address as plain text', async () => {
+    const res = await upload('/upload_v2/?fileName=20261223174501.wav', '20261223174501.wav', wav())
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toMatch(/^http:\/\/media\.test\/upload\/media\/voice\/[0-9a-f]{32}\.wav$/)
+    const stored = join(media(), res.body.slice('http://media.test/upload/media/'.length))
+    expect(readFileSync(stored)).toEqual(wav())
+
+    // The address is what the profile keeps as the voice, and the tutor page plays it back.
+    const saved = await post(t.app, 'update_user_profile_field', { field: 'voice', value: res.body }, token)
+    expect(saved.status).toBe(1)
+    expect((await post(t.app, 'get_user_info', {}, token)).data.voice).toBe(res.body)
+  })
+
+  it.each([
+    ['no session', wav(), null, 401],
+    ['a text file named .wav', Buffer.from('hello, this is not a sound at all, only some text bytes here'), token, 415],
+    ['a WAV of another coding', wav(1600, { format: 85 }), token, 415],
+    ['a WAV without sound data', wav(0), token, 415],
+    ['a RIFF header over a JPEG', Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(64, 0xff)]), token, 415],
+  ])('refuses %s and stores nothing', async (_label, bytes, who, code) => {
+    const before = existsSync(join(media(), 'voice')) ? readdirSync(join(media(), 'voice')).length : 0
+    const res = await upload('/upload_v2/?fileName=x.wav', 'x.wav', bytes, who === null ? null : token)
+    expect(res.statusCode).toBe(code)
+    if (code === 415) expect(res.body).toBe(NOT_WAV)
+    const after = existsSync(join(media(), 'voice')) ? readdirSync(join(media(), 'voice')).length : 0
+    expect(after).toBe(before)
+  })
+
+  it('refuses a recording over the limit with the limit in the answer', async () => {
+    const res = await upload('/upload_v2/?fileName=x.wav', 'x.wav', wav(5.5 * 1024 * 1024))
+    expect(res.statusCode).toBe(413)
+    expect(res.body).toBe('录音文件不能大于 10 MB')
+  })
+
+  it('never takes a path from the client: the file name and form name are ignored', async () => {
+    const res = await upload('/upload_v2/?fileName=../../../zuvo.db', '../../zuvo.db', wav())
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toMatch(/\/upload\/media\/voice\/[0-9a-f]{32}\.wav$/)
+    expect(readFileSync(join(t.dataDir, 'zuvo.db')).subarray(0, 15).toString()).toBe('SQLite format 3')
+  })
+})
+
+describe('the attachment upload', () => {
+  it('answers a record with the picked name and the generated stored name, served under /upload/media/', async () => {
+    const bytes = Buffer.from('a small video, as far as this test cares')
+    const res = await upload('/upload/', 'clip.mov', bytes)
+    expect(res.statusCode).toBe(200)
+    const answer = JSON.parse(res.body)
+    expect(answer).toMatchObject({ status: 1, data: [{ realFileName: 'clip.mov', storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/) }] })
+    const { storeFileName } = answer.data[0]
+    const served = await t.app.inject({ url: `/upload/media/${storeFileName}.mov` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('video/quicktime')
+    expect(served.rawPayload).toEqual(bytes)
+  })
+
+  it('refuses more than 10 MB, saying so, and answers -55 without a session', async () => {
+    const big = await upload('/upload/', 'big.mp4', Buffer.alloc(ATTACHMENT_MAX_BYTES + 1))
+    expect(big.statusCode).toBe(413)
+    expect(JSON.parse(big.body)).toEqual({ status: 0, data: null, message: '文件不能大于 10 MB' })
+    const exact = await upload('/upload/', 'max.mp4', Buffer.alloc(ATTACHMENT_MAX_BYTES, 1))
+    expect(JSON.parse(exact.body).status).toBe(1)
+
+    const anonymous = await upload('/upload/', 'a.mp4', Buffer.from('x'), null)
+    expect(anonymous.statusCode).toBe(401)
+    expect(JSON.parse(anonymous.body).status).toBe(-55)
+  })
+
+  it('refuses a request that is not a file form', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/upload/', payload: 'a=1', headers: { token, 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body).status).toBe(0)
+  })
+
+  it.each([
+    ['clip.mov', 'clip.mov', 'mov'],
+    ['clip', 'clip', 'clip'],
+    ['archive.tar.gz', 'archive.tar.gz', 'gz'],
+    ['../../etc/passwd', '....etcpasswd', 'etcpasswd'],
+    ['a/b\\c.exe', 'abc.exe', 'exe'],
+    ['视频.中文', '视频.bin', 'bin'],
+    ['a.mp4.', 'a.mp4.bin', 'bin'],
+    ['x.' + 'e'.repeat(17), 'x.bin', 'bin'],
+  ])('names %j: answered as %j, stored with the extension %j', (picked, real, ext) => {
+    expect(storedNameParts(picked)).toEqual({ realFileName: real, extension: ext })
+    // The client's own rule on the answered name gives the stored extension back.
+    expect(extensionOf(real)).toBe(ext)
+  })
+})
+
+describe('stored media', () => {
+  it('are served with their content types and byte ranges, so players can seek', async () => {
+    const sound = wav(16000)
+    const res = await upload('/upload_v2/?fileName=a.wav', 'a.wav', sound)
+    const path = new URL(res.body).pathname
+    const whole = await t.app.inject({ url: path })
+    expect(whole.headers['content-type']).toMatch(/^audio\/(x-)?wav/)
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+
+    const part = await t.app.inject({ url: path, headers: { range: 'bytes=100-199' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${sound.length}`)
+    expect(part.rawPayload).toEqual(sound.subarray(100, 200))
+
+    const tail = await t.app.inject({ url: path, headers: { range: 'bytes=-10' } })
+    expect(tail.rawPayload).toEqual(sound.subarray(sound.length - 10))
+
+    const beyond = await t.app.inject({ url: path, headers: { range: `bytes=${sound.length + 5}-` } })
+    expect(beyond.statusCode).toBe(416)
+  })
+
+  it.each([
+    ['clip.webm', 'video/webm'],
+    ['clip.mp4', 'video/mp4'],
+    ['song.mp3', 'audio/mpeg'],
+  ])('serves %s as %s', async (name, type) => {
+    const res = await upload('/upload/', name, Buffer.from('bytes'))
+    const { storeFileName } = JSON.parse(res.body).data[0]
+    const served = await t.app.inject({ url: `/upload/media/${storeFileName}.${extensionOf(name)}` })
+    expect(served.headers['content-type']).toBe(type)
+  })
+
+  it('keep requests inside the media folder', async () => {
+    for (const url of ['/upload/media/../zuvo.db', '/upload/media/%2e%2e/zuvo.db', '/upload/media/..%2fzuvo.db']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).not.toBe(200)
+      expect(res.body).not.toContain('SQLite format')
+    }
+  })
+})
+
+describe('isPcmWav', () => {
+  it('walks chunks before the data chunk', () => {
+    const plain = wav(100)
+    const list = Buffer.concat([Buffer.from('LIST'), Buffer.from([4, 0, 0, 0]), Buffer.from('INFO')])
+    const withList = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)])
+    withList.writeUInt32LE(withList.length - 8, 4)
+    expect(isPcmWav(withList)).toBe(true)
+    expect(isPcmWav(plain.subarray(0, 40))).toBe(false)
+  })
+})

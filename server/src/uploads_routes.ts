@@ -1,0 +1,175 @@
+// The two file uploads. `/upload_v2/?fileName=` takes a voice recording (a PCM WAV file) and
+// answers, as plain text, the address it can be played from; `/upload/` takes an attachment of any
+// type and answers the envelope with one record per file (`realFileName`, `storeFileName`).
+// Both need a signed-in user (header `token`), check size and type, and store under generated
+// names: nothing the client sends ever becomes part of a path.
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { findSession } from './auth/sessions'
+import type { Db } from './db'
+import { mediaUrlFor, requestOrigin } from './media'
+
+/** Largest recording and largest attachment, in bytes. */
+export const RECORDING_MAX_BYTES = 10 * 1024 * 1024
+export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024
+/** Folder of the voice recordings inside the media folder. */
+export const VOICE_DIR = 'voice'
+/** Longest extension kept from a picked file's name; longer or odd ones are replaced. */
+const EXTENSION_MAX = 16
+const SAFE_EXTENSION = /^[A-Za-z0-9]+$/
+/** Extension given to files whose own cannot be used in a stored name. */
+export const FALLBACK_EXTENSION = 'bin'
+const NAME_MAX = 200
+
+const MB = (bytes: number) => `${bytes / 1024 / 1024} MB`
+export const RECORDING_TOO_LARGE = `录音文件不能大于 ${MB(RECORDING_MAX_BYTES)}`
+export const ATTACHMENT_TOO_LARGE = `文件不能大于 ${MB(ATTACHMENT_MAX_BYTES)}`
+export const NOT_WAV = '录音应为 WAV 格式（PCM）'
+
+export interface UploadOptions {
+  db: Db
+  /** Folder of the stored media. */
+  mediaDir: string
+  mediaBase: string | null
+  clock: () => number
+}
+
+/**
+ * True when `bytes` is a RIFF WAVE file of linear PCM with sound data: the "fmt " chunk names
+ * format 1 (or the extensible format) with a sane channel count, rate and sample size, and a
+ * "data" chunk follows it inside the file.
+ */
+export function isPcmWav(bytes: Buffer): boolean {
+  if (bytes.length < 44) return false
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') return false
+  let at = 12
+  let fmtOk = false
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('latin1', at, at + 4)
+    const size = bytes.readUInt32LE(at + 4)
+    const body = at + 8
+    if (id === 'fmt ') {
+      if (size < 16 || body + 16 > bytes.length) return false
+      const format = bytes.readUInt16LE(body)
+      const channels = bytes.readUInt16LE(body + 2)
+      const rate = bytes.readUInt32LE(body + 4)
+      const bits = bytes.readUInt16LE(body + 14)
+      fmtOk =
+        (format === 1 || format === 0xfffe) &&
+        channels >= 1 &&
+        channels <= 8 &&
+        rate >= 4000 &&
+        rate <= 192000 &&
+        [8, 16, 24, 32].includes(bits)
+    } else if (id === 'data') {
+      return fmtOk && size > 0 && body < bytes.length
+    }
+    at = body + size + (size % 2) // chunks are padded to an even length
+  }
+  return false
+}
+
+/** The text after the last point of a file name; the whole name when it holds none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? name : name.slice(dot + 1)
+}
+
+/**
+ * The picked name as the answer gives it back, and the extension of the stored file. The client
+ * writes `storeFileName` + "." + the extension of `realFileName`; an extension that cannot be part
+ * of a stored name (empty, too long, not letters and digits) is replaced by "bin" in both, so the
+ * client's rule still names the file that was stored.
+ */
+export function storedNameParts(picked: string): { realFileName: string; extension: string } {
+  const name = [...picked.replace(/[\u0000-\u001f\u007f/\\]/g, '')].slice(-NAME_MAX).join('') || 'file'
+  const ext = extensionOf(name)
+  if (ext.length <= EXTENSION_MAX && SAFE_EXTENSION.test(ext)) return { realFileName: name, extension: ext }
+  const dot = name.lastIndexOf('.')
+  const base = dot < 0 ? name : name.slice(0, dot)
+  return { realFileName: `${base}.${FALLBACK_EXTENSION}`, extension: FALLBACK_EXTENSION }
+}
+
+/** Writes `bytes` under a new random name in `folder` (inside the media folder); answers the media path. */
+function store(mediaDir: string, folder: string, extension: string, bytes: Buffer): { path: string; id: string } {
+  const dir = folder ? join(mediaDir, folder) : mediaDir
+  mkdirSync(dir, { recursive: true })
+  const id = randomUUID().replace(/-/g, '')
+  writeFileSync(join(dir, `${id}.${extension}`), bytes, { flag: 'wx' })
+  return { path: folder ? `${folder}/${id}.${extension}` : `${id}.${extension}`, id }
+}
+
+type Refused = { code: number; message: string }
+
+const tokenOf = (req: FastifyRequest): string => {
+  const t = req.headers.token
+  return typeof t === 'string' ? t : ''
+}
+
+/** The one file of a multipart upload, read whole within `max` bytes; a Refused when there is none or it is too large. */
+async function readFile(req: FastifyRequest, max: number, tooLarge: string): Promise<{ name: string; bytes: Buffer } | Refused> {
+  if (!req.isMultipart()) return { code: 400, message: '请以文件表单上传' }
+  try {
+    const part = await req.file({ limits: { fileSize: max, files: 1 } })
+    if (!part) return { code: 400, message: '没有收到文件' }
+    const bytes = await part.toBuffer()
+    return { name: part.filename ?? '', bytes }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 413, message: tooLarge }
+    if (code === 'FST_FILES_LIMIT') return { code: 400, message: '一次只能上传一个文件' }
+    return { code: 400, message: '上传内容不完整' }
+  }
+}
+
+const isRefused = (v: object): v is Refused => 'code' in v
+
+export function registerUploads(app: FastifyInstance, options: UploadOptions): void {
+  const { db, mediaDir, clock } = options
+  const mediaUrl = (req: FastifyRequest) => mediaUrlFor(options.mediaBase ?? requestOrigin(req))
+
+  const signedIn = async (req: FastifyRequest) => {
+    const token = tokenOf(req)
+    return token ? findSession(db, token, clock()) : null
+  }
+
+  app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fields: 10, parts: 12 } })
+
+    const plain = (reply: FastifyReply, code: number, text: string) =>
+      reply.code(code).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
+
+    const recording = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!(await signedIn(req))) return plain(reply, 401, '请先登录')
+      const file = await readFile(req, RECORDING_MAX_BYTES, RECORDING_TOO_LARGE)
+      if (isRefused(file)) return plain(reply, file.code, file.message)
+      if (!isPcmWav(file.bytes)) return plain(reply, 415, NOT_WAV)
+      const { path } = store(mediaDir, VOICE_DIR, 'wav', file.bytes)
+      return plain(reply, 200, mediaUrl(req)(path))
+    }
+
+    const envelope = (reply: FastifyReply, code: number, status: number, data: unknown, message: string) =>
+      reply
+        .code(code)
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ status, data, message }))
+
+    const attachment = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!(await signedIn(req))) return envelope(reply, 401, -55, null, '请先登录')
+      const file = await readFile(req, ATTACHMENT_MAX_BYTES, ATTACHMENT_TOO_LARGE)
+      if (isRefused(file)) return envelope(reply, file.code, 0, null, file.message)
+      if (file.bytes.length === 0) return envelope(reply, 400, 0, null, '文件是空的')
+      const { realFileName, extension } = storedNameParts(file.name)
+      const { id } = store(mediaDir, '', extension, file.bytes)
+      return envelope(reply, 200, 1, [{ realFileName, storeFileName: id, size: file.bytes.length }], '')
+    }
+
+    // The addresses end with a slash; without it they answer the same.
+    for (const url of ['/upload_v2/', '/upload_v2']) scope.post(url, recording)
+    for (const url of ['/upload/', '/upload']) scope.post(url, attachment)
+  })
+}
