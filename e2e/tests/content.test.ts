@@ -30,13 +30,13 @@ test.describe('the articles tab', () => {
     })
     await expect(page.locator('.topic-item')).toHaveCount(news.data.items.length)
     await expect(page.locator('.topic-item__title').first()).toHaveText(news.data.items[0]!.title)
-    await expect(page.locator('.topic__tab[aria-selected="true"]')).toHaveText('新闻')
+    await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('新闻')
     // Thumbnails are three quarters as high as they are wide.
     const box = await page.locator('.topic-item__pic').first().boundingBox()
     expect(Math.abs(box!.height - (box!.width * 3) / 4)).toBeLessThanOrEqual(1)
     await page.screenshot(shot('topic-news.png'))
 
-    await page.locator('.topic__tab', { hasText: '视频' }).click()
+    await page.locator('.topic').getByRole('tab', { name: '视频' }).click()
     await expect(page.locator('.topic-item__title').first()).toHaveText(/^视频：/)
     await page.screenshot(shot('topic-videos.png'))
 
@@ -55,7 +55,7 @@ test.describe('the articles tab', () => {
     await page.screenshot(shot('article.png'))
     await screen.locator('.van-nav-bar__left').click()
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
-    await expect(page.locator('.topic__tab[aria-selected="true"]')).toHaveText('视频')
+    await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('视频')
   })
 
   test('a banner opens its article, and the first banner is remembered for the next start', async ({ page }) => {
