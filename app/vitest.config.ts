@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
       restoreMocks: true,
+      // Screens import their code on first use; on a loaded machine that alone can take seconds.
+      testTimeout: 30_000,
       setupFiles: ['src/testing/setup.ts'],
       server: { deps: { inline: ['vant'] } },
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, wait_until } from '../testing/mount_screen'
 import { directory, type ScreenLoader } from '../shell/directory'
 import { useScreen, type ScreenParams } from '../shell/screen'
 
@@ -154,10 +154,7 @@ describe('tapping a row', () => {
     const before = opened.length
     const cell = w.findAll('.van-cell').find((c) => c.text().startsWith(title))!
     await cell.trigger('click')
-    for (let i = 0; i < 100 && opened.length === before; i++) {
-      await new Promise((r) => setTimeout(r, 5))
-      await flushPromises()
-    }
+    await wait_until(() => opened.length > before, `"${title}" to open a screen`)
     return opened.at(-1)!
   }
 

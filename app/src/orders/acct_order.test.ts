@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
@@ -39,7 +39,7 @@ describe('the order hub', () => {
     const s = await hub([2, 1])
     for (const title of ['我是用户', '我是导师']) {
       await s.cell(title).trigger('click')
-      await vi.waitFor(() => expect(s.w.text()).toContain(RECORDER_TEXT))
+      await eventually(() => expect(s.w.text()).toContain(RECORDER_TEXT))
       shell.back()
       await flushPromises()
     }
@@ -62,7 +62,7 @@ describe('the order hub', () => {
     const opened = record_screens('acct_order_2')
     const s = await hub([2, 3])
     await s.cell('我是用户').trigger('click')
-    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    await eventually(() => expect(opened).toHaveLength(1))
     opened[0][1].callback!()
     answer(f.last('get_order_status_count'))
     await flushPromises()

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
@@ -89,7 +89,7 @@ describe("the buyer's order list", () => {
     f.last('query_play_orders').answer(page(Array.from({ length: 20 }, (_, i) => row(i + 1, 20)), 25))
     await flushPromises()
     // The end of the list is in view (no layout here), so it asks for the next page itself.
-    await vi.waitFor(() => expect(f.last('query_play_orders').params.current_page).toBe('2'))
+    await eventually(() => expect(f.last('query_play_orders').params.current_page).toBe('2'))
     expect(f.last('query_play_orders').params.status).toBe('')
     f.last('query_play_orders').answer(page(Array.from({ length: 5 }, (_, i) => row(i + 21, 20)), 25))
     await flushPromises()
@@ -115,7 +115,7 @@ describe("the buyer's order list", () => {
     const s = await buyer_list(page([row(3, 10), row(4, 40)]))
     for (const [i, label] of [[0, '去支付'], [0, '取消订单'], [1, '去评论']] as const) {
       await s.tap(i, label)
-      await vi.waitFor(() => expect(s.w.text()).toContain(RECORDER_TEXT))
+      await eventually(() => expect(s.w.text()).toContain(RECORDER_TEXT))
       shell.back()
       await flushPromises()
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
@@ -74,7 +74,7 @@ describe("the tutor's order list", () => {
 
   it('asks for page 2 after a full page 1', async () => {
     const s = await tutor_list(page(Array.from({ length: 20 }, (_, i) => row(i + 1, 20)), 21))
-    await vi.waitFor(() => expect(f.last('query_book_orders').params.current_page).toBe('2'))
+    await eventually(() => expect(f.last('query_book_orders').params.current_page).toBe('2'))
     f.last('query_book_orders').answer(page([row(21, 20)], 21))
     await flushPromises()
     expect(s.items()).toHaveLength(21)
@@ -107,7 +107,7 @@ describe("the tutor's order list", () => {
     const opened = record_screens('acct_order_book_reject')
     const s = await tutor_list(page([row(9, 20)]))
     await s.tap(0, '拒绝')
-    await vi.waitFor(() => expect(s.w.text()).toContain(RECORDER_TEXT))
+    await eventually(() => expect(s.w.text()).toContain(RECORDER_TEXT))
     expect(opened).toEqual([['acct_order_book_reject', { order_id: 9, callback: expect.any(Function) }]])
     opened[0][1].callback!()
     expect(reloads()).toHaveLength(2)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { directory, type ScreenLoader } from '../shell/directory'
 import { useScreen, type ScreenParams } from '../shell/screen'
@@ -158,7 +158,7 @@ describe('choosing a coupon', () => {
     const { w } = await order()
     await cell(w, '优惠券').trigger('click')
     expect(shell.stack.at(-1)?.address).toBe('acct_coupon?mode=1')
-    await vi.waitFor(() => expect(chooser.params).not.toBeNull())
+    await eventually(() => expect(chooser.params).not.toBeNull())
     expect(Object.keys(chooser.params!)).toEqual(['callback'])
     shell.back()
     await flushPromises()
@@ -183,7 +183,7 @@ describe('choosing a coupon', () => {
     const chooser = probe('acct_coupon')
     const { w } = await order({ price: 8 })
     await cell(w, '优惠券').trigger('click')
-    await vi.waitFor(() => expect(chooser.params).not.toBeNull())
+    await eventually(() => expect(chooser.params).not.toBeNull())
     chooser.params!.callback!(9, 10)
     await flushPromises()
     expect(value_of(w, '实付金额：')).toBe('￥0.00')
@@ -245,7 +245,7 @@ describe('submitting', () => {
     await flushPromises()
     expect(callback).toHaveBeenCalledExactlyOnceWith('321')
     expect(shell.stack.map((e) => e.address)).toEqual(['play_order', 'play_order_pay?order_id=321'])
-    await vi.waitFor(() => expect(pay.params).toEqual({}))
+    await eventually(() => expect(pay.params).toEqual({}))
 
     // Back from the payment screen: the same order is not made twice.
     shell.back()

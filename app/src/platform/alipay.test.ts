@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { nextTick } from 'vue'
+import { eventually } from '../testing/mount_screen'
 import { build_alipay, sandbox_alipay, SANDBOX_MESSAGES, type AlipayBridge, type AlipayRequest } from './alipay'
 
 const request: AlipayRequest = {
@@ -48,7 +49,7 @@ async function start() {
   on_result = vi.fn<(text: string) => void>()
   on_error = vi.fn<(message: string) => void>()
   bridge.pay(request, on_result, on_error)
-  await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 5000 })
+  await eventually(() => expect(sheet()).not.toBeNull())
 }
 
 beforeEach(() => {

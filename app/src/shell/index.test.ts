@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { install_fakes, ok, type Fakes } from '../testing/fake_platform'
 import { zuvo } from '../core/zuvo'
 import Index from './index.vue'
+import { eventually } from '../testing/mount_screen'
 
 let f: Fakes
 
@@ -51,7 +52,7 @@ describe('start-up', () => {
     expect(w.findAll('.van-tabbar-item').map((t) => t.text())).toEqual(['导师', '谈资', '我的'])
     expect(w.find('.acct').exists()).toBe(false)
     await w.findAll('.van-tabbar-item')[2].trigger('click')
-    await vi.waitFor(() => expect(w.find('.acct').exists()).toBe(true))
+    await eventually(() => expect(w.find('.acct').exists()).toBe(true))
     // Back to the tutor list: shown as it was, with no new request.
     const before = f.to('query_players_v2').length
     await w.findAll('.van-tabbar-item')[0].trigger('click')

@@ -7,6 +7,7 @@ import { directory } from './directory'
 import { MISSING_SCREEN, shell } from './shell'
 import { useScreen, type ScreenParams } from './screen'
 import ScreenHost from './ScreenHost.vue'
+import { eventually } from '../testing/mount_screen'
 
 describe('entry forward', () => {
   it.each([
@@ -52,7 +53,7 @@ describe('the screen stack', () => {
   async function mount_top() {
     const top = shell.stack[shell.stack.length - 1]
     const w = mount(ScreenHost, { props: { component: top.component, context: top.context } })
-    await vi.waitFor(() => expect(w.html()).toContain('probe'))
+    await eventually(() => expect(w.html()).toContain('probe'))
     await nextTick()
     return w
   }

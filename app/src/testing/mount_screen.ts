@@ -1,5 +1,6 @@
 // Mounting screens in tests the way the shell does: stacked screens by address, tab screens in a tab host.
 import { flushPromises, mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { shell } from '../shell/shell'
 import type { ScreenParams } from '../shell/screen'
@@ -17,15 +18,28 @@ const StackView = defineComponent({
   },
 })
 
-export async function open_screen(address: string, params?: ScreenParams) {
-  if (!shell.show_page(address, params)) throw new Error(`${address} did not open`)
-  const w = mount(StackView, { attachTo: document.body })
-  // The screen's code loads on demand: wait until it has rendered.
-  for (let i = 0; i < 300 && !w.find('.zuvo-screen > *').exists(); i++) {
+/**
+ * Waits until `done` holds, polling every few milliseconds. Screens load their code on demand,
+ * and on a busy machine the first import of a screen takes seconds: the deadline is generous,
+ * and running past it fails with `what` instead of letting a later assertion fail obscurely.
+ */
+export async function wait_until(done: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting: ${what}`)
     await new Promise((r) => setTimeout(r, 10))
     await flushPromises()
   }
   await flushPromises()
+}
+
+/** `vi.waitFor` with the same generous deadline, for assertions that wait on a lazily loaded screen. */
+export const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 10 })
+
+export async function open_screen(address: string, params?: ScreenParams) {
+  if (!shell.show_page(address, params)) throw new Error(`${address} did not open`)
+  const w = mount(StackView, { attachTo: document.body })
+  await wait_until(() => w.find('.zuvo-screen > *').exists(), `${address} to render`)
   return w
 }
 

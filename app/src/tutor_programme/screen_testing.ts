@@ -1,16 +1,14 @@
 // Test helpers of the programme screens.
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { type VueWrapper } from '@vue/test-utils'
 import { shell } from '../shell/shell'
+import { wait_until } from '../testing/mount_screen'
 
 /** Waits until every stacked screen has rendered its code (screens load on demand). */
 export async function settle(w: VueWrapper): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  await wait_until(() => {
     const screens = w.findAll('.zuvo-screen')
-    if (screens.length === shell.stack.length && (screens.length === 0 || screens.at(-1)!.find('.van-nav-bar').exists())) break
-    await new Promise((r) => setTimeout(r, 10))
-    await flushPromises()
-  }
-  await flushPromises()
+    return screens.length === shell.stack.length && (screens.length === 0 || screens.at(-1)!.find('.van-nav-bar').exists())
+  }, 'the top screen to render')
 }
 
 /** The button with this text on the top screen. */

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, type Fakes } from '../testing/fake_platform'
-import { mount_tab } from '../testing/mount_screen'
+import { mount_tab, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import Play from './play.vue'
 
@@ -50,7 +50,7 @@ describe('the tutor list', () => {
     f.last('query_players_v2').answer(page(1, 20, 45))
     await flushPromises()
     // The list's end is in view (no layout here), so the list asks for the next page itself.
-    await vi.waitFor(() => expect(f.to('query_players_v2')).toHaveLength(2))
+    await eventually(() => expect(f.to('query_players_v2')).toHaveLength(2))
     expect(f.last('query_players_v2').params.current_page).toBe('1')
     f.last('query_players_v2').answer(page(21, 20, 45))
     await flushPromises()
@@ -115,7 +115,7 @@ describe('the tutor list', () => {
     const w = await mounted()
     f.last('query_players_v2').answer(page(1, 20, 45))
     await flushPromises()
-    await vi.waitFor(() => expect(f.to('query_players_v2')).toHaveLength(2))
+    await eventually(() => expect(f.to('query_players_v2')).toHaveLength(2))
     f.last('query_players_v2').fail()
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])

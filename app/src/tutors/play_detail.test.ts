@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { directory, type ScreenLoader } from '../shell/directory'
 import { useScreen, type ScreenParams } from '../shell/screen'
@@ -311,11 +311,11 @@ describe('navigation', () => {
     const w = await detail()
     await w.find('.detail__avatar').trigger('click')
     expect(top()).toBe('acct_user_info?player_id=7')
-    await vi.waitFor(() => expect(card.params).toEqual({}))
+    await eventually(() => expect(card.params).toEqual({}))
     shell.back()
     await by_text(w, '.detail__accuse', '举报').trigger('click')
     expect(top()).toBe('accuse')
-    await vi.waitFor(() => expect(accuse.params).toEqual({ player_id: '7' }))
+    await eventually(() => expect(accuse.params).toEqual({ player_id: '7' }))
     shell.back()
     await w.findAll('.detail__thumb')[1].trigger('click')
     expect(top()).toBe('sub/show_pics?user_id=7')
@@ -348,7 +348,7 @@ describe('booking', () => {
     expect(w.findAll('.van-radio__icon--checked')).toHaveLength(1)
     await by_text(w, 'button', '下单预约').trigger('click')
     expect(top()).toBe('play_order')
-    await vi.waitFor(() => expect(order.params).not.toBeNull())
+    await eventually(() => expect(order.params).not.toBeNull())
     const { callback, ...rest } = order.params!
     expect(rest).toEqual({
       player_id: '7',
@@ -377,7 +377,7 @@ describe('booking', () => {
     const w = await detail()
     await by_text(w, '.detail__skill', '线上开黑').trigger('click')
     await by_text(w, 'button', '下单预约').trigger('click')
-    await vi.waitFor(() => expect(order.params).not.toBeNull())
+    await eventually(() => expect(order.params).not.toBeNull())
     order.params!.callback!('88')
     shell.back()
     await flushPromises()

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { directory, type ScreenLoader } from '../shell/directory'
 import { useScreen, type ScreenParams } from '../shell/screen'
@@ -76,7 +76,7 @@ describe('the wallet screen', () => {
     const editor = probe('editor_text')
     const w = await wallet()
     await w.find('.acct-fi__name').trigger('click')
-    await vi.waitFor(() => expect(editor.params).not.toBeNull())
+    await eventually(() => expect(editor.params).not.toBeNull())
     editor.params!.callback!()
     f.last('get_user_account').answer(refused('请先登录'))
     await flushPromises()
@@ -91,7 +91,7 @@ describe('the wallet screen', () => {
     const editor = probe('editor_text')
     const w = await wallet()
     await w.find(row).trigger('click')
-    await vi.waitFor(() => expect(editor.params).not.toBeNull())
+    await eventually(() => expect(editor.params).not.toBeNull())
     expect(editor.params).toMatchObject({ field, label, value })
     const before = f.to('get_user_account').length
     editor.params!.callback!()
@@ -117,9 +117,9 @@ describe('the wallet screen', () => {
   it('opens the withdrawal screen, which reloads the wallet after an accepted request', async () => {
     const w = await wallet()
     await button(w, '提交申请').trigger('click')
-    await vi.waitFor(() => expect(top()).toBe('acct_fi_withdraw'))
+    await eventually(() => expect(top()).toBe('acct_fi_withdraw'))
     await flushPromises()
-    await vi.waitFor(() => expect(w.find('.withdraw__amount input').exists()).toBe(true))
+    await eventually(() => expect(w.find('.withdraw__amount input').exists()).toBe(true))
     await w.find('.withdraw__amount input').setValue('50')
     const before = f.to('get_user_account').length
     await button(w, '提交').trigger('click')
