@@ -1,4 +1,4 @@
-import { test, expect, open_app, open_account_tab, sign_in, admin, api, top_screen, fields_of } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, admin, api, top_screen, fields_of, open_address, hint } from '../harness/fixtures'
 import type { Page } from '@playwright/test'
 import { join } from 'node:path'
 import { REPO_ROOT } from '../harness/paths'
@@ -145,5 +145,34 @@ test.describe('messages', () => {
     await top_screen(page).locator('[role="tab"]', { hasText: '全部' }).click()
     await expect(top_screen(page).locator('.msg-item')).toHaveCount(2)
     await expect(top_screen(page).locator('.msg-item.is-unread')).toHaveCount(1)
+  })
+})
+
+test.describe('feedback', () => {
+  test('opened by its address with a contact, checks the text, sends it and the operator reads it', async ({ page }) => {
+    const user = fresh_user()
+    await open_app(page)
+    await open_account_tab(page)
+    await sign_in(page, user, true)
+    await page.locator('.van-cell', { hasText: '我的消息' }).click()
+    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
+
+    await open_address(page, 'feedback', { mobile: user.mobile })
+    const screen = top_screen(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('我的客服')
+    await expect(screen.getByPlaceholder('您的联系方式（手机或QQ）')).toHaveValue(user.mobile)
+    await screen.getByRole('button', { name: '提交' }).click()
+    await expect(hint(page)).toHaveText('请填写您要反馈的内容')
+
+    const text = `下单后导师迟迟不接单，怎么办？${Date.now()}`
+    await screen.getByPlaceholder('有什么可以帮助您').fill(text)
+    await page.screenshot(shot('feedback.png'))
+    await screen.getByRole('button', { name: '提交' }).click()
+    await expect(hint(page)).toHaveText('感谢您的提交')
+    // Closed again: the messages screen is on top.
+    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
+    const listed = admin('feedback', '--limit', '5')
+    expect(listed).toContain(text)
+    expect(listed).toContain(user.mobile)
   })
 })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from './config'
 import { DEMO_ACCOUNTS } from './db/seed'
 import { login, post, startTestApp, type TestServer } from './test_support'
-import { ATTACHMENT_MAX_BYTES, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
+import { ATTACHMENT_MAX_BYTES, EMPTY_WAV, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
 
 let t: TestServer
 let token: string
@@ -70,16 +70,16 @@ describe('the recording upload', () => {
   })
 
   it.each([
-    ['no session', wav(), null, 401],
-    ['a text file named .wav', Buffer.from('hello, this is not a sound at all, only some text bytes here'), token, 415],
-    ['a WAV of another coding', wav(1600, { format: 85 }), token, 415],
-    ['a WAV without sound data', wav(0), token, 415],
-    ['a RIFF header over a JPEG', Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(64, 0xff)]), token, 415],
-  ])('refuses %s and stores nothing', async (_label, bytes, who, code) => {
+    ['no session', wav(), null, 401, '请先登录'],
+    ['a text file named .wav', Buffer.from('hello, this is not a sound at all, only some text bytes here'), token, 415, NOT_WAV],
+    ['a WAV of another coding', wav(1600, { format: 85 }), token, 415, NOT_WAV],
+    ['a WAV without sound data', wav(0), token, 415, EMPTY_WAV],
+    ['a RIFF header over a JPEG', Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(64, 0xff)]), token, 415, NOT_WAV],
+  ])('refuses %s and stores nothing', async (_label, bytes, who, code, message) => {
     const before = existsSync(join(media(), 'voice')) ? readdirSync(join(media(), 'voice')).length : 0
     const res = await upload('/upload_v2/?fileName=x.wav', 'x.wav', bytes, who === null ? null : token)
     expect(res.statusCode).toBe(code)
-    if (code === 415) expect(res.body).toBe(NOT_WAV)
+    expect(res.body).toBe(message)
     const after = existsSync(join(media(), 'voice')) ? readdirSync(join(media(), 'voice')).length : 0
     expect(after).toBe(before)
   })

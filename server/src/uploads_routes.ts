@@ -28,6 +28,7 @@ const MB = (bytes: number) => `${bytes / 1024 / 1024} MB`
 export const RECORDING_TOO_LARGE = `录音文件不能大于 ${MB(RECORDING_MAX_BYTES)}`
 export const ATTACHMENT_TOO_LARGE = `文件不能大于 ${MB(ATTACHMENT_MAX_BYTES)}`
 export const NOT_WAV = '录音应为 WAV 格式（PCM）'
+export const EMPTY_WAV = '录音里没有声音，请重新录制'
 
 export interface UploadOptions {
   db: Db
@@ -38,13 +39,14 @@ export interface UploadOptions {
 }
 
 /**
- * True when `bytes` is a RIFF WAVE file of linear PCM with sound data: the "fmt " chunk names
- * format 1 (or the extensible format) with a sane channel count, rate and sample size, and a
- * "data" chunk follows it inside the file.
+ * Why `bytes` is not a RIFF WAVE file of linear PCM with sound data, or null when it is one: the
+ * "fmt " chunk names format 1 (or the extensible format) with a sane channel count, rate and
+ * sample size, and a "data" chunk follows it inside the file. A well-formed file whose data chunk
+ * is empty gets its own answer, since the user recorded nothing rather than picked a wrong file.
  */
-export function isPcmWav(bytes: Buffer): boolean {
-  if (bytes.length < 44) return false
-  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') return false
+export function wavRefusal(bytes: Buffer): string | null {
+  if (bytes.length < 44) return NOT_WAV
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') return NOT_WAV
   let at = 12
   let fmtOk = false
   while (at + 8 <= bytes.length) {
@@ -52,7 +54,7 @@ export function isPcmWav(bytes: Buffer): boolean {
     const size = bytes.readUInt32LE(at + 4)
     const body = at + 8
     if (id === 'fmt ') {
-      if (size < 16 || body + 16 > bytes.length) return false
+      if (size < 16 || body + 16 > bytes.length) return NOT_WAV
       const format = bytes.readUInt16LE(body)
       const channels = bytes.readUInt16LE(body + 2)
       const rate = bytes.readUInt32LE(body + 4)
@@ -65,12 +67,16 @@ export function isPcmWav(bytes: Buffer): boolean {
         rate <= 192000 &&
         [8, 16, 24, 32].includes(bits)
     } else if (id === 'data') {
-      return fmtOk && size > 0 && body < bytes.length
+      if (!fmtOk) return NOT_WAV
+      if (size === 0) return EMPTY_WAV
+      return body < bytes.length ? null : NOT_WAV
     }
     at = body + size + (size % 2) // chunks are padded to an even length
   }
-  return false
+  return NOT_WAV
 }
+
+export const isPcmWav = (bytes: Buffer): boolean => wavRefusal(bytes) === null
 
 /** The text after the last point of a file name; the whole name when it holds none. */
 export function extensionOf(name: string): string {
@@ -146,7 +152,8 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       if (!(await signedIn(req))) return plain(reply, 401, '请先登录')
       const file = await readFile(req, RECORDING_MAX_BYTES, RECORDING_TOO_LARGE)
       if (isRefused(file)) return plain(reply, file.code, file.message)
-      if (!isPcmWav(file.bytes)) return plain(reply, 415, NOT_WAV)
+      const refusal = wavRefusal(file.bytes)
+      if (refusal) return plain(reply, 415, refusal)
       const { path } = store(mediaDir, VOICE_DIR, 'wav', file.bytes)
       return plain(reply, 200, mediaUrl(req)(path))
     }
