@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen, eventually } from '../testing/mount_screen'
@@ -6,7 +6,6 @@ import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
 // The title bar measures itself up to 300 ms after it mounts; let that end before the page goes.
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 beforeEach(() => {

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
+import { probe } from '../testing/probe'
 import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
-import { directory, type ScreenLoader } from '../shell/directory'
-import { useScreen, type ScreenParams } from '../shell/screen'
 
 let f: Fakes
 
@@ -22,22 +20,6 @@ const booking = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-/** Screens this one opens, replaced by a screen that only records what it was given. */
-const replaced = new Map<string, ScreenLoader | null>()
-function probe(path: string) {
-  const seen: { params: ScreenParams | null } = { params: null }
-  if (!replaced.has(path)) replaced.set(path, directory[path])
-  directory[path] = async () => ({
-    default: defineComponent({
-      setup() {
-        const s = useScreen()
-        s.on_params((p) => (seen.params = p))
-        return () => h('div', { class: 'probe' }, s.address)
-      },
-    }),
-  })
-  return seen
-}
 
 /** Opens the order screen and answers the user record with `coupons` (or fails it with null). */
 async function order(over: Record<string, unknown> = {}, coupons: number | null = 2, callback = vi.fn()) {
@@ -83,10 +65,6 @@ async function pick_time(w: VueWrapper, time?: [string, string, string]) {
 beforeEach(() => {
   f = install_fakes({ store: { token: 'tok' } })
   document.body.replaceChildren()
-})
-afterEach(() => {
-  for (const [path, loader] of replaced) directory[path] = loader
-  replaced.clear()
 })
 
 describe('the order form', () => {

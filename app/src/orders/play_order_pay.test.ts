@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
@@ -7,7 +7,6 @@ import { shell } from '../shell/shell'
 const PAID = '支付成功，您可以到我的订单查看状态。'
 
 // The title bar measures itself up to 300 ms after it mounts; let that end before the page goes.
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 beforeEach(() => {

@@ -1,12 +1,11 @@
 // The two follow lists, `follow_page` and `fans_page`, differ only in title and endpoint.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { directory } from '../shell/directory'
 
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 beforeEach(() => {

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
+import { probe } from '../testing/probe'
 import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
-import { directory, type ScreenLoader } from '../shell/directory'
-import { useScreen, type ScreenParams } from '../shell/screen'
 
 let f: Fakes
 
@@ -44,22 +42,6 @@ const tutor = (over: Record<string, unknown> = {}) => ({
 
 const no_comments = () => ok({ total: 0, items: [] })
 
-/** Screens this one opens, replaced by a screen that only records what it was given. */
-const replaced = new Map<string, ScreenLoader | null>()
-function probe(path: string) {
-  const seen: { params: ScreenParams | null } = { params: null }
-  if (!replaced.has(path)) replaced.set(path, directory[path])
-  directory[path] = async () => ({
-    default: defineComponent({
-      setup() {
-        const s = useScreen()
-        s.on_params((p) => (seen.params = p))
-        return () => h('div', { class: 'probe' }, s.address)
-      },
-    }),
-  })
-  return seen
-}
 
 /** Opens the tutor 7 and answers its two requests. */
 async function detail(over: Record<string, unknown> = {}, comments: unknown = no_comments()) {
@@ -83,8 +65,6 @@ beforeEach(() => {
   document.body.replaceChildren()
 })
 afterEach(() => {
-  for (const [path, loader] of replaced) directory[path] = loader
-  replaced.clear()
   vi.useRealTimers()
 })
 

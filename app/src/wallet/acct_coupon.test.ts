@@ -1,11 +1,10 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { format_expire_time } from './wallet_rules'
 
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 beforeEach(() => {

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
+import { probe } from '../testing/probe'
 import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
-import { directory, type ScreenLoader } from '../shell/directory'
-import { useScreen, type ScreenParams } from '../shell/screen'
 import { withdraw_refusal } from './wallet_rules'
 
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 beforeEach(() => {
@@ -16,27 +13,7 @@ beforeEach(() => {
   document.body.replaceChildren()
 })
 
-const replaced = new Map<string, ScreenLoader | null>()
-afterEach(() => {
-  for (const [path, loader] of replaced) directory[path] = loader
-  replaced.clear()
-})
 
-/** Stands in for a screen the wallet opens, recording the parameters it gets. */
-function probe(path: string) {
-  const seen: { params: ScreenParams | null } = { params: null }
-  if (!replaced.has(path)) replaced.set(path, directory[path])
-  directory[path] = async () => ({
-    default: defineComponent({
-      setup() {
-        const s = useScreen()
-        s.on_params((p) => (seen.params = p))
-        return () => h('div', { class: 'probe' }, s.address)
-      },
-    }),
-  })
-  return seen
-}
 
 const account = {
   total: '120.50',

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
@@ -6,7 +6,6 @@ import { shell } from '../shell/shell'
 import { platform } from '../platform'
 import { is_valid_reward_amount } from './wallet_rules'
 
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 let f: Fakes
 let uuids = 0
