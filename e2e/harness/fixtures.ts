@@ -28,6 +28,23 @@ export function admin(...args: string[]): string {
   })
 }
 
+/** Makes an account with the operator command (`more`: further options such as `--role`); answers its id. */
+export function create_user(who: { mobile: string; password: string; name: string }, ...more: string[]): number {
+  const out = admin('create-user', '--mobile', who.mobile, '--password', who.password, '--name', who.name, ...more)
+  const m = /\(id (\d+),/.exec(out)
+  if (!m) throw new Error(`no id in: ${out}`)
+  return Number(m[1])
+}
+
+let serial = 0
+/** A fresh account with a number of its own, for a test that changes what an account holds. */
+export function fresh_user(name?: string) {
+  const mobile = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`.slice(0, 9) + String(++serial % 100).padStart(2, '0')
+  const who = { mobile, password: 'secret1', name: name ?? `用户${mobile.slice(-4)}` }
+  create_user(who)
+  return who
+}
+
 /**
  * Gives the user an avatar and a voice introduction straight in the test database, standing in for
  * the album and recorder screens, so that a profile can reach 100 %.

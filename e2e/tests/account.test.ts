@@ -1,10 +1,9 @@
-import { test, expect, open_app, open_account_tab, sign_in, admin, shot, DEMO } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, admin, shot, DEMO } from '../harness/fixtures'
+import { open_signed_in } from '../harness/flows'
 
 test.describe('signing in and out from the account tab', () => {
   test('with remember-me OFF the session ends when the app starts again', async ({ page }) => {
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, DEMO.player, false)
+    await open_signed_in(page, DEMO.player, false)
     await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
     await page.reload()
     await expect(page.locator('.van-tabbar')).toBeVisible()
@@ -16,9 +15,7 @@ test.describe('signing in and out from the account tab', () => {
   })
 
   test('with remember-me ON the session survives, showing name and counters; sign-out ends it', async ({ page }) => {
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, DEMO.player, true)
+    await open_signed_in(page, DEMO.player)
     await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
     await page.reload()
     await open_account_tab(page)
@@ -36,9 +33,7 @@ test.describe('signing in and out from the account tab', () => {
   })
 
   test('a session ended on the server leads the next request to the sign-in screen', async ({ page }) => {
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, DEMO.tutor, true)
+    await open_signed_in(page, DEMO.tutor)
     await expect(page.locator('.acct__name')).toHaveText(DEMO.tutor.name)
     await expect(page.locator('.van-cell', { hasText: '导师设置' })).toBeVisible()
     admin('end-sessions', '--mobile', DEMO.tutor.mobile)

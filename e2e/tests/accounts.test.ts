@@ -1,6 +1,6 @@
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, admin, latest_sms } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user } from '../harness/fixtures'
+import { open_signed_in } from '../harness/flows'
 
 // Fresh numbers of these tests' own: the demo accounts keep their passwords for the other tests.
 const NUMBERS = {
@@ -10,13 +10,11 @@ const NUMBERS = {
   profile: '13755500004',
 }
 
-const top = (page: Page) => page.locator('.zuvo-screen').last()
-const hint = (page: Page) => page.locator('.van-notify').last()
 /** A screenshot once the screens have slid into place; without `with_hint`, once the hint has gone too. */
 async function shot(page: Page, name: string, with_hint = false) {
   await page.waitForTimeout(300)
   if (!with_hint) await expect(page.locator('.van-notify:visible')).toHaveCount(0)
-  await page.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', `accounts-${name}.png`) })
+  await page.screenshot({ path: shot_path(`accounts-${name}`) })
 }
 
 function code_in(text: string): string {
@@ -27,7 +25,7 @@ function code_in(text: string): string {
 
 async function open_settings(page: Page) {
   await page.locator('.van-cell', { hasText: '个人设置' }).click()
-  await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('设置')
 }
 
 test.describe('registration and passwords', () => {
@@ -36,7 +34,7 @@ test.describe('registration and passwords', () => {
     await open_app(page)
     await open_account_tab(page)
     await page.locator('.acct__register').click()
-    const screen = top(page)
+    const screen = top_screen(page)
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('用户注册')
     await shot(page, 'register')
 
@@ -57,7 +55,7 @@ test.describe('registration and passwords', () => {
     await shot(page, 'register-countdown-refused', true)
 
     await screen.getByText('用户服务协议').click()
-    const terms = top(page)
+    const terms = top_screen(page)
     await expect(terms.locator('.van-nav-bar__title')).toHaveText('用户服务协议')
     await expect(terms.getByText('六、其他条款')).toBeVisible()
     await shot(page, 'agreement')
@@ -76,11 +74,11 @@ test.describe('registration and passwords', () => {
 
   test('resets the password by SMS and signs in with the new one', async ({ page }) => {
     const mobile = NUMBERS.reset
-    admin('create-user', '--mobile', mobile, '--password', 'forgot1', '--name', '健忘')
+    create_user({ mobile, password: 'forgot1', name: '健忘' })
     await open_app(page)
     await open_account_tab(page)
     await page.getByText('忘记密码？').click()
-    const screen = top(page)
+    const screen = top_screen(page)
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('忘记密码')
     await screen.getByPlaceholder('手机号').fill('13755599999')
     await screen.getByText('获取验证码').click()
@@ -104,13 +102,12 @@ test.describe('registration and passwords', () => {
 
   test('changes the password of the signed-in user', async ({ page }) => {
     const mobile = NUMBERS.change
-    admin('create-user', '--mobile', mobile, '--password', 'before1', '--name', '改密码')
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, { mobile, password: 'before1' }, true)
+    const who = { mobile, password: 'before1', name: '改密码' }
+    create_user(who)
+    await open_signed_in(page, who)
     await open_settings(page)
-    await top(page).getByText('修改密码').click()
-    const screen = top(page)
+    await top_screen(page).getByText('修改密码').click()
+    const screen = top_screen(page)
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('修改密码')
     await screen.getByPlaceholder('输入原密码').fill('wrong11')
     await screen.getByPlaceholder('输入新密码（6-12位）').fill('after12')
@@ -124,10 +121,10 @@ test.describe('registration and passwords', () => {
     await screen.getByPlaceholder('输入原密码').fill('before1')
     await screen.locator('.btn_zuvo').click()
     await expect(hint(page)).toHaveText('密码修改成功')
-    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
+    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('设置')
 
     // The session goes on; the next sign-in needs the new password.
-    await top(page).locator('.van-nav-bar__left').click()
+    await top_screen(page).locator('.van-nav-bar__left').click()
     await expect(page.locator('.acct__name')).toHaveText('改密码')
     await page.locator('.van-cell', { hasText: '退出登录' }).click()
     await expect(page.locator('.acct__login')).toBeVisible()
@@ -139,13 +136,12 @@ test.describe('registration and passwords', () => {
 test.describe('profile editing', () => {
   test('edits nickname, sex, birthday, signature, QQ and city; rows and completion follow', async ({ page }) => {
     const mobile = NUMBERS.profile
-    admin('create-user', '--mobile', mobile, '--password', 'profile1', '--name', '资料')
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, { mobile, password: 'profile1' }, true)
+    const who = { mobile, password: 'profile1', name: '资料' }
+    create_user(who)
+    await open_signed_in(page, who)
     await open_settings(page)
-    await top(page).getByText('个人资料修改').click()
-    const profile = top(page)
+    await top_screen(page).getByText('个人资料修改').click()
+    const profile = top_screen(page)
     await expect(profile.locator('.van-nav-bar__title')).toHaveText('个人资料修改')
     const row = (title: string) => profile.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: title }) })
     const bar = profile.locator('.self__fill-text')
@@ -161,7 +157,7 @@ test.describe('profile editing', () => {
 
     // Nickname: the editor shows the current value; the row follows after the save.
     await row('昵称').click()
-    let editor = top(page)
+    let editor = top_screen(page)
     await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改昵称')
     await expect(editor.locator('input')).toHaveValue('资料')
     await editor.locator('input').fill('新昵称')
@@ -170,7 +166,7 @@ test.describe('profile editing', () => {
     await expect(row('昵称').locator('.van-cell__value')).toHaveText('新昵称')
 
     await row('性别').click()
-    editor = top(page)
+    editor = top_screen(page)
     await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改性别')
     await editor.getByText('女').click()
     await shot(page, 'editor-sex')
@@ -179,7 +175,7 @@ test.describe('profile editing', () => {
     await percent_rose()
 
     await row('生日').click()
-    editor = top(page)
+    editor = top_screen(page)
     await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改生日')
     await editor.locator('.editor-date__field').click()
     await expect(page.locator('.van-picker')).toBeVisible()
@@ -191,14 +187,14 @@ test.describe('profile editing', () => {
     await percent_rose()
 
     await row('签名').click()
-    editor = top(page)
+    editor = top_screen(page)
     await editor.locator('input').fill('周末带你上分')
     await editor.locator('.btn_zuvo').click()
     await expect(row('签名').locator('.van-cell__value')).toHaveText('周末带你上分')
     await percent_rose()
 
     await row('QQ号码').click()
-    editor = top(page)
+    editor = top_screen(page)
     await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改QQ号')
     await expect(editor.locator('.editor-text__tips')).toContainText('请如实填写')
     await editor.locator('input').fill('12ab')
@@ -211,7 +207,7 @@ test.describe('profile editing', () => {
     await percent_rose()
 
     await row('所在城市').click()
-    editor = top(page)
+    editor = top_screen(page)
     await expect(editor.locator('.van-nav-bar__title')).toHaveText('修改所在城市')
     await editor.locator('.btn_zuvo').click()
     await expect(hint(page)).toHaveText('请选择省')
@@ -228,7 +224,7 @@ test.describe('profile editing', () => {
 
     // The city editor opens again on the saved place.
     await row('所在城市').click()
-    editor = top(page)
+    editor = top_screen(page)
     await expect(editor.locator('select').last()).toHaveValue('442000')
     await expect(editor.locator('select').first()).toHaveValue('440000')
     await editor.locator('.van-nav-bar__left').click()
@@ -236,9 +232,9 @@ test.describe('profile editing', () => {
     await expect(page.locator('.zuvo-screen')).toHaveCount(2)
 
     // Leaving the settings menu reloads the account tab with the new name and place.
-    await top(page).locator('.van-nav-bar__left').click()
-    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('设置')
-    await top(page).locator('.van-nav-bar__left').click()
+    await top_screen(page).locator('.van-nav-bar__left').click()
+    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('设置')
+    await top_screen(page).locator('.van-nav-bar__left').click()
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     await expect(page.locator('.acct__name')).toHaveText('新昵称')
     await expect(page.locator('.acct__place')).toHaveText('广东省 中山市')

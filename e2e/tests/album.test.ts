@@ -1,32 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, shot, DEMO } from '../harness/fixtures'
+import { test, expect, api, top_screen, shot, create_user, DEMO } from '../harness/fixtures'
+import { open_signed_in, on_top, open_profile, open_demo_tutor, photo, size_of } from '../harness/flows'
 
 const OWNER = { mobile: '13700066601', password: 'album123', name: '相册主人' }
-
-const on_top = async (page: Page, title: string) => {
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
-  await page.waitForTimeout(300)
-}
-
-/** A photo from the phone's library: a JPEG of the given size and colour drawn by the browser. */
-async function photo(page: Page, colour: string, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ({ colour, width, height }) => {
-      const c = document.createElement('canvas')
-      c.width = width
-      c.height = height
-      const g = c.getContext('2d')!
-      g.fillStyle = colour
-      g.fillRect(0, 0, width, height)
-      g.fillStyle = '#fff'
-      g.font = `bold ${Math.round(height / 4)}px sans-serif`
-      g.fillText('相册', width / 5, height / 2)
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
-    },
-    { colour, width, height },
-  )
-  return Buffer.from(b64, 'base64')
-}
 
 /** A sideways swipe with one finger across the element, `dx` pixels (negative: to the left). */
 async function swipe(page: Page, target: Locator, dx: number) {
@@ -43,14 +19,9 @@ async function swipe(page: Page, target: Locator, dx: number) {
 }
 
 test('builds an album from the phone’s pictures, moves the avatar and deletes a picture', async ({ page }) => {
-  admin('create-user', '--mobile', OWNER.mobile, '--password', OWNER.password, '--name', OWNER.name)
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, OWNER, true)
-  await page.locator('.van-cell', { hasText: '个人设置' }).click()
-  await on_top(page, '设置')
-  await top_screen(page).getByText('个人资料修改').click()
-  await on_top(page, '个人资料修改')
+  create_user(OWNER)
+  await open_signed_in(page, OWNER)
+  await open_profile(page)
   await top_screen(page).locator('.van-cell', { hasText: '头像相册' }).click()
   await on_top(page, '头像和相册')
 
@@ -67,14 +38,7 @@ test('builds an album from the phone’s pictures, moves the avatar and deletes 
     await (await chooser).setFiles({ name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: await photo(page, colour, w, h) })
     const b64 = new URLSearchParams((await sent).postData() ?? '').get('img_base64')!
     expect(b64.startsWith('/9j/')).toBe(true)
-    sizes.push(
-      await page.evaluate(async (b64) => {
-        const img = new Image()
-        img.src = `data:image/jpeg;base64,${b64}`
-        await img.decode()
-        return [img.naturalWidth, img.naturalHeight]
-      }, b64),
-    )
+    sizes.push(await size_of(page, b64))
   }
   expect(sizes).toEqual([[1024, 768], [600, 800]])
   const pics = editor.locator('.avatars__pic')
@@ -117,13 +81,9 @@ test('builds an album from the phone’s pictures, moves the avatar and deletes 
 })
 
 test('a player swipes through a tutor’s album from the tutor’s page, without wrapping around', async ({ page }) => {
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, DEMO.player, true)
+  await open_signed_in(page, DEMO.player)
 
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
-  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  await open_demo_tutor(page)
   const album = top_screen(page).locator('.detail__thumb')
   await expect(album.first()).toBeVisible()
   const load = page.waitForRequest('**/py/api/get_user_pics/')

@@ -1,54 +1,18 @@
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, DEMO } from '../harness/fixtures'
-
-const SHOTS = 'e2e/screenshots'
+import type { Page } from '@playwright/test'
+import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO } from '../harness/fixtures'
+import { signed_in_page, close_all, open_demo_tutor, open_orders } from '../harness/flows'
 
 /** A screenshot once the screen has slid in and the hint has gone. */
 async function shot(page: Page, name: string) {
   await expect(page.locator('.van-notify')).toBeHidden({ timeout: 5000 }).catch(() => {})
   await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await page.screenshot({ path: shot_path(name) })
 }
 
-/** A fresh account made with the operator command; answers its id. */
-function create_user(mobile: string, name: string): number {
-  const out = admin('create-user', '--mobile', mobile, '--password', 'secret1', '--name', name)
-  const m = /\(id (\d+),/.exec(out)
-  if (!m) throw new Error(`no id in: ${out}`)
-  return Number(m[1])
-}
-
-async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, who, true)
-  return page
-}
-
-/** Closes every stacked screen, back to the main screen. */
-async function close_all(page: Page) {
-  while ((await page.locator('.zuvo-screen').count()) > 0) {
-    await page.goBack()
-    await page.waitForTimeout(300)
-  }
-}
-
-/** From the tutor list: opens the demo tutor's page. */
-async function open_demo_tutor(page: Page) {
+/** Back to the main screen, then the demo tutor's page. */
+async function back_to_demo_tutor(page: Page) {
   await close_all(page)
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
-  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
-}
-
-async function open_buyer_orders(page: Page) {
-  await close_all(page)
-  await open_account_tab(page)
-  await page.locator('.van-cell', { hasText: '我的订单' }).click()
-  await top_screen(page).getByText('我是用户').click()
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我是用户')
+  await open_demo_tutor(page)
 }
 
 /** Tomorrow at ten, as the order screen sends a start time. */
@@ -59,9 +23,7 @@ function tomorrow_at_ten(): string {
 }
 
 test('the buyer comments on a finished order: the list shows 已评论 and the tutor\'s page the comment', async ({ browser }) => {
-  const buyer_mobile = '13900000901'
-  create_user(buyer_mobile, '评论买家')
-  const buyer = await signed_in_page(browser, { mobile: buyer_mobile, password: 'secret1' })
+  const buyer = await signed_in_page(browser, fresh_user('评论买家'))
   const tutor = await signed_in_page(browser, DEMO.tutor)
   const tutor_id = (await api<{ id: number }>(tutor, 'get_user_info', {})).data.id
 
@@ -71,7 +33,7 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   })
   expect(placed.status, placed.message).toBe(1)
   const order_id = placed.data
-  await open_buyer_orders(buyer)
+  await open_orders(buyer, '我是用户')
   await top_screen(buyer).locator('article').filter({ hasText: '待支付' }).first().getByRole('button', { name: '去支付' }).click()
   const pay = top_screen(buyer)
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
@@ -82,7 +44,7 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   expect((await api(tutor, 'update_order_status', { order_id, status: 30 })).status).toBe(1)
   expect((await api(buyer, 'update_order_status', { order_id, status: 40 })).status).toBe(1)
 
-  await open_buyer_orders(buyer)
+  await open_orders(buyer, '我是用户')
   await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
   const finished = top_screen(buyer).locator('article').filter({ hasText: '已结束' }).first()
   const code = (await finished.locator('.order-item__line', { hasText: '订单编号' }).textContent())!.replace('订单编号', '').trim()
@@ -110,7 +72,7 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   // A second comment on the same order is refused by the server.
   expect(await api(buyer, 'add_play_comments', { order_id, comments: '再评论一次试试' })).toMatchObject({ status: 0, message: '该订单已评论' })
 
-  await open_demo_tutor(buyer)
+  await back_to_demo_tutor(buyer)
   const newest = top_screen(buyer).locator('.detail__comment').first()
   await expect(newest.locator('.detail__comment-text')).toHaveText(comment)
   await expect(newest.locator('.detail__comment-name')).toHaveText('评论买家')
@@ -119,13 +81,11 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
 })
 
 test('follow two tutors: both listed under 关注 with the counter, the tutor sees the follower under 粉丝, cards open', async ({ browser }) => {
-  const fan_mobile = '13900000902'
-  create_user(fan_mobile, '追随者')
-  const fan = await signed_in_page(browser, { mobile: fan_mobile, password: 'secret1' })
+  const fan = await signed_in_page(browser, fresh_user('追随者'))
   await expect(fan.locator('.acct')).toContainText('关注(0)')
 
   // One tutor followed from the tutor's page, another one of the directory through the API.
-  await open_demo_tutor(fan)
+  await back_to_demo_tutor(fan)
   await top_screen(fan).locator('.detail__follow').click()
   await expect(top_screen(fan).locator('.detail__follow')).toHaveText('取消关注')
   const listed = await api<{ items: { user_id: number; username: string }[] }>(fan, 'query_players_v2', {
@@ -168,7 +128,7 @@ test('follow two tutors: both listed under 关注 with the counter, the tutor se
   await expect(top_screen(tutor).locator('.van-cell', { hasText: '昵称' })).toContainText('追随者')
 
   // The tutor's page opens the same card from the avatar.
-  await open_demo_tutor(fan)
+  await back_to_demo_tutor(fan)
   await top_screen(fan).locator('.detail__avatar').click()
   await expect(top_screen(fan).locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
 })

@@ -1,22 +1,11 @@
-import { test, expect, open_app, open_account_tab, sign_in, admin, api, top_screen, fields_of, open_address, hint } from '../harness/fixtures'
+import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user } from '../harness/fixtures'
 import type { Page } from '@playwright/test'
-import { join } from 'node:path'
-import { REPO_ROOT } from '../harness/paths'
-
-/** Where the screenshots of these flows go, whatever folder the run starts in. */
-const shot = (name: string) => ({ path: join(REPO_ROOT, 'e2e', 'screenshots', name) })
+import { open_signed_in } from '../harness/flows'
 
 async function open_topic_tab(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '谈资' }).click()
   await expect(page.locator('.topic')).toBeVisible()
   await expect(page.locator('.topic-item').first()).toBeVisible()
-}
-
-/** A fresh account for a test that changes what an account holds. */
-function fresh_user(): { mobile: string; password: string } {
-  const mobile = `139${String(Date.now()).slice(-8)}`
-  admin('create-user', '--mobile', mobile, '--password', 'secret1', '--name', '读者')
-  return { mobile, password: 'secret1' }
 }
 
 test.describe('the articles tab', () => {
@@ -34,11 +23,11 @@ test.describe('the articles tab', () => {
     // Thumbnails are three quarters as high as they are wide.
     const box = await page.locator('.topic-item__pic').first().boundingBox()
     expect(Math.abs(box!.height - (box!.width * 3) / 4)).toBeLessThanOrEqual(1)
-    await page.screenshot(shot('topic-news.png'))
+    await page.screenshot({ path: shot('topic-news') })
 
     await page.locator('.topic').getByRole('tab', { name: '视频' }).click()
     await expect(page.locator('.topic-item__title').first()).toHaveText(/^视频：/)
-    await page.screenshot(shot('topic-videos.png'))
+    await page.screenshot({ path: shot('topic-videos') })
 
     const title = await page.locator('.topic-item__title').first().textContent()
     await page.locator('.topic-item').first().click()
@@ -52,7 +41,7 @@ test.describe('the articles tab', () => {
     expect(img!.width).toBeLessThanOrEqual(column!.width + 0.5)
     // Let the screen finish sliding in before the picture is taken.
     await page.waitForTimeout(500)
-    await page.screenshot(shot('article.png'))
+    await page.screenshot({ path: shot('article') })
     await screen.locator('.van-nav-bar__left').click()
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('视频')
@@ -66,7 +55,7 @@ test.describe('the articles tab', () => {
     const banners = await api<{ id: number; img: string }[]>(page, 'get_banner_list', { module_id: 111 })
     await expect(page.locator('.topic__banner')).toHaveCount(banners.data.length)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('topic_BannerImg_src'))).toBe(banners.data[0]!.img)
-    await page.screenshot(shot('topic-banner.png'))
+    await page.screenshot({ path: shot('topic-banner') })
 
     const opened = page.waitForRequest((r) => r.url().includes('/py/api/get_article/'))
     await page.locator('.van-swipe').click()
@@ -110,12 +99,10 @@ test.describe('the articles tab', () => {
 
 test.describe('messages', () => {
   test('a message sent by the operator shows as new, is read, and the count follows after going back', async ({ page }) => {
-    const user = fresh_user()
+    const user = fresh_user('读者')
     admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第一条：欢迎使用</p>')
     admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第二条：<b>活动通知</b></p><script>window.__hit = 1</script>')
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, user, true)
+    await open_signed_in(page, user)
     const entry = page.locator('.van-cell', { hasText: '我的消息' })
     await expect(entry).toContainText('2条新消息')
 
@@ -126,7 +113,7 @@ test.describe('messages', () => {
     await expect(screen.locator('.msg-item').first()).toContainText('第二条：活动通知')
     const color = await screen.locator('.msg-item.is-unread').first().evaluate((el) => getComputedStyle(el).color)
     expect(color).toBe('rgb(255, 67, 102)')
-    await page.screenshot(shot('messages-unread.png'))
+    await page.screenshot({ path: shot('messages-unread') })
 
     const marked = page.waitForResponse((r) => r.url().includes('/py/api/read_msg/'))
     await screen.locator('.msg-item').first().click()
@@ -134,7 +121,7 @@ test.describe('messages', () => {
     // Still listed under "未读", no longer highlighted.
     await expect(screen.locator('.msg-item')).toHaveCount(2)
     await expect(screen.locator('.msg-item.is-unread')).toHaveCount(1)
-    await page.screenshot(shot('messages-read.png'))
+    await page.screenshot({ path: shot('messages-read') })
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
 
     await screen.locator('.van-nav-bar__left').click()
@@ -150,10 +137,8 @@ test.describe('messages', () => {
 
 test.describe('feedback', () => {
   test('opened by its address with a contact, checks the text, sends it and the operator reads it', async ({ page }) => {
-    const user = fresh_user()
-    await open_app(page)
-    await open_account_tab(page)
-    await sign_in(page, user, true)
+    const user = fresh_user('读者')
+    await open_signed_in(page, user)
     await page.locator('.van-cell', { hasText: '我的消息' }).click()
     await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
 
@@ -166,7 +151,7 @@ test.describe('feedback', () => {
 
     const text = `下单后导师迟迟不接单，怎么办？${Date.now()}`
     await screen.getByPlaceholder('有什么可以帮助您').fill(text)
-    await page.screenshot(shot('feedback.png'))
+    await page.screenshot({ path: shot('feedback') })
     await screen.getByRole('button', { name: '提交' }).click()
     await expect(hint(page)).toHaveText('感谢您的提交')
     // Closed again: the messages screen is on top.

@@ -1,57 +1,21 @@
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, shot, DEMO } from '../harness/fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO } from '../harness/fixtures'
+import { signed_in_page, close_all, open_demo_tutor, open_orders, order_first_product, pick_future_start } from '../harness/flows'
 
 const TUTOR = DEMO.tutor.name
 
-async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, who, true)
-  return page
-}
-
 const balance = async (page: Page) => Number((await api<{ balance: string }>(page, 'get_user_info', { get_cnt: 1 })).data.balance)
-
-/** From the tutor list: opens the demo tutor's page. */
-async function open_tutor(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
-  await page.locator('.zuvo-card', { hasText: TUTOR }).first().click()
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(TUTOR)
-}
-
-/** Picks a start time later than now: the first column of the picker that offers a later value. */
-async function pick_future_start(page: Page) {
-  const screen = top_screen(page)
-  await screen.getByPlaceholder('0000-00-00 00:00:00').click()
-  const columns = page.locator('.order__date-picker .van-picker-column')
-  await expect(columns.first()).toBeVisible()
-  for (let c = 0; c < (await columns.count()); c++) {
-    const options = columns.nth(c).locator('.van-picker-column__item')
-    if ((await options.count()) > 1) {
-      await options.nth(1).click()
-      break
-    }
-  }
-  await page.waitForTimeout(400)
-  await page.getByRole('button', { name: '确定' }).click()
-  await expect(screen.getByPlaceholder('0000-00-00 00:00:00')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
-}
 
 /** Books the tutor's first product for `hours` hours and lands on the payment screen. */
 async function book(page: Page, hours: number) {
-  await open_tutor(page)
+  await open_demo_tutor(page)
   const detail = top_screen(page)
   await detail.getByRole('button', { name: '下单预约' }).click()
   await expect(hint(page)).toHaveText('请选择要预定的项目。')
-  const skill = detail.locator('.detail__skill').first()
-  const price = Number(await skill.locator('.detail__skill-price b').textContent())
-  await skill.click()
-  await detail.getByRole('button', { name: '下单预约' }).click()
+  const price = await order_first_product(page)
   const order = top_screen(page)
-  await expect(order.getByText('预约信息')).toBeVisible()
   await pick_future_start(page)
+  await expect(order.getByPlaceholder('0000-00-00 00:00:00')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
   for (let h = 1; h < hours; h++) await order.getByRole('button', { name: '增加时长' }).click()
   await expect(order.getByLabel('时长', { exact: true })).toHaveText(String(hours))
   await expect(order.locator('.order__pay')).toHaveText(`￥${(price * hours).toFixed(2)}`)
@@ -68,23 +32,6 @@ async function pay_from_balance(page: Page) {
   await pay.getByRole('button', { name: '去支付' }).click()
   await expect(hint(page)).toHaveText('支付成功，您可以到我的订单查看状态。')
   await expect(pay).not.toContainText('订单支付')
-}
-
-/** Closes every stacked screen, back to the main screen. */
-async function close_all(page: Page) {
-  while ((await page.locator('.zuvo-screen').count()) > 0) {
-    await page.goBack()
-    await page.waitForTimeout(300)
-  }
-}
-
-/** Opens the buyer's or the tutor's order list from the account tab. */
-async function open_orders(page: Page, side: '我是用户' | '我是导师') {
-  await close_all(page)
-  await open_account_tab(page)
-  await page.locator('.van-cell', { hasText: '我的订单' }).click()
-  await top_screen(page).getByText(side).click()
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(side)
 }
 
 test('book, pay from the balance, the tutor accepts, the buyer finishes: the money moves', async ({ browser }) => {
@@ -187,10 +134,9 @@ test('the buyer cancels a paid order with a reason and is refunded', async ({ br
 })
 
 test('follow and unfollow a tutor, and report one', async ({ browser }) => {
-  const newcomer = { mobile: '13900000101', password: 'secret1' }
-  admin('create-user', '--mobile', newcomer.mobile, '--password', newcomer.password, '--name', '新玩家')
+  const newcomer = fresh_user('新玩家')
   const buyer = await signed_in_page(browser, newcomer)
-  await open_tutor(buyer)
+  await open_demo_tutor(buyer)
   const detail = top_screen(buyer)
   const follow = detail.locator('.detail__follow')
   await expect(follow).toHaveText('关注')
@@ -199,7 +145,7 @@ test('follow and unfollow a tutor, and report one', async ({ browser }) => {
   await buyer.screenshot({ path: shot('tutor-detail') })
   // The server holds it: a new visit shows the tutor followed.
   await close_all(buyer)
-  await open_tutor(buyer)
+  await open_demo_tutor(buyer)
   await expect(top_screen(buyer).locator('.detail__follow')).toHaveText('取消关注')
   await top_screen(buyer).locator('.detail__follow').click()
   await expect(top_screen(buyer).locator('.detail__follow')).toHaveText('关注')

@@ -1,50 +1,18 @@
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, give_media, top_screen, hint } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user } from '../harness/fixtures'
+import { open_signed_in, on_top, photo, size_of } from '../harness/flows'
 
 const APPLICANT = { mobile: '13700055501', password: 'apply123', name: '新晋导师' }
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350)
-  await page.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', `programme-${name}.png`) })
-}
-
-/** Waits until the screen on top has the title. */
-async function on_top(page: Page, title: string) {
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
-  await page.waitForTimeout(300)
+  await page.screenshot({ path: shot_path(`programme-${name}`) })
 }
 
 const back = async (page: Page) => {
   await top_screen(page).locator('.van-nav-bar__left').click()
   await page.waitForTimeout(400)
 }
-
-/** A real photo from the phone's library: a 1600 × 1200 JPEG drawn by the browser. */
-async function big_photo(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 1600
-    c.height = 1200
-    const g = c.getContext('2d')!
-    g.fillStyle = '#2d6cdf'
-    g.fillRect(0, 0, 1600, 1200)
-    g.fillStyle = '#ffd400'
-    g.font = 'bold 200px sans-serif'
-    g.fillText('钻石 II', 300, 700)
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
-  })
-  return Buffer.from(b64, 'base64')
-}
-
-/** Size of the picture a base64 JPEG holds, as the browser decodes it. */
-const size_of = (page: Page, b64: string) =>
-  page.evaluate(async (src) => {
-    const img = new Image()
-    img.src = `data:image/jpeg;base64,${src}`
-    await img.decode()
-    return [img.naturalWidth, img.naturalHeight]
-  }, b64)
 
 /** Sets the working time in the editor the profile's "在线时间" row opens. */
 async function set_working_time(page: Page, days: string[], start: string, end: string) {
@@ -62,10 +30,8 @@ async function set_working_time(page: Page, days: string[], start: string, end: 
 
 test('a user applies, the operator approves, the new tutor sets price and availability, a player sees them', async ({ page, browser }) => {
   test.setTimeout(180_000)
-  admin('create-user', '--mobile', APPLICANT.mobile, '--password', APPLICANT.password, '--name', APPLICANT.name)
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, APPLICANT, true)
+  create_user(APPLICANT)
+  await open_signed_in(page, APPLICANT)
 
   // Part of the profile first: nickname is there; sex, birthday, signature, QQ and city follow.
   for (const [field, value] of [['sex', 1], ['birthday', '1998-03-12']] as const) {
@@ -103,10 +69,10 @@ test('a user applies, the operator approves, the new tutor sets price and availa
 
   await form.getByRole('button', { name: '提交申请' }).click()
   await expect(hint(page)).toHaveText('请选择段位照片')
-  const photo = await big_photo(page)
+  const picture = await photo(page, '#2d6cdf', 1600, 1200, '钻石 II')
   const chooser = page.waitForEvent('filechooser')
   await form.getByRole('button', { name: '选择照片' }).click()
-  await (await chooser).setFiles({ name: 'grade.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await (await chooser).setFiles({ name: 'grade.jpg', mimeType: 'image/jpeg', buffer: picture })
   await expect(form.locator('.apply-form__photo-img')).toBeVisible()
 
   // Refused while the profile lacks the working time, the avatar and the voice.
@@ -189,5 +155,5 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await expect(skill.locator('.detail__skill-price')).toHaveText('88元/小时')
   await expect(detail.locator('.detail__skill')).toHaveCount(1)
   await player.waitForTimeout(400)
-  await player.screenshot({ path: join(import.meta.dirname, '..', 'screenshots', 'programme-player-sees-tutor.png') })
+  await player.screenshot({ path: shot_path('programme-player-sees-tutor') })
 })

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, open_address, shot } from '../harness/fixtures'
+import { test, expect, open_app, api, top_screen, open_address, shot, create_user } from '../harness/fixtures'
+import { open_signed_in, on_top, open_profile } from '../harness/flows'
 
 const TUTOR = { mobile: '13700088801', password: 'voice123', name: '录音导师' }
 
@@ -27,18 +28,6 @@ async function last_played_plays(page: Page): Promise<string> {
     )
     .toEqual({ ok: true, error: 0 })
   return page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!.currentSrc)
-}
-
-async function on_top(page: Page, title: string) {
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
-  await page.waitForTimeout(300)
-}
-
-async function open_profile(page: Page) {
-  await page.locator('.van-cell', { hasText: '个人设置' }).click()
-  await on_top(page, '设置')
-  await top_screen(page).getByText('个人资料修改').click()
-  await on_top(page, '个人资料修改')
 }
 
 /** A WebM video of about a second, made by the browser from a canvas. */
@@ -73,11 +62,9 @@ test.describe.configure({ mode: 'serial' })
 
 test('a tutor records a voice introduction, plays it, saves it, and a player hears it on the tutor page', async ({ page, browser }) => {
   test.setTimeout(120_000)
-  admin('create-user', '--mobile', TUTOR.mobile, '--password', TUTOR.password, '--name', TUTOR.name, '--role', 'tutor')
+  create_user(TUTOR, '--role', 'tutor')
   await page.addInitScript(WATCH_PLAYS)
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, TUTOR, true)
+  await open_signed_in(page, TUTOR)
   await open_profile(page)
 
   await top_screen(page).locator('.van-cell', { hasText: '上传音频' }).click()
@@ -139,9 +126,7 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
 test('a video picked on the phone uploads, previews in the player, and is saved as the introduction', async ({ page }) => {
   test.setTimeout(120_000)
   await page.addInitScript(WATCH_PLAYS)
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, TUTOR, true)
+  await open_signed_in(page, TUTOR)
   await open_profile(page)
   const video = await small_video(page)
   expect(video.length).toBeGreaterThan(1000)

@@ -1,46 +1,9 @@
-import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, api, admin, top_screen, hint, give_balance, open_address, DEMO } from '../harness/fixtures'
-import { REPO_ROOT } from '../harness/paths'
-
-const shot = (name: string) => join(REPO_ROOT, 'e2e', 'screenshots', name)
-
-let serial = 0
-/** A fresh account for each test that changes one. */
-function fresh_user(name?: string) {
-  const mobile = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`.slice(0, 9) + String(++serial).padStart(2, '0')
-  const who = { mobile, password: 'secret1', name: name ?? `钱包${mobile.slice(-4)}` }
-  admin('create-user', '--mobile', who.mobile, '--password', who.password, '--name', who.name)
-  return who
-}
-
-async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
-  const page = await (await browser.newContext()).newPage()
-  await open_app(page)
-  await open_account_tab(page)
-  await sign_in(page, who, true)
-  return page
-}
+import type { Page } from '@playwright/test'
+import { test, expect, api, admin, top_screen, hint, give_balance, open_address, shot, fresh_user, DEMO } from '../harness/fixtures'
+import { signed_in_page, order_first_product, pick_future_start } from '../harness/flows'
 
 const open_account_row = async (page: Page, title: string) => {
   await page.locator('.acct .van-cell', { hasText: title }).first().click()
-}
-
-/** Picks a start time later than now: the first column of the picker that offers a later value. */
-async function pick_future_start(page: Page) {
-  const screen = top_screen(page)
-  await screen.getByPlaceholder('0000-00-00 00:00:00').click()
-  const columns = page.locator('.order__date-picker .van-picker-column')
-  await expect(columns.first()).toBeVisible()
-  for (let c = 0; c < (await columns.count()); c++) {
-    const options = columns.nth(c).locator('.van-picker-column__item')
-    if ((await options.count()) > 1) {
-      await options.nth(1).click()
-      break
-    }
-  }
-  await page.waitForTimeout(400)
-  await page.getByRole('button', { name: '确定' }).click()
 }
 
 test('a redeemed demo code becomes a coupon that the order uses', async ({ browser }) => {
@@ -59,7 +22,7 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
   await expect(coupons.locator('.coupon__card')).toHaveCount(1)
   await expect(coupons.locator('.coupon__card')).toContainText('￥20')
   await expect(coupons.locator('.coupon__card')).toContainText(/有效期至\d{4}年\d{2}月\d{2}日/)
-  await page.screenshot({ path: shot('wallet-coupons.png') })
+  await page.screenshot({ path: shot('wallet-coupons') })
   // A second redemption of the same code is refused.
   await coupons.locator('.coupon__exchange').click()
   await dialog.getByRole('button', { name: '兑换' }).click()
@@ -71,13 +34,8 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
   // Order from the demo tutor and choose the coupon.
   await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
   await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
-  const detail = top_screen(page)
-  const skill = detail.locator('.detail__skill').first()
-  const price = Number(await skill.locator('.detail__skill-price b').textContent())
-  await skill.click()
-  await detail.getByRole('button', { name: '下单预约' }).click()
+  const price = await order_first_product(page)
   const order = top_screen(page)
-  await expect(order.getByText('预约信息')).toBeVisible()
   await pick_future_start(page)
   await order.getByRole('button', { name: '增加时长' }).click()
   const pay = Math.max(0, price * 2 - 20)
@@ -87,7 +45,7 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
   await chooser.locator('.coupon__card').first().click()
   await expect(order.locator('.order__coupon')).toContainText('20元优惠券')
   await expect(order.locator('.order__pay')).toHaveText(`￥${pay.toFixed(2)}`)
-  await page.screenshot({ path: shot('wallet-order-coupon.png') })
+  await page.screenshot({ path: shot('wallet-order-coupon') })
   await order.getByRole('button', { name: '提交订单' }).click()
   const payment = top_screen(page)
   await expect(payment.getByText('订单提交成功，您需支付')).toBeVisible()
@@ -116,7 +74,7 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await top_screen(page).getByPlaceholder('请输入支付宝账号').fill('wangxq@example.com')
   await top_screen(page).getByRole('button', { name: '保存' }).click()
   await expect(wallet.locator('.acct-fi__acct')).toContainText('wangxq@example.com')
-  await page.screenshot({ path: shot('wallet.png') })
+  await page.screenshot({ path: shot('wallet') })
 
   await wallet.getByRole('button', { name: '提交申请' }).click()
   const form = top_screen(page)
@@ -128,7 +86,7 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await form.getByRole('button', { name: '提交' }).click()
   await expect(hint(page)).toHaveText('提现金额超过可用金额')
   await form.getByPlaceholder('输入提现金额（最低30元）').fill('100.45')
-  await page.screenshot({ path: shot('wallet-withdraw.png') })
+  await page.screenshot({ path: shot('wallet-withdraw') })
   await form.getByRole('button', { name: '提交' }).click()
   await expect(page.locator('.zuvo-screen')).toHaveCount(1)
   await expect(wallet.getByText('可用金额：23.00')).toBeVisible()
@@ -145,7 +103,7 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   const after = top_screen(page)
   await expect(after.getByText('提现中：0.00')).toBeVisible()
   await expect(after.locator('.acct-fi__total')).toHaveText('¥23.00')
-  await page.screenshot({ path: shot('wallet-paid-out.png') })
+  await page.screenshot({ path: shot('wallet-paid-out') })
 })
 
 test('a reward opened by its address is paid through the sandbox and credits the author', async ({ browser }) => {
@@ -166,7 +124,7 @@ test('a reward opened by its address is paid through the sandbox and credits the
   await expect(hint(page)).toHaveText('请输入有效的金额')
   await reward.getByPlaceholder('自定义金额').fill('6')
   await expect(reward.locator('.reward__preset--on')).toHaveCount(0)
-  await page.screenshot({ path: shot('reward.png') })
+  await page.screenshot({ path: shot('reward') })
   await reward.getByRole('button', { name: '确认支付' }).click()
   const sheet = page.getByRole('dialog', { name: '支付宝付款' })
   await expect(sheet).toContainText('¥6.00')

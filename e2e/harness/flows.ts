@@ -1,0 +1,114 @@
+// Steps through the app's screens that several flows take the same way: signing in on a page of
+// its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
+// profile; and the pictures a phone would pick.
+import type { Browser, Page } from '@playwright/test'
+import { DEMO, expect, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
+
+/** Opens the app on `page` and signs in from the account tab. */
+export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, who, remember)
+}
+
+/** A page in a browser context of its own (another phone), signed in with remember-me on. */
+export async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
+  const page = await (await browser.newContext()).newPage()
+  await open_signed_in(page, who)
+  return page
+}
+
+/** Waits until the screen on top has the title, and lets it finish sliding in. */
+export async function on_top(page: Page, title: string) {
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await page.waitForTimeout(300)
+}
+
+/** Closes every stacked screen, back to the main screen. */
+export async function close_all(page: Page) {
+  while ((await page.locator('.zuvo-screen').count()) > 0) {
+    await page.goBack()
+    await page.waitForTimeout(300)
+  }
+}
+
+/** From the tutor list: opens the demo tutor's page. */
+export async function open_demo_tutor(page: Page) {
+  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
+  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+}
+
+/** Opens the buyer's or the tutor's order list from the account tab. */
+export async function open_orders(page: Page, side: '我是用户' | '我是导师') {
+  await close_all(page)
+  await open_account_tab(page)
+  await page.locator('.van-cell', { hasText: '我的订单' }).click()
+  await top_screen(page).getByText(side).click()
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(side)
+}
+
+/** From the account tab: settings, then the profile editor. */
+export async function open_profile(page: Page) {
+  await page.locator('.van-cell', { hasText: '个人设置' }).click()
+  await on_top(page, '设置')
+  await top_screen(page).getByText('个人资料修改').click()
+  await on_top(page, '个人资料修改')
+}
+
+/** On a tutor's page: chooses the first product and opens the order screen; answers the product's price per hour. */
+export async function order_first_product(page: Page): Promise<number> {
+  const detail = top_screen(page)
+  const skill = detail.locator('.detail__skill').first()
+  const price = Number(await skill.locator('.detail__skill-price b').textContent())
+  await skill.click()
+  await detail.getByRole('button', { name: '下单预约' }).click()
+  await expect(top_screen(page).getByText('预约信息')).toBeVisible()
+  return price
+}
+
+/** On the order screen: picks a start time later than now, the first column of the picker that offers a later value. */
+export async function pick_future_start(page: Page) {
+  const screen = top_screen(page)
+  await screen.getByPlaceholder('0000-00-00 00:00:00').click()
+  const columns = page.locator('.order__date-picker .van-picker-column')
+  await expect(columns.first()).toBeVisible()
+  for (let c = 0; c < (await columns.count()); c++) {
+    const options = columns.nth(c).locator('.van-picker-column__item')
+    if ((await options.count()) > 1) {
+      await options.nth(1).click()
+      break
+    }
+  }
+  await page.waitForTimeout(400)
+  await page.getByRole('button', { name: '确定' }).click()
+}
+
+/** A photo from the phone's library: a JPEG of the given size and colour with a label, drawn by the browser. */
+export async function photo(page: Page, colour: string, width: number, height: number, label = '相册'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ({ colour, width, height, label }) => {
+      const c = document.createElement('canvas')
+      c.width = width
+      c.height = height
+      const g = c.getContext('2d')!
+      g.fillStyle = colour
+      g.fillRect(0, 0, width, height)
+      g.fillStyle = '#fff'
+      g.font = `bold ${Math.round(height / 4)}px sans-serif`
+      g.fillText(label, width / 5, height / 2)
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
+    },
+    { colour, width, height, label },
+  )
+  return Buffer.from(b64, 'base64')
+}
+
+/** Size of the picture a base64 JPEG holds, as the browser decodes it. */
+export const size_of = (page: Page, b64: string) =>
+  page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = `data:image/jpeg;base64,${src}`
+    await img.decode()
+    return [img.naturalWidth, img.naturalHeight]
+  }, b64)
