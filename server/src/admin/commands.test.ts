@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, post, startTestApp, type TestServer } from '../test_support'
-import { runAdmin } from './commands'
+import { admin, login, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
 beforeAll(async () => {
@@ -8,17 +7,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, t.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
-
 describe('operator commands', () => {
   it('create-user makes a tutor who can sign in and is listed among the new tutors at once', async () => {
     const before = (await post(t.app, 'query_players_v2', { current_page: 0, limit: 5, quick_filter: 'new' })).data.total
-    expect(await admin('create-user', '--mobile', '13811112222', '--password', 'secret1', '--name', '阿星', '--role', 'tutor')).toMatchObject({
+    expect(await admin(t, 'create-user', '--mobile', '13811112222', '--password', 'secret1', '--name', '阿星', '--role', 'tutor')).toMatchObject({
       code: 0,
       out: expect.stringContaining('阿星'),
     })
@@ -30,7 +22,7 @@ describe('operator commands', () => {
   })
 
   it('create-user makes a player by default, named after the number', async () => {
-    expect((await admin('create-user', '--mobile=13811113333', '--password=secret1')).code).toBe(0)
+    expect((await admin(t, 'create-user', '--mobile=13811113333', '--password=secret1')).code).toBe(0)
     const token = await login(t.app, '13811113333', 'secret1')
     expect((await post(t.app, 'get_user_info', {}, token)).data).toMatchObject({ username: '用户3333', is_tutor: 0 })
   })
@@ -46,7 +38,7 @@ describe('operator commands', () => {
     [['end-sessions', '--mobile', '13899998888'], 1, 'no user'],
     [['frobnicate'], 2, 'Unknown command'],
   ])('%j exits %i and says why', async (argv, code, reason) => {
-    const result = await admin(...argv)
+    const result = await admin(t, ...argv)
     expect(result.code).toBe(code)
     expect(result.err).toContain(reason)
   })
@@ -55,13 +47,13 @@ describe('operator commands', () => {
     const a = await login(t.app, '13811112222', 'secret1')
     const b = await login(t.app, '13811112222', 'secret1')
     const other = await login(t.app, '13811113333', 'secret1')
-    expect(await admin('end-sessions', '--mobile', '13811112222')).toMatchObject({ code: 0, out: expect.stringMatching(/Ended \d+ sessions/) })
+    expect(await admin(t, 'end-sessions', '--mobile', '13811112222')).toMatchObject({ code: 0, out: expect.stringMatching(/Ended \d+ sessions/) })
     for (const token of [a, b]) expect((await post(t.app, 'get_user_info', {}, token)).status).toBe(-55)
     expect((await post(t.app, 'get_user_info', {}, other)).status).toBe(1)
   })
 
   it('help lists every command', async () => {
-    const { code, out } = await admin('help')
+    const { code, out } = await admin(t, 'help')
     expect(code).toBe(0)
     for (const name of ['create-user', 'end-sessions', 'help']) expect(out).toContain(name)
   })

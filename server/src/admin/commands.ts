@@ -51,15 +51,10 @@ async function userIdOf(db: Db, mobile: string): Promise<number> {
   return user.id
 }
 
-function applicationIdOption(opts: Options): number {
+/** The id of the application or withdrawal `what` a command acts on, as listed (`#12` or `12`). */
+function listedId(opts: Options, what: 'application' | 'withdrawal'): number {
   const text = required(opts, 'id').replace(/^#/, '')
-  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`the application id must be a whole number, got "${opts.id}"`)
-  return Number(text)
-}
-
-function withdrawalIdOption(opts: Options): number {
-  const text = required(opts, 'id').replace(/^#/, '')
-  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`the withdrawal id must be a whole number, got "${opts.id}"`)
+  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`the ${what} id must be a whole number, got "${opts.id}"`)
   return Number(text)
 }
 
@@ -67,6 +62,87 @@ function positiveId(opts: Options, name: string): number {
   const id = Number(required(opts, name))
   if (!Number.isInteger(id) || id < 1) throw new UsageError(`--${name} must be a positive whole number`)
   return id
+}
+
+/** `--limit`, 50 when not given. */
+function limitOption(opts: Options): number {
+  const limit = opts.limit === undefined ? 50 : Number(opts.limit)
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+  return limit
+}
+
+/** The markup to publish or send: `--content` itself, or the file named by `--file`. */
+function bodyOption(opts: Options): string {
+  if (opts.content !== undefined && opts.file !== undefined) throw new UsageError('give --content or --file, not both')
+  return opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
+}
+
+/** Runs `work`; what it refuses comes from the operator's input, so it is reported as bad usage. */
+async function refusalAsUsage<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof UsageError) throw err
+    throw new UsageError(err instanceof Error ? err.message : String(err))
+  }
+}
+
+type Review = Awaited<ReturnType<typeof reviewApplication>>
+
+/** `approve` and `reject`: the decision on the application named by its listed id. */
+function reviewCommand(decision: 'approve' | 'reject', summary: string, said: (id: number, review: Review) => string): Command {
+  return {
+    usage: `${decision} <application id>`,
+    summary,
+    options: [],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = listedId(opts, 'application')
+      let review: Review
+      try {
+        review = await reviewApplication(db!, id, decision)
+      } catch (err) {
+        // A decision the application does not allow (not under review, no such id) fails with the reason.
+        if (err instanceof ReviewError) throw new Error(err.message)
+        throw err
+      }
+      io.out(said(id, review))
+    },
+  }
+}
+
+/** `payout` and `refuse`: settles the pending withdrawal named by its listed id, with an optional note. */
+function settleCommand(name: string, outcome: 'paid' | 'refused', summary: string, said: (id: number) => string): Command {
+  return {
+    usage: `${name} <id> [--note <text>]`,
+    summary,
+    options: ['id', 'note'],
+    positional: 'id',
+    async run(opts, db, io) {
+      const id = listedId(opts, 'withdrawal')
+      await settleWithdrawal(db!, id, outcome, opts.note ?? '', Date.now())
+      io.out(said(id))
+    },
+  }
+}
+
+/** One line a row, or `none` when there are no rows. */
+function printRows<R>(io: AdminIo, rows: readonly R[], none: string, line: (row: R) => string): void {
+  if (rows.length === 0) io.out(none)
+  for (const row of rows) io.out(line(row))
+}
+
+/** "a, b or c" */
+const either = (names: readonly string[]): string => `${names.slice(0, -1).join(', ')} or ${names.at(-1)}`
+
+/** A command whose plain argument names one of its actions; without one it lists. */
+function byAction(actions: Record<string, Command['run']>): Command['run'] {
+  return async (opts, db, io) => {
+    const action = opts.action ?? 'list'
+    const run = Object.hasOwn(actions, action) ? actions[action] : undefined
+    if (!run) throw new UsageError(`unknown action "${action}": ${either(Object.keys(actions))}`)
+    await run(opts, db, io)
+  }
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -112,11 +188,8 @@ const COMMANDS: Record<string, Command> = {
     positional: 'mobile',
     async run(opts, db, io) {
       const mobile = opts.mobile === undefined ? undefined : mobileOption(opts)
-      const limit = opts.limit === undefined ? 50 : Number(opts.limit)
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
-      const entries = await readOutbox(db!, mobile, limit)
-      if (entries.length === 0) io.out(mobile ? `No SMS to ${mobile} in the outbox.` : 'The SMS outbox is empty.')
-      for (const entry of entries) io.out(outboxLine(entry))
+      const entries = await readOutbox(db!, mobile, limitOption(opts))
+      printRows(io, entries, mobile ? `No SMS to ${mobile} in the outbox.` : 'The SMS outbox is empty.', outboxLine)
     },
   },
   applications: {
@@ -124,120 +197,72 @@ const COMMANDS: Record<string, Command> = {
     summary: 'lists the tutor applications under review, oldest first, with their ids',
     options: [],
     async run(_opts, db, io) {
-      const list = await applicationsUnderReview(db!)
-      if (list.length === 0) io.out('No application is under review.')
-      for (const a of list) io.out(applicationLine(a))
+      printRows(io, await applicationsUnderReview(db!), 'No application is under review.', applicationLine)
     },
   },
-  approve: {
-    usage: 'approve <application id>',
-    summary: 'approves an application: the user becomes a tutor offering that product (starting price 30.00 yuan/hour)',
-    options: [],
-    positional: 'id',
-    async run(opts, db, io) {
-      const id = applicationIdOption(opts)
-      try {
-        const r = await reviewApplication(db!, id, 'approve')
-        io.out(`Approved application #${id}: user ${r.userId} now offers product ${r.productId} at ${(r.priceFen / 100).toFixed(2)} yuan/hour.`)
-      } catch (err) {
-        if (err instanceof ReviewError) throw new Error(err.message)
-        throw err
-      }
-    },
-  },
-  reject: {
-    usage: 'reject <application id>',
-    summary: 'rejects an application; the user may apply again',
-    options: [],
-    positional: 'id',
-    async run(opts, db, io) {
-      const id = applicationIdOption(opts)
-      try {
-        await reviewApplication(db!, id, 'reject')
-        io.out(`Rejected application #${id}.`)
-      } catch (err) {
-        if (err instanceof ReviewError) throw new Error(err.message)
-        throw err
-      }
-    },
-  },
+  approve: reviewCommand(
+    'approve',
+    'approves an application: the user becomes a tutor offering that product (starting price 30.00 yuan/hour)',
+    (id, r) => `Approved application #${id}: user ${r.userId} now offers product ${r.productId} at ${(r.priceFen / 100).toFixed(2)} yuan/hour.`,
+  ),
+  reject: reviewCommand('reject', 'rejects an application; the user may apply again', (id) => `Rejected application #${id}.`),
   articles: {
     usage: 'articles list|publish|withdraw [--module 112|113] [--title <t> --author <a> --img <path or url> (--content <html> | --file <body.html>)] [--id <n>]',
     summary: 'lists the articles, publishes one (its markup is cleaned first) or withdraws one by id',
     options: ['module', 'title', 'author', 'img', 'content', 'file', 'id'],
     positional: 'action',
-    async run(opts, db, io) {
-      const action = opts.action ?? 'list'
-      if (action === 'list') {
+    run: byAction({
+      async list(_opts, db, io) {
         const rows = await db!.selectFrom('articles').select(['id', 'module_id', 'title', 'read_cnt', 'withdrawn_at']).orderBy('id').execute()
-        if (rows.length === 0) io.out('No articles.')
-        for (const r of rows) io.out(`${r.id}\t${r.module_id}\t${r.withdrawn_at === null ? 'published' : 'withdrawn'}\t${r.read_cnt} reads\t${r.title}`)
-        return
-      }
-      if (action === 'publish') {
+        printRows(io, rows, 'No articles.', (r) => `${r.id}\t${r.module_id}\t${r.withdrawn_at === null ? 'published' : 'withdrawn'}\t${r.read_cnt} reads\t${r.title}`)
+      },
+      async publish(opts, db, io) {
         const moduleId = Number(required(opts, 'module'))
         if (moduleId !== 112 && moduleId !== 113) throw new UsageError('--module must be 112 (news) or 113 (videos)')
-        if (opts.content !== undefined && opts.file !== undefined) throw new UsageError('give --content or --file, not both')
-        const body = opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
-        try {
-          const id = await publishArticle(db!, {
+        const body = bodyOption(opts)
+        const id = await refusalAsUsage(() =>
+          publishArticle(db!, {
             module_id: moduleId,
             title: required(opts, 'title'),
             author: opts.author ?? '',
             img: opts.img ?? '',
             content: body,
             created_at: Date.now(),
-          })
-          io.out(`Published article ${id}.`)
-        } catch (err) {
-          throw new UsageError(err instanceof Error ? err.message : String(err))
-        }
-        return
-      }
-      if (action === 'withdraw') {
+          }),
+        )
+        io.out(`Published article ${id}.`)
+      },
+      async withdraw(opts, db, io) {
         const id = positiveId(opts, 'id')
         const result = await db!.updateTable('articles').set({ withdrawn_at: Date.now() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
         if (Number(result.numUpdatedRows) === 0) throw new Error(`no published article has the id ${id}`)
         io.out(`Withdrew article ${id}; its banners no longer show.`)
-        return
-      }
-      throw new UsageError(`unknown action "${action}": list, publish or withdraw`)
-    },
+      },
+    }),
   },
   banners: {
     usage: 'banners list|add|remove [--article <id> --img <path or url> [--position <n>]] [--id <n>]',
     summary: 'lists the banners of the articles tab, adds one leading to an article, or removes one',
     options: ['article', 'img', 'position', 'id'],
     positional: 'action',
-    async run(opts, db, io) {
-      const action = opts.action ?? 'list'
-      if (action === 'list') {
+    run: byAction({
+      async list(_opts, db, io) {
         const rows = await db!.selectFrom('banners').select(['id', 'article_id', 'img', 'position']).orderBy('position').orderBy('id').execute()
-        if (rows.length === 0) io.out('No banners.')
-        for (const r of rows) io.out(`${r.id}\tposition ${r.position}\tarticle ${r.article_id}\t${r.img}`)
-        return
-      }
-      if (action === 'add') {
+        printRows(io, rows, 'No banners.', (r) => `${r.id}\tposition ${r.position}\tarticle ${r.article_id}\t${r.img}`)
+      },
+      async add(opts, db, io) {
         const position = opts.position === undefined ? 0 : Number(opts.position)
         if (!Number.isInteger(position) || position < 0 || position > 1000) throw new UsageError('--position must be a whole number from 0 to 1000')
-        try {
-          const id = await addBanner(db!, positiveId(opts, 'article'), required(opts, 'img'), position, Date.now())
-          io.out(`Added banner ${id}.`)
-        } catch (err) {
-          if (err instanceof UsageError) throw err
-          throw new UsageError(err instanceof Error ? err.message : String(err))
-        }
-        return
-      }
-      if (action === 'remove') {
+        const id = await refusalAsUsage(() => addBanner(db!, positiveId(opts, 'article'), required(opts, 'img'), position, Date.now()))
+        io.out(`Added banner ${id}.`)
+      },
+      async remove(opts, db, io) {
         const id = positiveId(opts, 'id')
         const result = await db!.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
         if (Number(result.numDeletedRows) === 0) throw new Error(`no banner has the id ${id}`)
         io.out(`Removed banner ${id}.`)
-        return
-      }
-      throw new UsageError(`unknown action "${action}": list, add or remove`)
-    },
+      },
+    }),
   },
   messages: {
     usage: 'messages send (--mobile <m> | --all yes) (--content <html> | --file <message.html>)',
@@ -248,15 +273,10 @@ const COMMANDS: Record<string, Command> = {
       if (opts.action !== 'send') throw new UsageError('the only action is send')
       if ((opts.mobile === undefined) === (opts.all === undefined)) throw new UsageError('give either --mobile or --all yes')
       if (opts.all !== undefined && opts.all !== 'yes') throw new UsageError('--all takes the value yes')
-      if (opts.content !== undefined && opts.file !== undefined) throw new UsageError('give --content or --file, not both')
-      const body = opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
+      const body = bodyOption(opts)
       const userId = opts.mobile === undefined ? null : await userIdOf(db!, mobileOption(opts))
-      try {
-        const n = await sendMessage(db!, userId, body, Date.now())
-        io.out(`Sent the message to ${n} user${n === 1 ? '' : 's'}.`)
-      } catch (err) {
-        throw new UsageError(err instanceof Error ? err.message : String(err))
-      }
+      const n = await refusalAsUsage(() => sendMessage(db!, userId, body, Date.now()))
+      io.out(`Sent the message to ${n} user${n === 1 ? '' : 's'}.`)
     },
   },
   feedback: {
@@ -264,8 +284,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'shows the latest feedback sent to customer service, newest first',
     options: ['limit'],
     async run(opts, db, io) {
-      const limit = opts.limit === undefined ? 50 : Number(opts.limit)
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+      const limit = limitOption(opts)
       const rows = await db!
         .selectFrom('feedback')
         .leftJoin('users', 'users.id', 'feedback.user_id')
@@ -273,11 +292,10 @@ const COMMANDS: Record<string, Command> = {
         .orderBy('feedback.id', 'desc')
         .limit(limit)
         .execute()
-      if (rows.length === 0) io.out('No feedback.')
-      for (const r of rows) {
+      printRows(io, rows, 'No feedback.', (r) => {
         const who = r.mobile ? `user ${r.mobile}` : 'not signed in'
-        io.out(`#${r.id} ${formatTime(r.created_at)} (${who}) contact: ${JSON.stringify(r.contact)}\n    ${JSON.stringify(r.content)}`)
-      }
+        return `#${r.id} ${formatTime(r.created_at)} (${who}) contact: ${JSON.stringify(r.contact)}\n    ${JSON.stringify(r.content)}`
+      })
     },
   },
   withdrawals: {
@@ -286,63 +304,45 @@ const COMMANDS: Record<string, Command> = {
     options: ['all'],
     async run(opts, db, io) {
       const rows = await listWithdrawals(db!, opts.all === 'yes' ? 'all' : 'pending')
-      if (rows.length === 0) io.out('No withdrawals.')
-      for (const r of rows) {
-        io.out(`#${r.id} ${r.created} ${r.status} ${r.amount} yuan  user ${r.mobile} (${r.username})  to Alipay ${JSON.stringify(r.ali_acct)} (${JSON.stringify(r.ali_acct_name)})`)
-      }
+      printRows(io, rows, 'No withdrawals.', (r) =>
+        `#${r.id} ${r.created} ${r.status} ${r.amount} yuan  user ${r.mobile} (${r.username})  to Alipay ${JSON.stringify(r.ali_acct)} (${JSON.stringify(r.ali_acct_name)})`,
+      )
     },
   },
-  payout: {
-    usage: 'payout <id> [--note <text>]',
-    summary: 'marks a pending withdrawal as paid out to its Alipay account',
-    options: ['id', 'note'],
-    positional: 'id',
-    async run(opts, db, io) {
-      const id = withdrawalIdOption(opts)
-      await settleWithdrawal(db!, id, 'paid', opts.note ?? '', Date.now())
-      io.out(`Withdrawal #${id} is paid out.`)
-    },
-  },
-  refuse: {
-    usage: 'refuse <id> [--note <text>]',
-    summary: 'refuses a pending withdrawal; its amount goes back to the available balance',
-    options: ['id', 'note'],
-    positional: 'id',
-    async run(opts, db, io) {
-      const id = withdrawalIdOption(opts)
-      await settleWithdrawal(db!, id, 'refused', opts.note ?? '', Date.now())
-      io.out(`Withdrawal #${id} is refused; the amount is back in the available balance.`)
-    },
-  },
+  payout: settleCommand('payout', 'paid', 'marks a pending withdrawal as paid out to its Alipay account', (id) => `Withdrawal #${id} is paid out.`),
+  refuse: settleCommand(
+    'refuse',
+    'refused',
+    'refuses a pending withdrawal; its amount goes back to the available balance',
+    (id) => `Withdrawal #${id} is refused; the amount is back in the available balance.`,
+  ),
   codes: {
     usage: 'codes list | codes create --amount <yuan> --valid-days <n> --uses <n> [--code <text>]',
     summary: 'lists the exchange codes, or makes one: each user may redeem it once, while uses remain, for a coupon of the amount',
     options: ['amount', 'valid-days', 'uses', 'code'],
     positional: 'action',
-    async run(opts, db, io) {
-      const action = opts.action ?? 'list'
-      if (action === 'list') {
+    run: byAction({
+      async list(_opts, db, io) {
         const rows = await db!.selectFrom('exchange_codes').select(['code', 'amount_fen', 'valid_days', 'uses_left']).orderBy('id').execute()
-        if (rows.length === 0) io.out('No exchange codes.')
-        for (const r of rows) io.out(`${r.code}\t${yuan(r.amount_fen)} yuan\tvalid ${r.valid_days} days\t${r.uses_left} uses left`)
-        return
-      }
-      if (action !== 'create') throw new UsageError(`unknown action "${action}": list or create`)
-      const amountFen = parseYuan(required(opts, 'amount'))
-      if (amountFen === null || amountFen <= 0) throw new UsageError('--amount must be yuan above 0 with at most two decimals')
-      const whole = (name: string) => {
-        const text = required(opts, name)
-        if (!/^\d{1,7}$/.test(text)) throw new UsageError(`--${name} must be a whole number`)
-        return Number(text)
-      }
-      try {
-        const code = await createExchangeCode(db!, { code: opts.code, amountFen, validDays: whole('valid-days'), uses: whole('uses') }, Date.now())
-        io.out(code)
-      } catch (err) {
-        if (err instanceof CodeError) throw new UsageError(err.message)
-        throw err
-      }
-    },
+        printRows(io, rows, 'No exchange codes.', (r) => `${r.code}\t${yuan(r.amount_fen)} yuan\tvalid ${r.valid_days} days\t${r.uses_left} uses left`)
+      },
+      async create(opts, db, io) {
+        const amountFen = parseYuan(required(opts, 'amount'))
+        if (amountFen === null || amountFen <= 0) throw new UsageError('--amount must be yuan above 0 with at most two decimals')
+        const whole = (name: string) => {
+          const text = required(opts, name)
+          if (!/^\d{1,7}$/.test(text)) throw new UsageError(`--${name} must be a whole number`)
+          return Number(text)
+        }
+        try {
+          const code = await createExchangeCode(db!, { code: opts.code, amountFen, validDays: whole('valid-days'), uses: whole('uses') }, Date.now())
+          io.out(code)
+        } catch (err) {
+          if (err instanceof CodeError) throw new UsageError(err.message)
+          throw err
+        }
+      },
+    }),
   },
   help: {
     usage: 'help',

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../db/seed'
 import { FIRST_ARTICLE_ID } from '../db/seed_content'
-import { runAdmin } from '../admin/commands'
-import { getPadded, login, post, startTestApp, type TestServer } from '../test_support'
+import { admin, getPadded, login, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
 let ming: string
@@ -13,13 +12,6 @@ beforeAll(async () => {
   hong = await login(t.app, DEMO_ACCOUNTS.player2.mobile)
 })
 afterAll(() => t.close())
-
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, t.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
 
 describe('banners and articles', () => {
   it('lists the three seeded banners in order, each leading to a published article with a picture', async () => {
@@ -73,26 +65,26 @@ describe('banners and articles', () => {
   })
 
   it('publishes through the operator command with its markup cleaned, and withdraws with the banners', async () => {
-    const published = await admin('articles', 'publish', '--module', '113', '--title', '测试文章', '--img', 'seed/banner-1.svg',
+    const published = await admin(t, 'articles', 'publish', '--module', '113', '--title', '测试文章', '--img', 'seed/banner-1.svg',
       '--content', '<p onclick="x()">正文<script>alert(1)</script><img src=x onerror=alert(1)></p>')
     expect(published.code).toBe(0)
     const id = Number(/article (\d+)/.exec(published.out)![1])
     const article = (await post(t.app, 'get_article', { article_id: id })).data[0]
     expect(article.content).toBe('<p>正文<img src="x"></p>')
-    expect((await admin('banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
+    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.at(-1).id).toBe(id)
-    const listed = await admin('banners', 'list')
+    const listed = await admin(t, 'banners', 'list')
     const bannerId = /^(\d+)\tposition 9\tarticle (\d+)/m.exec(listed.out)!
     expect(Number(bannerId[2])).toBe(id)
-    expect((await admin('banners', 'remove', '--id', bannerId[1]!)).code).toBe(0)
-    expect((await admin('banners', 'remove', '--id', bannerId[1]!)).code).toBe(1)
-    expect((await admin('banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
-    expect((await admin('articles', 'withdraw', '--id', String(id))).code).toBe(0)
+    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(0)
+    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(1)
+    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
+    expect((await admin(t, 'articles', 'withdraw', '--id', String(id))).code).toBe(0)
     expect((await post(t.app, 'get_article', { article_id: id })).status).toBe(0)
-    expect((await admin('articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\t测试文章$`, 'm'))
+    expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\t测试文章$`, 'm'))
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.map((b: { id: number }) => b.id)).not.toContain(id)
-    expect((await admin('articles', 'publish', '--module', '114', '--title', 'x', '--content', 'y')).code).toBe(2)
-    expect((await admin('articles', 'publish', '--module', '112', '--title', 'x', '--img', 'javascript:alert(1)', '--content', 'y')).code).toBe(2)
+    expect((await admin(t, 'articles', 'publish', '--module', '114', '--title', 'x', '--content', 'y')).code).toBe(2)
+    expect((await admin(t, 'articles', 'publish', '--module', '112', '--title', 'x', '--img', 'javascript:alert(1)', '--content', 'y')).code).toBe(2)
   })
 })
 
@@ -120,7 +112,7 @@ describe('messages', () => {
   })
 
   it('marks only the addressee’s own message read, and the account count follows', async () => {
-    const sent = await admin('messages', 'send', '--mobile', DEMO_ACCOUNTS.player2.mobile, '--content', '<p>测试消息</p><script>x()</script>')
+    const sent = await admin(t, 'messages', 'send', '--mobile', DEMO_ACCOUNTS.player2.mobile, '--content', '<p>测试消息</p><script>x()</script>')
     expect(sent).toMatchObject({ code: 0, out: 'Sent the message to 1 user.' })
     const count = async () => (await post(t.app, 'get_user_info', { get_cnt: 1 }, hong)).data.new_msg_cnt
     const before = await count()
@@ -137,9 +129,9 @@ describe('messages', () => {
 
   it('sends to every user with --all yes', async () => {
     const users = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect((await admin('messages', 'send', '--all', 'yes', '--content', '<p>公告</p>')).out).toBe(`Sent the message to ${users.n} users.`)
-    expect((await admin('messages', 'send', '--content', '<p>x</p>')).code).toBe(2)
-    expect((await admin('messages', 'send', '--all', 'yes', '--content', '<script>x</script>')).code).toBe(2)
+    expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<p>公告</p>')).out).toBe(`Sent the message to ${users.n} users.`)
+    expect((await admin(t, 'messages', 'send', '--content', '<p>x</p>')).code).toBe(2)
+    expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<script>x</script>')).code).toBe(2)
   })
 })
 
@@ -147,7 +139,7 @@ describe('add_feedback', () => {
   it('stores the text and the contact as typed, with the user when signed in, for the operator', async () => {
     expect((await post(t.app, 'add_feedback', { mobile: '   ', content: '希望增加更多游戏' }, ming)).status).toBe(1)
     expect((await post(t.app, 'add_feedback', { mobile: 'QQ 12345', content: '<b>不登录也能反馈</b>' })).status).toBe(1)
-    const shown = await admin('feedback', '--limit', '2')
+    const shown = await admin(t, 'feedback', '--limit', '2')
     expect(shown.code).toBe(0)
     expect(shown.out).toMatch(/\(not signed in\) contact: "QQ 12345"\n {4}"<b>不登录也能反馈<\/b>"/)
     expect(shown.out).toContain(`(user ${DEMO_ACCOUNTS.player.mobile}) contact: "   "`)

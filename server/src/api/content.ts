@@ -14,7 +14,7 @@ import { formatTime } from '../format'
 import type { MediaUrl } from '../media'
 import { MEDIA_PREFIX } from '../media'
 import { anyone, Refusal, signedIn, type HandlerTable } from './handler'
-import type { FieldReader } from './fields'
+import { pageOf } from './fields'
 import { plainText, safeUrl, sanitizeHtml } from '../sanitize'
 
 export const CONTENT_PAGE_LIMIT_MAX = 50
@@ -23,12 +23,6 @@ export const FEEDBACK_PER_HOUR = 10
 const HOUR = 3600 * 1000
 /** Name shown for messages the platform sends itself. */
 export const PLATFORM_SENDER = '系统消息'
-
-function pageOf(fields: FieldReader<'current_page' | 'limit'>): { offset: number; limit: number } {
-  const page = fields.int('current_page', { min: 1, max: 1_000_000 })
-  const limit = fields.int('limit', { min: 1, max: CONTENT_PAGE_LIMIT_MAX })
-  return { offset: (page - 1) * limit, limit }
-}
 
 /** Pictures in stored markup name media by path; answer them on the media host. */
 export function resolveMediaInMarkup(html: string, media: MediaUrl): string {
@@ -56,7 +50,7 @@ export const content: HandlerTable = {
   get_article_list: anyone(async ({ db, fields, media }) => {
     const moduleId = fields.int('module_id')
     if (moduleId !== MODULE_NEWS && moduleId !== MODULE_VIDEOS) throw new Refusal('参数 module_id 不是已知的栏目')
-    const { offset, limit } = pageOf(fields)
+    const { offset, limit } = pageOf(fields, CONTENT_PAGE_LIMIT_MAX)
     const published = db.selectFrom('articles').where('module_id', '=', moduleId).where('withdrawn_at', 'is', null)
     const { n } = await published.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await published
@@ -100,7 +94,7 @@ export const content: HandlerTable = {
 
   get_messages: signedIn(async ({ db, user, fields, media }) => {
     const filter = fields.int('read_flag', { min: -1, max: 1 })
-    const { offset, limit } = pageOf(fields)
+    const { offset, limit } = pageOf(fields, CONTENT_PAGE_LIMIT_MAX)
     let mine = db.selectFrom('messages').where('messages.user_id', '=', user.id)
     if (filter !== -1) mine = mine.where('messages.read_flag', '=', filter)
     const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -89,3 +89,10 @@ export class FieldReader<K extends string = string> {
     return this.optInt(name, { min: 0, max: 1 }) === 1
   }
 }
+
+/** The page a list request asks for: `current_page` counts from 1, `limit` rows a page. */
+export function pageOf(fields: FieldReader<'current_page' | 'limit'>, limitMax: number): { offset: number; limit: number } {
+  const page = fields.int('current_page', { min: 1, max: 1_000_000 })
+  const limit = fields.int('limit', { min: 1, max: limitMax })
+  return { offset: (page - 1) * limit, limit }
+}

@@ -4,7 +4,7 @@ import type { Page } from '../../../app/src/core/api/envelope'
 import type { Db } from '../db'
 import type { MediaUrl } from '../media'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
-import type { FieldReader } from './fields'
+import { pageOf, type FieldReader } from './fields'
 import { PAGE_LIMIT_MAX } from './tutors'
 
 type Side = 'follower_id' | 'followee_id'
@@ -18,8 +18,7 @@ async function followPage(
   me: Side,
   userId: number,
 ): Promise<Page<FollowRow>> {
-  const page = fields.int('current_page', { min: 1, max: 1_000_000 })
-  const limit = fields.int('limit', { min: 1, max: PAGE_LIMIT_MAX })
+  const { offset, limit } = pageOf(fields, PAGE_LIMIT_MAX)
   const scope = db.selectFrom('follows as f').where(`f.${me}`, '=', userId)
   const { n } = await scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await scope
@@ -28,7 +27,7 @@ async function followPage(
     .orderBy('f.created_at', 'desc')
     .orderBy('u.id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute()
   const items = rows.map((r): FollowRow => ({ uid: r.id, avatars: media(r.avatars), username: r.username, remarks: r.remarks }))
   return { total: Number(n), items }

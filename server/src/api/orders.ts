@@ -23,7 +23,7 @@ import {
 } from '../db/orders'
 import { productName } from '../db/tutors'
 import { formatTime, yuan } from '../format'
-import type { FieldReader } from './fields'
+import { pageOf, type FieldReader } from './fields'
 import { Refusal, signedIn, type HandlerTable } from './handler'
 
 export const ORDER_PAGE_LIMIT_MAX = 50
@@ -41,10 +41,27 @@ function statusFilter(fields: FieldReader<'status'>): number | null {
   return status
 }
 
-function pageOf(fields: FieldReader<'current_page' | 'limit'>): { offset: number; limit: number } {
-  const page = fields.int('current_page', { min: 1, max: 1_000_000 })
-  const limit = fields.int('limit', { min: 1, max: ORDER_PAGE_LIMIT_MAX })
-  return { offset: (page - 1) * limit, limit }
+const ordersOf = (db: Db) => db.selectFrom('orders as o')
+type OrderScope = ReturnType<typeof ordersOf>
+
+/**
+ * One page of an order list, newest first, and how many orders the list holds in all. `scope`
+ * narrows the orders to the list's own (before the status filter of the request), and `read`
+ * joins and selects what a row of the page shows.
+ */
+async function orderPage<Row>(
+  { db, fields, now }: { db: Db; fields: FieldReader<'current_page' | 'limit' | 'status'>; now: number },
+  scope: (orders: OrderScope) => OrderScope,
+  read: (page: OrderScope) => Promise<Row[]>,
+): Promise<{ total: number; rows: Row[] }> {
+  const { offset, limit } = pageOf(fields, ORDER_PAGE_LIMIT_MAX)
+  const status = statusFilter(fields)
+  await expireUnpaidOrders(db, now)
+  let list = scope(ordersOf(db))
+  if (status !== null) list = list.where('o.status', '=', status)
+  const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await read(list.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset))
+  return { total: Number(n), rows }
 }
 
 async function countOrders(db: Db, side: 'buyer_id' | 'tutor_id', userId: number, statuses: readonly number[]): Promise<number> {
@@ -126,20 +143,15 @@ export const orders: HandlerTable = {
   }),
 
   query_play_orders: signedIn(async ({ db, user, fields, media, now }) => {
-    const { offset, limit } = pageOf(fields)
-    const status = statusFilter(fields)
-    await expireUnpaidOrders(db, now)
-    let scope = db.selectFrom('orders as o').where('o.buyer_id', '=', user.id)
-    if (status !== null) scope = scope.where('o.status', '=', status)
-    const { n } = await scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await scope
-      .innerJoin('users as t', 't.id', 'o.tutor_id')
-      .select(['o.id', 'o.code', 'o.status', 'o.created_at', 'o.begin_time', 'o.hours', 't.avatars', 't.username'])
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const { total, rows } = await orderPage(
+      { db, fields, now },
+      (orders) => orders.where('o.buyer_id', '=', user.id),
+      (page) =>
+        page
+          .innerJoin('users as t', 't.id', 'o.tutor_id')
+          .select(['o.id', 'o.code', 'o.status', 'o.created_at', 'o.begin_time', 'o.hours', 't.avatars', 't.username'])
+          .execute(),
+    )
     const items = rows.map(
       (r): PlayOrderRow => ({
         id: r.id,
@@ -152,25 +164,20 @@ export const orders: HandlerTable = {
         hours: r.hours,
       }),
     )
-    return { total: Number(n), items }
+    return { total, items }
   }),
 
   // The tutor sees the orders booked with them once paid: an unpaid order is not theirs to act on yet.
   query_book_orders: signedIn(async ({ db, user, fields, now }) => {
-    const { offset, limit } = pageOf(fields)
-    const status = statusFilter(fields)
-    await expireUnpaidOrders(db, now)
-    let scope = db.selectFrom('orders as o').where('o.tutor_id', '=', user.id).where('o.status', 'in', BOOKED_STATUSES)
-    if (status !== null) scope = scope.where('o.status', '=', status)
-    const { n } = await scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await scope
-      .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .select(['o.id', 'o.code', 'o.status', 'o.created_at', 'o.begin_time', 'o.hours', 'o.message', 'b.mobile'])
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const { total, rows } = await orderPage(
+      { db, fields, now },
+      (orders) => orders.where('o.tutor_id', '=', user.id).where('o.status', 'in', BOOKED_STATUSES),
+      (page) =>
+        page
+          .innerJoin('users as b', 'b.id', 'o.buyer_id')
+          .select(['o.id', 'o.code', 'o.status', 'o.created_at', 'o.begin_time', 'o.hours', 'o.message', 'b.mobile'])
+          .execute(),
+    )
     const items = rows.map(
       (r): BookOrderRow => ({
         id: r.id,
@@ -183,7 +190,7 @@ export const orders: HandlerTable = {
         comments: r.message,
       }),
     )
-    return { total: Number(n), items }
+    return { total, items }
   }),
 
   update_order_status: signedIn(async ({ db, user, fields, now }) => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../db/seed'
-import { createAccount } from '../db/users'
-import { login, post, startTestApp, type TestServer } from '../test_support'
+import { freshAccount, login, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
 beforeAll(async () => {
@@ -9,12 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-let next = 2000
-async function freshUser(role: 'player' | 'tutor' = 'player') {
-  const mobile = `1370001${next++}`
-  await createAccount(t.db, { mobile, password: 'secret1', username: '资料', role })
-  return login(t.app, mobile, 'secret1')
-}
+const freshUser = async (role: 'player' | 'tutor' = 'player') => (await freshAccount(t, { username: '资料', role })).token
 
 const me = async (token: string) => (await post(t.app, 'get_user_info', { get_cnt: 0, get_percent: 1 }, token)).data
 

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin/commands'
 import { DEMO_ACCOUNTS } from '../db/seed'
 import { createAccount } from '../db/users'
 import { replaceSmsSender } from '../sms'
-import { login, post, startTestApp, type TestServer } from '../test_support'
+import { admin, login, post, startTestApp, type TestServer } from '../test_support'
 import { CODE_MAX_WRONG, CODES_PER_DAY } from './registration'
 
 let t: TestServer
@@ -276,25 +275,18 @@ describe('change_password', () => {
 })
 
 describe('the sms-outbox command', () => {
-  async function admin(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runAdmin(argv, t.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) })
-    return { code, out, err: err.join('\n') }
-  }
-
   it('shows the messages of one number, oldest first, or of every number', async () => {
     const { mobile } = await registered()
     await age(mobile, 61_000)
     await post(t.app, 'reset_password_get_mobile_code', { mobile })
-    const mine = await admin('sms-outbox', mobile)
+    const mine = await admin(t, 'sms-outbox', mobile)
     expect(mine.code).toBe(0)
-    expect(mine.out).toHaveLength(2)
-    expect(mine.out[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}  ${mobile}  【导师】您的注册验证码是\\d{4}`))
-    expect(mine.out[1]).toContain('重置密码')
-    const all = await admin('sms-outbox', '--limit', '3')
-    expect(all.out).toHaveLength(3)
-    expect(all.out.at(-1)).toBe(mine.out[1])
+    expect(mine.outLines).toHaveLength(2)
+    expect(mine.outLines[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}  ${mobile}  【导师】您的注册验证码是\\d{4}`))
+    expect(mine.outLines[1]).toContain('重置密码')
+    const all = await admin(t, 'sms-outbox', '--limit', '3')
+    expect(all.outLines).toHaveLength(3)
+    expect(all.outLines.at(-1)).toBe(mine.outLines[1])
   })
 
   it.each([
@@ -303,8 +295,8 @@ describe('the sms-outbox command', () => {
     [['sms-outbox', '--limit', '0'], 2, '--limit'],
     [['sms-outbox', '13799991111', '13799992222'], 2, 'unexpected argument'],
   ])('%j exits %i: %s', async (argv, code, text) => {
-    const result = await admin(...argv)
+    const result = await admin(t, ...argv)
     expect(result.code).toBe(code)
-    expect([...result.out, result.err].join('\n')).toContain(text)
+    expect([...result.outLines, result.err].join('\n')).toContain(text)
   })
 })

@@ -7,7 +7,7 @@ import { TAKEN_STATUSES } from '../db/orders'
 import { gradeName, productName } from '../db/tutors'
 import { formatTime } from '../format'
 import { areaName } from '../game_areas'
-import { FieldError } from './fields'
+import { FieldError, pageOf } from './fields'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
 const QUICK_FILTERS: readonly QuickFilter[] = ['new', 'hot', 'offline']
@@ -134,8 +134,7 @@ export const tutors: HandlerTable = {
 
   get_comments: anyone(async ({ db, fields, media }) => {
     const tutorId = fields.int('player_id', { min: 1 })
-    const page = fields.int('current_page', { min: 1, max: 1_000_000 })
-    const limit = fields.int('limit', { min: 1, max: PAGE_LIMIT_MAX })
+    const { offset, limit } = pageOf(fields, PAGE_LIMIT_MAX)
     if (fields.int('comments_type') !== COMMENTS_ON_TUTOR) throw new FieldError('参数 comments_type 不支持')
     const scope = db.selectFrom('comments as c').where('c.tutor_id', '=', tutorId)
     const { n } = await scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -145,7 +144,7 @@ export const tutors: HandlerTable = {
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(limit)
-      .offset((page - 1) * limit)
+      .offset(offset)
       .execute()
     const items = rows.map(
       (r): CommentRow => ({ avatars: media(r.avatars), username: r.username, contents: r.contents, createdt: formatTime(r.created_at) }),

@@ -1,23 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin/commands'
 import { SANDBOX_PAY_PATH } from '../alipay'
 import { DEFAULT_ALIPAY_SELLER } from '../config'
 import { createExchangeCode } from '../db/wallet'
 import { DAY, addCoupon, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from '../order_test_support'
-import { post } from '../test_support'
+import { admin, post } from '../test_support'
 
 let t: ClockedServer
 beforeAll(async () => {
   t = await startClockedApp()
 })
 afterAll(() => t.close())
-
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, t.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
 
 const figures = async (a: Account) => {
   const answer = await post(t.app, 'get_user_account', {}, a.token)
@@ -90,21 +82,21 @@ describe('withdrawals', () => {
     await withdraw(user, '50')
     await withdraw(user, '60')
     const ids = (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).orderBy('id').execute()).map((r) => r.id)
-    const listed = await admin('withdrawals')
+    const listed = await admin(t, 'withdrawals')
     expect(listed.out).toContain(`#${ids[0]} `)
     expect(listed.out).toContain('zhangsan@example.com')
 
-    expect(await admin('payout', String(ids[0]))).toMatchObject({ code: 0 })
+    expect(await admin(t, 'payout', String(ids[0]))).toMatchObject({ code: 0 })
     expect(await figures(user)).toMatchObject({ total: '150.00', balance: '90.00', withdraw: '60.00' })
-    expect(await admin('refuse', String(ids[1]), '--note', '账号有误')).toMatchObject({ code: 0 })
+    expect(await admin(t, 'refuse', String(ids[1]), '--note', '账号有误')).toMatchObject({ code: 0 })
     expect(await figures(user)).toMatchObject({ total: '150.00', balance: '150.00', withdraw: '0.00' })
 
     // Settled once: a second payout or refusal changes nothing.
-    expect(await admin('refuse', String(ids[0]))).toMatchObject({ code: 1, err: expect.stringContaining('already paid') })
-    expect(await admin('payout', String(ids[1]))).toMatchObject({ code: 1, err: expect.stringContaining('already refused') })
-    expect(await admin('payout', '999999')).toMatchObject({ code: 1 })
+    expect(await admin(t, 'refuse', String(ids[0]))).toMatchObject({ code: 1, err: expect.stringContaining('already paid') })
+    expect(await admin(t, 'payout', String(ids[1]))).toMatchObject({ code: 1, err: expect.stringContaining('already refused') })
+    expect(await admin(t, 'payout', '999999')).toMatchObject({ code: 1 })
     expect(await balanceOf(t, user.id)).toBe(15_000)
-    expect((await admin('withdrawals')).out).not.toContain(`#${ids[0]} `)
+    expect((await admin(t, 'withdrawals')).out).not.toContain(`#${ids[0]} `)
   })
 
   it('needs a signed-in user', async () => {
@@ -118,14 +110,14 @@ describe('exchange codes and coupons', () => {
   const coupons = async (a: Account) => (await post(t.app, 'get_coupons', {}, a.token)).data as { id: number; amount: number; expire_time: string }[]
 
   it('creates codes from the operator command and refuses bad options', async () => {
-    const made = await admin('codes', 'create', '--amount', '12.5', '--valid-days', '10', '--uses', '2', '--code', 'spring-12')
+    const made = await admin(t, 'codes', 'create', '--amount', '12.5', '--valid-days', '10', '--uses', '2', '--code', 'spring-12')
     expect(made).toMatchObject({ code: 0, out: 'SPRING-12' })
-    expect(await admin('codes', 'create', '--amount', '0', '--valid-days', '10', '--uses', '2')).toMatchObject({ code: 2 })
-    expect(await admin('codes', 'create', '--amount', '5', '--valid-days', '0', '--uses', '2')).toMatchObject({ code: 2 })
-    expect(await admin('codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1', '--code', 'SPRING-12')).toMatchObject({ code: 2 })
-    const random = await admin('codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1')
+    expect(await admin(t, 'codes', 'create', '--amount', '0', '--valid-days', '10', '--uses', '2')).toMatchObject({ code: 2 })
+    expect(await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '0', '--uses', '2')).toMatchObject({ code: 2 })
+    expect(await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1', '--code', 'SPRING-12')).toMatchObject({ code: 2 })
+    const random = await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1')
     expect(random.out).toMatch(/^[A-Z2-9]{10}$/)
-    expect((await admin('codes', 'list')).out).toContain('SPRING-12\t12.50 yuan\tvalid 10 days\t2 uses left')
+    expect((await admin(t, 'codes', 'list')).out).toContain('SPRING-12\t12.50 yuan\tvalid 10 days\t2 uses left')
   })
 
   it('gives each user one coupon per code while uses remain, with clear refusals', async () => {

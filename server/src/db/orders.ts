@@ -7,6 +7,7 @@ import { format_order_status } from '../../../app/src/core/formats'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
 import type { BalanceEntryKind, NewOrder } from './schema'
+import { deductBalance } from './wallet'
 
 export const ORDER_STATUS = {
   AWAITING_PAYMENT: 10,
@@ -107,13 +108,7 @@ async function addToBalance(
 
 /** Takes the amount off the balance when it is there; answers false, changing nothing, when it is not. */
 async function takeFromBalance(db: Db, userId: number, fen: number, orderId: number, now: number): Promise<boolean> {
-  const taken = await db
-    .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-    .where('id', '=', userId)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) return false
+  if (!(await deductBalance(db, userId, fen))) return false
   await db
     .insertInto('balance_entries')
     .values({ user_id: userId, order_id: orderId, delta_fen: -fen, kind: 'order_payment', created_at: now })

@@ -72,6 +72,20 @@ export function parseWithdrawAmount(text: string): number | string {
   return fen
 }
 
+/**
+ * Takes `fen` off the user's available balance in one statement, only if the balance holds it;
+ * answers false, changing nothing, when it does not.
+ */
+export async function deductBalance(db: Db, userId: number, fen: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+    .where('id', '=', userId)
+    .where('balance_fen', '>=', fen)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
+}
+
 /** Moves the amount from the available balance into a new pending withdrawal; answers its id. */
 export async function applyWithdraw(db: Db, userId: number, amountText: string, now: number): Promise<number> {
   const fen = parseWithdrawAmount(amountText)
@@ -80,13 +94,7 @@ export async function applyWithdraw(db: Db, userId: number, amountText: string, 
     const user = await trx.selectFrom('users').select(['ali_acct_name', 'ali_acct']).where('id', '=', userId).executeTakeFirstOrThrow()
     if (!user.ali_acct_name.trim()) throw new Refusal('请绑定支付宝姓名')
     if (!user.ali_acct.trim()) throw new Refusal('请绑定支付宝账号')
-    const taken = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-      .where('id', '=', userId)
-      .where('balance_fen', '>=', fen)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('提现金额超过可用金额')
+    if (!(await deductBalance(trx, userId, fen))) throw new Refusal('提现金额超过可用金额')
     const { id } = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, amount_fen: fen, ali_acct_name: user.ali_acct_name, ali_acct: user.ali_acct, created_at: now })
