@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
-import { platform } from '../platform'
-import { browser_timers } from '../platform/timers'
 import { shell } from '../shell/shell'
 
 let f: Fakes
 beforeEach(() => {
   f = install_fakes()
-  platform.timers = browser_timers
   document.body.replaceChildren()
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 async function reset_screen() {

@@ -41,3 +41,15 @@ export function format_working_time(days: unknown, start: unknown, end: unknown)
       .join(',')
   return `${day_part} ${two_digits(start)}:00 - ${two_digits(end)}:00`
 }
+
+/** A tutor's availability as the lists and the detail show it: 1 online, 2 busy, else off. */
+export function format_online(online: unknown): string {
+  const n = Number(online)
+  return n === 1 ? '在线' : n === 2 ? '忙碌' : '暂不接单'
+}
+
+/** The badge class of a tutor's availability, after `format_online`. */
+export function format_online_class(online: unknown): string {
+  const n = Number(online)
+  return n === 1 ? 'is-online' : n === 2 ? 'is-busy' : 'is-off'
+}

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen, eventually } from '../testing/mount_screen'
+import { eventually } from '../testing/mount_screen'
+import { first_pages, open_order_list, page } from '../testing/order_lists'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
@@ -23,23 +24,13 @@ const row = (id: number, status: number | string) => ({
   begin_time: '2025-01-02 20:00:00',
   hours: 2,
 })
-const page = (rows: ReturnType<typeof row>[], total = rows.length) => ok({ total, items: rows })
 
 async function buyer_list(first = page([row(1, 10)])) {
-  const callback = vi.fn()
-  const w = await open_screen('acct_order_2', { callback })
-  f.last('query_play_orders').answer(first)
-  await flushPromises()
-  const items = () => w.findAll('.order-item')
-  const buttons = (i: number) => items()[i].findAll('.order-item__actions button').map((b) => b.text())
-  const tap = async (i: number, label: string) => {
-    await items()[i].findAll('button').find((b) => b.text() === label)!.trigger('click')
-    await flushPromises()
-  }
-  return { w, callback, items, buttons, tap }
+  const s = await open_order_list(f, 'acct_order_2', 'query_play_orders', '.order-item', first)
+  const buttons = (i: number) => s.items()[i].findAll('.order-item__actions button').map((b) => b.text())
+  return { ...s, buttons }
 }
-/** Requests for the first page only: the list may ask for further pages by itself. */
-const reloads = () => f.to('query_play_orders').filter((r) => r.params.current_page === '1')
+const reloads = () => first_pages(f, 'query_play_orders')
 
 describe("the buyer's order list", () => {
   it('loads the unpaid orders from page 1 without the mask and shows each row', async () => {

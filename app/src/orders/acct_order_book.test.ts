@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen, eventually } from '../testing/mount_screen'
+import { eventually } from '../testing/mount_screen'
+import { first_pages, open_order_list, page } from '../testing/order_lists'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
 
@@ -23,22 +24,13 @@ const row = (id: number, status: number | string) => ({
   mobile: '13800000001',
   comments: '想练打野',
 })
-const page = (rows: ReturnType<typeof row>[], total = rows.length) => ok({ total, items: rows })
 
 async function tutor_list(first = page([row(1, 20)])) {
-  const callback = vi.fn()
-  const w = await open_screen('acct_order_book', { callback })
-  f.last('query_book_orders').answer(first)
-  await flushPromises()
-  const items = () => w.findAll('.book-item')
-  const links = (i: number) => items()[i].findAll('button').map((b) => b.text())
-  const tap = async (i: number, label: string) => {
-    await items()[i].findAll('button').find((b) => b.text() === label)!.trigger('click')
-    await flushPromises()
-  }
-  return { w, callback, items, links, tap }
+  const s = await open_order_list(f, 'acct_order_book', 'query_book_orders', '.book-item', first)
+  const links = (i: number) => s.items()[i].findAll('button').map((b) => b.text())
+  return { ...s, links }
 }
-const reloads = () => f.to('query_book_orders').filter((r) => r.params.current_page === '1')
+const reloads = () => first_pages(f, 'query_book_orders')
 
 describe("the tutor's order list", () => {
   it('loads the orders awaiting confirmation from page 1 with the mask and shows each row', async () => {

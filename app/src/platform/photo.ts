@@ -1,6 +1,7 @@
 // Picking one picture from the phone's photo library. The picture comes back as base64 text of a
 // JPEG without the data-URL prefix, scaled down to fit a square bound (never enlarged). In a
 // browser the library is the file chooser of a file input; the picture is never saved anywhere.
+import { pick_with_file_input } from './file_input'
 
 export interface PhotoPickOptions {
   /** The longest side allowed, in pixels: the picture is scaled to fit bound × bound. */
@@ -67,29 +68,17 @@ export async function encode_jpeg(file: File, options: PhotoPickOptions): Promis
 export function file_input_photo(): PhotoFacility {
   return {
     pick(options, on_picked, on_none) {
-      const input = document.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      input.className = 'zuvo-photo-input'
-      input.style.display = 'none'
-      let settled = false
-      const settle = (run: () => void) => {
-        if (settled) return
-        settled = true
-        input.remove()
-        run()
-      }
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        if (!file) return settle(() => on_none('cancelled'))
-        encode_jpeg(file, options).then(
-          (base64) => settle(() => on_picked(base64)),
-          (err: unknown) => settle(() => on_none(err instanceof Error ? err.message : String(err))),
-        )
-      })
-      input.addEventListener('cancel', () => settle(() => on_none('cancelled')))
-      document.body.appendChild(input)
-      input.click()
+      pick_with_file_input(
+        { class_name: 'zuvo-photo-input', accept: 'image/*' },
+        (file, settle) => {
+          if (!file) return settle(() => on_none('cancelled'))
+          encode_jpeg(file, options).then(
+            (base64) => settle(() => on_picked(base64)),
+            (err: unknown) => settle(() => on_none(err instanceof Error ? err.message : String(err))),
+          )
+        },
+        () => on_none('cancelled'),
+      )
     },
   }
 }

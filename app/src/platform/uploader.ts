@@ -1,6 +1,7 @@
 // File transfer: one file sent as a multipart form (part "file") with progress, and the
 // attachment picker that lets the user choose any file on the phone. In a browser the transfer is
 // an XMLHttpRequest (its upload events give the progress) and the picker a file input.
+import { pick_with_file_input, settle_once } from './file_input'
 
 export interface UploadAnswer {
   /** HTTP status code. */
@@ -34,12 +35,7 @@ export const FILE_PART = 'file'
 export const xhr_uploader: Uploader = {
   upload(request, on_answer, on_failure) {
     const xhr = new XMLHttpRequest()
-    let settled = false
-    const settle = (run: () => void) => {
-      if (settled) return
-      settled = true
-      run()
-    }
+    const settle = settle_once()
     xhr.open('POST', request.url)
     for (const [k, v] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(k, v)
     xhr.upload.onprogress = (e) => {
@@ -55,23 +51,10 @@ export const xhr_uploader: Uploader = {
     return () => xhr.abort()
   },
   pick(on_picked, on_none) {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.className = 'zuvo-file-input'
-    input.style.display = 'none'
-    let settled = false
-    const settle = (run: () => void) => {
-      if (settled) return
-      settled = true
-      input.remove()
-      run()
-    }
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      settle(() => (file ? on_picked(file) : on_none()))
-    })
-    input.addEventListener('cancel', () => settle(on_none))
-    document.body.appendChild(input)
-    input.click()
+    pick_with_file_input(
+      { class_name: 'zuvo-file-input' },
+      (file, settle) => settle(() => (file ? on_picked(file) : on_none())),
+      on_none,
+    )
   },
 }

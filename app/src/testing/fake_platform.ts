@@ -1,6 +1,7 @@
 // Fakes of the platform layer for tests: requests are recorded and answered by the test.
 import { platform, type HttpAnswer, type NativeHttp, type PaddedJsonHttp, type TransportFailure } from '../platform'
 import { memory_store } from '../platform/store'
+import { browser_timers } from '../platform/timers'
 import type { AlipayBridge, AlipayRequest } from '../platform/alipay'
 import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from '../platform/audio'
 import type { PhotoFacility, PhotoPickOptions } from '../platform/photo'
@@ -81,6 +82,8 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   platform.recorder = recorder.facility
   const uploader = fake_uploader()
   platform.uploader = uploader.facility
+  // The browser's own timers, which a test may fake with vi.useFakeTimers.
+  platform.timers = browser_timers
   shell.reset()
 
   return {

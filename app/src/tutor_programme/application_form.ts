@@ -4,6 +4,7 @@ import { reactive, ref } from 'vue'
 import { zuvo } from '../core/zuvo'
 import { platform } from '../platform'
 import type { ScreenContext, ScreenParams } from '../shell/screen'
+import { useOpener } from '../composables/opener'
 import { failed_check, product_data_of, type FormKind, type ProductData } from './programme'
 
 /** Application photos: scaled to fit 800 × 800, JPEG quality 80. */
@@ -12,7 +13,7 @@ export const APPLICATION_PHOTO = { bound: 800, quality: 0.8 } as const
 const POPOVER_FIRST_LINE = '您还未完善'
 
 export function useApplicationForm(screen: ScreenContext, kind: FormKind, on_params?: (params: ScreenParams) => void) {
-  let callback: ScreenParams['callback']
+  const opener = useOpener(screen)
   const productData = reactive<ProductData>(product_data_of({}))
   const agreementData = reactive({ text: '《导师协议》' })
   /** The chosen photo's base64 text, or null. */
@@ -23,8 +24,7 @@ export function useApplicationForm(screen: ScreenContext, kind: FormKind, on_par
   const popOver1 = reactive({ show: false, line1: POPOVER_FIRST_LINE })
 
   function modelParamsReceive(params: ScreenParams) {
-    callback = params.callback
-    delete params.callback
+    opener.take(params)
     on_params?.(params)
     Object.assign(productData, product_data_of(params))
   }
@@ -61,8 +61,7 @@ export function useApplicationForm(screen: ScreenContext, kind: FormKind, on_par
       (env) => {
         const status = Number(env.status)
         if (status === 1) {
-          callback?.()
-          screen.close()
+          opener.give_back()
         } else if (status === 8) {
           popOver1.line1 = env.message || POPOVER_FIRST_LINE
           popOver1.show = true

@@ -64,23 +64,20 @@ export function build_data1(
   return row
 }
 
+/** The text fields an application form edits that keep their name from the hub's row to the form's. */
+const FORM_TEXT_FIELDS = ['game_id', 'area_id', 'area_name', 'grade_id', 'grade_name', 'mobile', 'qq'] as const
+type FormTextField = (typeof FORM_TEXT_FIELDS)[number]
+
+const form_texts = (text: (field: FormTextField) => string) =>
+  Object.fromEntries(FORM_TEXT_FIELDS.map((field) => [field, text(field)])) as Record<FormTextField, string>
+
 /** The parameters the hub opens a product's form with (the callback is added by the hub). */
 export function form_params(row: RegistrationsRow, productId: number): Record<string, string | number> {
   const text = (field: RegistrationField) => {
     const v = row[column(productId, field)]
     return v === undefined || v === null ? '' : String(v)
   }
-  return {
-    product_id: productId,
-    product_name: text('name'),
-    game_id: text('game_id'),
-    area_id: text('area_id'),
-    area_name: text('area_name'),
-    grade_id: text('grade_id'),
-    grade_name: text('grade_name'),
-    mobile: text('mobile'),
-    qq: text('qq'),
-  }
+  return { product_id: productId, product_name: text('name'), ...form_texts(text) }
 }
 
 /** The day boxes of the working-time editor, in the order they are shown, with their mask character. */
@@ -183,12 +180,6 @@ export function product_data_of(params: Record<string, unknown>): ProductData {
     ...params,
     product_id: (params.product_id as number | string | undefined) ?? '',
     product_name: text('product_name'),
-    game_id: text('game_id'),
-    area_id: text('area_id'),
-    area_name: text('area_name'),
-    grade_id: text('grade_id'),
-    grade_name: text('grade_name'),
-    mobile: text('mobile'),
-    qq: text('qq'),
+    ...form_texts(text),
   }
 }

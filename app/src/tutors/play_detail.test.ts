@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { probe } from '../testing/probe'
@@ -63,9 +63,6 @@ const top = () => shell.stack.at(-1)?.address
 beforeEach(() => {
   f = install_fakes({ store: { token: 'tok' } })
   document.body.replaceChildren()
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 describe('loading the tutor', () => {

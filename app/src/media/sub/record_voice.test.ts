@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../../platform'
 import { shell } from '../../shell/shell'
 import { install_fakes, ok, refused, type Fakes } from '../../testing/fake_platform'
@@ -22,7 +22,6 @@ beforeEach(() => {
   }
   document.body.replaceChildren()
 })
-afterEach(() => vi.useRealTimers())
 
 const running = () => timers.filter((t) => !t.stopped)
 

@@ -3,21 +3,19 @@
 import { ref } from 'vue'
 import { zuvo } from '../../core/zuvo'
 import type { IdName } from '../../core/api/catalogue'
-import { useScreen, type ScreenParams } from '../../shell/screen'
+import { useScreen } from '../../shell/screen'
+import { useOpener } from '../../composables/opener'
 
 export function usePicker(endpoint: 'get_play_area' | 'get_play_grade') {
   const screen = useScreen()
-  let callback: ScreenParams['callback']
+  const opener = useOpener(screen)
   const game_id = screen.query.game_id ?? ''
 
   const rows = ref<IdName[]>([])
   /** The chosen id, '' while the caption is chosen. */
   const choice = ref('')
 
-  screen.on_params((params) => {
-    callback = params.callback
-    delete params.callback
-  })
+  screen.on_params(opener.take)
 
   function load() {
     zuvo.call(endpoint, { game_id }, (env) => {
@@ -29,8 +27,7 @@ export function usePicker(endpoint: 'get_play_area' | 'get_play_grade') {
   function btnSave() {
     const id = choice.value
     const name = id === '' ? '' : (rows.value.find((r) => String(r.id) === id)?.name ?? '')
-    callback?.(id, name)
-    screen.close()
+    opener.give_back(id, name)
   }
 
   return { rows, choice, load, btnSave }
