@@ -37,9 +37,17 @@ export function create_user(who: { mobile: string; password: string; name: strin
 }
 
 let serial = 0
+/**
+ * A mobile number no account of this run holds yet: from the clock and a counter, so that a test
+ * tried again (in a new worker) gets numbers of its own too.
+ */
+export function fresh_mobile(): string {
+  return `139${String(Date.now() % 100_000_000).padStart(8, '0')}`.slice(0, 9) + String(++serial % 100).padStart(2, '0')
+}
+
 /** A fresh account with a number of its own, for a test that changes what an account holds. */
 export function fresh_user(name?: string) {
-  const mobile = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`.slice(0, 9) + String(++serial % 100).padStart(2, '0')
+  const mobile = fresh_mobile()
   const who = { mobile, password: 'secret1', name: name ?? `用户${mobile.slice(-4)}` }
   create_user(who)
   return who

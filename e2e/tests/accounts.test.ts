@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user, fresh_mobile } from '../harness/fixtures'
 import { open_signed_in } from '../harness/flows'
 
 // Fresh numbers of these tests' own: the demo accounts keep their passwords for the other tests.
 const NUMBERS = {
-  register: '13755500001',
-  reset: '13755500002',
-  change: '13755500003',
-  profile: '13755500004',
+  register: fresh_mobile(),
+  reset: fresh_mobile(),
+  change: fresh_mobile(),
+  profile: fresh_mobile(),
 }
 
 /** A screenshot once the screens have slid into place; without `with_hint`, once the hint has gone too. */

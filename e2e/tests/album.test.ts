@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, api, top_screen, shot, create_user, DEMO } from '../harness/fixtures'
+import { test, expect, api, top_screen, shot, create_user, fresh_mobile, DEMO } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile, open_demo_tutor, photo, size_of } from '../harness/flows'
 
-const OWNER = { mobile: '13700066601', password: 'album123', name: '相册主人' }
+const OWNER = { mobile: fresh_mobile(), password: 'album123', name: '相册主人' }
 
 /** A sideways swipe with one finger across the element, `dx` pixels (negative: to the left). */
 async function swipe(page: Page, target: Locator, dx: number) {

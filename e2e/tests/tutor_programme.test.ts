@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile } from '../harness/fixtures'
 import { open_signed_in, on_top, photo, size_of } from '../harness/flows'
 
-const APPLICANT = { mobile: '13700055501', password: 'apply123', name: '新晋导师' }
+const APPLICANT = { mobile: fresh_mobile(), password: 'apply123', name: '新晋导师' }
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350)

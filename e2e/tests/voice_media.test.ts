@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, api, top_screen, open_address, shot, create_user } from '../harness/fixtures'
+import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile } from '../harness/flows'
 
-const TUTOR = { mobile: '13700088801', password: 'voice123', name: '录音导师' }
+const TUTOR = { mobile: fresh_mobile(), password: 'voice123', name: '录音导师' }
 
 /** Every media element that is asked to play, kept so the test can look at it. */
 const WATCH_PLAYS = () => {
