@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { GRADES } from '../app/src/core/game'
+import { GRADES } from '@zuvo/protocol/game'
 import { buildApp } from '../server/src/app'
 import { databaseFile } from '../server/src/config'
 import { migrateToLatest, openDatabase, openSqlite } from '../server/src/db'

@@ -1,6 +1,6 @@
 // The game areas (大区, server regions) of 英雄联盟 that a tutor can name in an online
 // application, by id. Ids are stored with applications, so an area keeps its id for good.
-import { GAME_ID } from '../../app/src/core/game'
+import { GAME_ID } from '@zuvo/protocol/game'
 
 export const GAME_AREAS: ReadonlyArray<{ id: number; name: string }> = [
   { id: 1, name: '艾欧尼亚' },

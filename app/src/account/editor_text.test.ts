@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
-import { EMAIL_FORM } from '../core/api/catalogue_account'
+import { EMAIL_FORM } from '@zuvo/protocol/catalogue_account'
 
 let f: Fakes
 beforeEach(() => {

@@ -3,8 +3,8 @@
 // saves through the server does so only once the server has accepted.
 import { ref } from 'vue'
 import { zuvo } from '../core/zuvo'
-import type { Envelope } from '../core/api/envelope'
-import type { EndpointName, RequestOf } from '../core/api/catalogue'
+import type { Envelope } from '@zuvo/protocol/envelope'
+import type { EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
 import type { ScreenContext, ScreenParams } from '../shell/screen'
 
 export function useOpener(screen: ScreenContext) {

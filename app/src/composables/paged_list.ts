@@ -3,7 +3,7 @@
 // page counts as whole); lists send it plus their page base (1 for most lists, 0 for the tutor list).
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { zuvo, type Fields, type OnError } from '../core/zuvo'
-import type { Envelope, Page } from '../core/api/envelope'
+import type { Envelope, Page } from '@zuvo/protocol/envelope'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 

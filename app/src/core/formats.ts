@@ -1,23 +1,6 @@
 // Value formats shared by several screens.
 
-const ORDER_STATUS_TEXT: Record<string, string> = {
-  '10': '待支付',
-  '11': '已取消',
-  '12': '已取消',
-  '20': '待确认',
-  '21': '已取消',
-  '30': '已确认',
-  '31': '已拒绝',
-  '40': '已结束',
-  '41': '已结束',
-  '50': '已评论',
-}
-
-/** The text of an order status code; the code may come as a number or as its decimal text. */
-export function format_order_status(code: unknown): string {
-  if (code === null || code === undefined) return '未知'
-  return ORDER_STATUS_TEXT[String(code)] ?? '未知'
-}
+export { format_order_status } from '@zuvo/protocol/order_status'
 
 const DAY_NAMES = ['日', '一', '二', '三', '四', '五', '六']
 

@@ -8,5 +8,4 @@ export const is_mobile = (text: string): boolean => MOBILE_FORM.test(text)
 /** Passwords are 6 to 12 characters, counted as typed. */
 export const password_length_ok = (text: string): boolean => text.length >= 6 && text.length <= 12
 
-/** Free-text reasons and comments need at least 5 characters. */
-export const MIN_REASON_LENGTH = 5
+export { MIN_REASON_LENGTH } from '@zuvo/protocol/rules'

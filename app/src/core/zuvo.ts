@@ -3,8 +3,8 @@
 // envelope to the caller; status -55 (not signed in) is handled here and never reaches the caller.
 import { platform, type TransportFailure } from '../platform'
 import { shell } from '../shell/shell'
-import { STATUS_NOT_SIGNED_IN, type Envelope } from './api/envelope'
-import type { DataOf, EndpointName, RequestOf } from './api/catalogue'
+import { STATUS_NOT_SIGNED_IN, type Envelope } from '@zuvo/protocol/envelope'
+import type { DataOf, EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
 import { format_order_status, format_working_time } from './formats'
 import { pay_with_alipay, type PaymentFailure, type PaymentRequest } from './alipay'
 import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
@@ -149,4 +149,4 @@ export const zuvo = {
 }
 
 export type Zuvo = typeof zuvo
-export { STATUS_OK } from './api/envelope'
+export { STATUS_OK } from '@zuvo/protocol/envelope'

@@ -4,7 +4,7 @@ import { platform } from '../platform'
 import type { UploadAnswer } from '../platform/uploader'
 import { shell } from '../shell/shell'
 import { zuvo } from '../core/zuvo'
-import type { UploadedFile } from '../core/api/catalogue_media'
+import type { UploadedFile } from '@zuvo/protocol/catalogue_media'
 
 /** The host serving stored media under `/upload/media/`: a build setting, else the API host. */
 export function media_host(): string {

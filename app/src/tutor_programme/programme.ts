@@ -1,6 +1,6 @@
 // The rules of the tutor programme screens that do not depend on a page: the status texts of an
 // application, the registrations row of the application hub, and the working-time mask.
-import type { ProductRegistration } from '../core/api/catalogue_programme'
+import type { ProductRegistration } from '@zuvo/protocol/catalogue_programme'
 
 /** The status text of an application. */
 export function format_status(status: unknown): string {

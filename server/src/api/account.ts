@@ -1,5 +1,5 @@
 // Account endpoints: sign-in, sign-out and the user record.
-import type { UserRecord } from '../../../app/src/core/api/catalogue'
+import type { UserRecord } from '@zuvo/protocol/catalogue'
 import { verifyPassword } from '../auth/password'
 import { createSession, endSession } from '../auth/sessions'
 import type { Db } from '../db'

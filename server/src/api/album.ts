@@ -1,8 +1,8 @@
 // Album endpoints: a user's pictures, one of which is the avatar. The avatar is the path held in
 // users.avatars; a picture of the album is the avatar when its path is that one, so that every
 // screen reading users.avatars follows the album without a second copy to keep in step.
-import type { AlbumPicture } from '../../../app/src/core/api/catalogue_album'
-import { STATUS_NOT_SIGNED_IN } from '../../../app/src/core/api/envelope'
+import type { AlbumPicture } from '@zuvo/protocol/catalogue_album'
+import { STATUS_NOT_SIGNED_IN } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
 import { IS_TUTOR } from '../db/tutors'
 import { readJpeg, removeStored, storeJpeg } from '../uploads'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { format_order_status } from '../../../app/src/core/formats'
+import { format_order_status } from '@zuvo/protocol/order_status'
 import { insertOrder } from '../db/orders'
 import { DAY, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from '../order_test_support'
 import { post } from '../test_support'

@@ -1,6 +1,6 @@
 // Comments on orders: the buyer of a finished order leaves one comment, which shows on the
 // tutor's page, and the order moves to commented.
-import { format_order_status } from '../../../app/src/core/formats'
+import { format_order_status } from '@zuvo/protocol/order_status'
 import { COMMENTABLE_STATUSES, ORDER_STATUS, markCommented } from '../db/orders'
 import { Refusal, signedIn, type HandlerTable } from './handler'
 

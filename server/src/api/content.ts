@@ -8,7 +8,7 @@ import {
   MODULE_VIDEOS,
   type ArticleSummary,
   type MessageRecord,
-} from '../../../app/src/core/api/catalogue_content'
+} from '@zuvo/protocol/catalogue_content'
 import type { Db } from '../db'
 import { formatTime } from '../format'
 import type { MediaUrl } from '../media'

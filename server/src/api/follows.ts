@@ -1,6 +1,6 @@
 // The follow lists (whom I follow, who follows me) and the public user card.
-import type { FollowRow, UserSimpleInfo } from '../../../app/src/core/api/catalogue_follows'
-import type { Page } from '../../../app/src/core/api/envelope'
+import type { FollowRow, UserSimpleInfo } from '@zuvo/protocol/catalogue_follows'
+import type { Page } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
 import type { MediaUrl } from '../media'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'

@@ -2,7 +2,7 @@
 // successful answer, declared as open to anyone or as needing a signed-in user. A handler refuses
 // by throwing a Refusal (or a FieldError from the field reader); the dispatcher turns both into
 // the envelope, and anything else into a generic failure.
-import type { DataOf, EndpointName, RequestOf } from '../../../app/src/core/api/catalogue'
+import type { DataOf, EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
 import type { SessionUser } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GRADES } from '../../../app/src/core/game'
+import { GRADES } from '@zuvo/protocol/game'
 import { changeOrderStatus, createOrder, expireUnpaidOrders, insertOrder } from '../db/orders'
 import { createAccount } from '../db/users'
 import { formatTime } from '../format'

@@ -1,8 +1,8 @@
 // Order endpoints: placing, paying and listing orders, and the status moves of buyer and tutor.
 // Every one of them first cancels the orders whose payment time ran out, so no answer shows an
 // order as payable after its time.
-import type { BookOrderRow, OrderDetail, PlayOrderRow } from '../../../app/src/core/api/catalogue_orders'
-import { MIN_REASON_LENGTH } from '../../../app/src/core/rules'
+import type { BookOrderRow, OrderDetail, PlayOrderRow } from '@zuvo/protocol/catalogue_orders'
+import { MIN_REASON_LENGTH } from '@zuvo/protocol/rules'
 import type { Db } from '../db'
 import {
   ALL_STATUSES,

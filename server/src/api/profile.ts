@@ -8,7 +8,7 @@ import {
   USER_FIELDS,
   type ProfileField,
   type UserField,
-} from '../../../app/src/core/api/catalogue_account'
+} from '@zuvo/protocol/catalogue_account'
 import type { UsersTable } from '../db/schema'
 import { MEDIA_PREFIX } from '../media'
 import { MOBILE_FORM, USERNAME_MAX } from '../rules'

@@ -1,6 +1,6 @@
 // The one table of endpoint handlers, and the dispatcher that runs a request through it.
-import type { EndpointName } from '../../../app/src/core/api/catalogue'
-import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '../../../app/src/core/api/envelope'
+import type { EndpointName } from '@zuvo/protocol/catalogue'
+import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
 import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'

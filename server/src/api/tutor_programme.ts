@@ -3,8 +3,8 @@
 // lives here too, so that every write to tutor_products of the programme ends in `syncTutor`.
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { GAME_ID, GRADES, PRODUCTS } from '../../../app/src/core/game'
-import type { ProductRegistration } from '../../../app/src/core/api/catalogue_programme'
+import { GAME_ID, GRADES, PRODUCTS } from '@zuvo/protocol/game'
+import type { ProductRegistration } from '@zuvo/protocol/catalogue_programme'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
 import { PRODUCT_STATUS, IS_TUTOR, gradeName, productName, syncTutor } from '../db/tutors'

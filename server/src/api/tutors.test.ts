@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GRADES } from '../../../app/src/core/game'
+import { GRADES } from '@zuvo/protocol/game'
 import { databaseFile } from '../config'
 import { openDatabase } from '../db'
 import { TAKEN_STATUSES } from '../db/orders'

@@ -1,7 +1,7 @@
 // Tutor directory endpoints: the tutor list, a tutor's page with its comments, follows and reports.
-import type { QuickFilter, TutorCard } from '../../../app/src/core/api/catalogue'
-import type { CommentRow, TutorSkill } from '../../../app/src/core/api/catalogue_orders'
-import { GRADES } from '../../../app/src/core/game'
+import type { QuickFilter, TutorCard } from '@zuvo/protocol/catalogue'
+import type { CommentRow, TutorSkill } from '@zuvo/protocol/catalogue_orders'
+import { GRADES } from '@zuvo/protocol/game'
 import type { Db } from '../db'
 import { TAKEN_STATUSES } from '../db/orders'
 import { gradeName, productName } from '../db/tutors'

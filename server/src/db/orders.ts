@@ -3,7 +3,7 @@
 // update of the order's status, so two requests racing for the same order (two phones, two
 // server processes) cannot both make the move: the second finds the status changed and is refused.
 import { randomInt } from 'node:crypto'
-import { format_order_status } from '../../../app/src/core/formats'
+import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
 import type { BalanceEntryKind, NewOrder } from './schema'

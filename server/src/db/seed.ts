@@ -4,7 +4,7 @@
 // every fresh database holds the same demo.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { GRADES } from '../../../app/src/core/game'
+import { GRADES } from '@zuvo/protocol/game'
 import { NO_PASSWORD, hashPassword } from '../auth/password'
 import { GAME_AREAS } from '../game_areas'
 import { formatTime } from '../format'

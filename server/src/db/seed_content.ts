@@ -3,7 +3,7 @@
 // built-in banner opens before the banner list has arrived.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { MODULE_NEWS, MODULE_VIDEOS } from '../../../app/src/core/api/catalogue_content'
+import { MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
 import { addBanner, publishArticle } from '../api/content'
 import type { Db } from '.'
 

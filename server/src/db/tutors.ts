@@ -1,7 +1,7 @@
 // A tutor's products and the directory columns derived from them. Every write to tutor_products
 // goes through here and ends with `syncTutor`, so that `is_tutor`, the approval time, the grade,
 // the skills line and the two "serves" flags of the user always follow the applications.
-import { GAME_ID, GRADES, PRODUCTS } from '../../../app/src/core/game'
+import { GAME_ID, GRADES, PRODUCTS } from '@zuvo/protocol/game'
 import type { Db } from '.'
 
 export const PRODUCT_STATUS = { REJECTED: -1, NONE: 0, REVIEWING: 1, APPROVED: 2 } as const

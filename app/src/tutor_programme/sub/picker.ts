@@ -2,7 +2,7 @@
 // loaded once, and "完成" giving back the chosen id and name (both empty for the caption).
 import { ref } from 'vue'
 import { zuvo } from '../../core/zuvo'
-import type { IdName } from '../../core/api/catalogue'
+import type { IdName } from '@zuvo/protocol/catalogue'
 import { useScreen } from '../../shell/screen'
 import { useOpener } from '../../composables/opener'
 

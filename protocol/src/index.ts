@@ -1,0 +1,15 @@
+// The wire contract in one import: `import { STATUS_OK, type Envelope } from '@zuvo/protocol'`.
+// The endpoint groups are also reachable one by one, e.g. '@zuvo/protocol/catalogue_orders'.
+export * from './envelope'
+export * from './catalogue'
+export * from './catalogue_account'
+export * from './catalogue_album'
+export * from './catalogue_content'
+export * from './catalogue_follows'
+export * from './catalogue_media'
+export * from './catalogue_orders'
+export * from './catalogue_programme'
+export * from './catalogue_wallet'
+export * from './game'
+export * from './order_status'
+export * from './rules'
