@@ -1,10 +1,9 @@
-// `npm run admin -- <command>`: operator commands against the database in DATA_DIR.
+// `npm run admin -- <command>`: operator commands against the database of DATABASE_URL, else the one in DATA_DIR.
 import { runAdmin } from './admin/commands'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, databaseLocation, loadConfig } from './config'
 
 try {
-  const { dataDir } = loadConfig()
-  process.exitCode = await runAdmin(process.argv.slice(2), dataDir, {
+  process.exitCode = await runAdmin(process.argv.slice(2), databaseLocation(loadConfig()), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   })

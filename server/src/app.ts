@@ -16,6 +16,8 @@ import { registerUploads } from './uploads_routes'
 export interface AppOptions {
   db: Db
   dataDir: string
+  /** Folder of the stored media; absent: `upload/media` inside `dataDir`. */
+  mediaDir?: string
   appDist: string
   /** false or absent: no logging; true or options: log at the given level (default "info"). */
   logger?: boolean | { level?: string }
@@ -86,7 +88,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
   })
   const directory = new TutorDirectory(db)
-  const media = mediaDir(dataDir)
+  const media = options.mediaDir ?? mediaDir(dataDir)
   const clock = options.clock ?? Date.now
   mkdirSync(media, { recursive: true })
 

@@ -9,6 +9,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: join(REPO_ROOT, 'data'),
+      databaseUrl: null,
+      mediaDir: join(REPO_ROOT, 'data', 'upload', 'media'),
       mediaBase: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
       logLevel: 'warn',
@@ -20,6 +22,9 @@ describe('loadConfig', () => {
   it('reads the settings, relative paths from where npm was started', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1' })
     expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', mediaBase: 'https://m.example.com', skipAppBuild: true })
+    expect(config.mediaDir).toBe('/srv/zuvo/tmp/d/upload/media')
+    const shared = loadConfig({ DATABASE_URL: 'postgresql://zuvo:pw@db.internal:5432/zuvo', MEDIA_DIR: '/mnt/media' })
+    expect(shared).toMatchObject({ databaseUrl: 'postgresql://zuvo:pw@db.internal:5432/zuvo', mediaDir: '/mnt/media' })
   })
 
   it.each([
@@ -29,8 +34,14 @@ describe('loadConfig', () => {
     { MEDIA_BASE: 'media.example.com' },
     { MEDIA_BASE: 'ftp://media.example.com' },
     { SEED_DEMO: 'maybe' },
+    { DATABASE_URL: 'mysql://db/zuvo' },
+    { DATABASE_URL: 'postgres://[bad' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
+  })
+
+  it('never shows the database URL, which may hold a password, in its refusal', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:s3cret@[bad' })).toThrow(/^(?!.*s3cret)/)
   })
 })
 

@@ -1,6 +1,7 @@
 // Server settings, read from environment variables. Every setting has a safe default so that
 // `npm start` on a fresh machine just works; nothing secret is configured here.
 import { isAbsolute, join, resolve } from 'node:path'
+import { isPostgresUrl } from './db/engine'
 
 /** The repository root (this file lives in `<repo>/server/src/`). */
 export const REPO_ROOT = resolve(import.meta.dirname, '../..')
@@ -10,8 +11,12 @@ export const DEFAULT_APP_DIST = join(REPO_ROOT, 'app', 'dist')
 export interface Config {
   port: number
   host: string
-  /** Folder holding the database file and the stored media. */
+  /** Folder holding the SQLite database file and, by default, the stored media. */
   dataDir: string
+  /** The PostgreSQL database shared by every server process; null: SQLite in `dataDir`. */
+  databaseUrl: string | null
+  /** Folder of the stored media; every server process must see the same one. */
+  mediaDir: string
   /** Origin put in front of media addresses; null: the origin of each request. */
   mediaBase: string | null
   /** The built client, served at `/`. */
@@ -62,11 +67,26 @@ function parseSwitch(name: string, text: string | undefined, fallback: boolean):
   throw new ConfigError(`${name} must be 1 or 0, got "${text}"`)
 }
 
+/** A postgres:// or postgresql:// URL; the message never shows it, as it may hold a password. */
+export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): string {
+  let ok = isPostgresUrl(text)
+  try {
+    new URL(text)
+  } catch {
+    ok = false
+  }
+  if (!ok) throw new ConfigError(`${name} must be a PostgreSQL URL such as postgres://user:password@host:5432/zuvo`)
+  return text
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const dataDir = env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data')
   return {
     port: parsePort(env.PORT || '8080'),
     host: env.HOST || '0.0.0.0',
-    dataDir: env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
+    mediaDir: env.MEDIA_DIR ? resolvePath(env.MEDIA_DIR, env) : mediaDir(dataDir),
     mediaBase: env.MEDIA_BASE ? parseOrigin(env.MEDIA_BASE) : null,
     appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,
     logLevel: env.LOG_LEVEL || 'warn',
@@ -78,8 +98,14 @@ export function loadConfig(env: Env = process.env): Config {
 /** The SQLite file inside the data folder. */
 export const databaseFile = (dataDir: string): string => join(dataDir, 'zuvo.db')
 
-/** Stored media, served under `/upload/media/`. */
-export const mediaDir = (dataDir: string): string => join(dataDir, 'upload', 'media')
+/** Where the configured database is: the PostgreSQL URL, else the SQLite file in the data folder. */
+export const databaseLocation = (config: Pick<Config, 'dataDir' | 'databaseUrl'>): string =>
+  config.databaseUrl ?? databaseFile(config.dataDir)
+
+/** The default folder of stored media (served under `/upload/media/`), inside the data folder. */
+export function mediaDir(dataDir: string): string {
+  return join(dataDir, 'upload', 'media')
+}
 
 /** Settings of the Alipay side: the sandbox that stands in for Alipay, and the notify endpoint. */
 export interface AlipaySettings {

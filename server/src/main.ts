@@ -6,8 +6,9 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseFile, loadAlipaySettings, loadConfig, mediaDir, type Config } from './config'
+import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
 import { openAndMigrate } from './db'
+import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
 import { seedIfEmpty } from './db/seed'
 
@@ -40,15 +41,18 @@ async function start(config: Config): Promise<void> {
     if (!existsSync(clientPage)) console.log(`No client build in ${config.appDist}; serving the API only.`)
   }
 
-  mkdirSync(mediaDir(config.dataDir), { recursive: true })
-  const db = await openAndMigrate(databaseFile(config.dataDir))
-  if (config.seedDemo && (await seedIfEmpty(db, { mediaDir: mediaDir(config.dataDir) }))) {
+  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.mediaDir, { recursive: true })
+  const db = await openAndMigrate(databaseLocation(config))
+  // Processes starting together on one new database seed it once.
+  if (config.seedDemo && (await exclusively(db, 'seed', (one) => seedIfEmpty(one, { mediaDir: config.mediaDir })))) {
     console.log('Seeded the demo data into the new database.')
   }
 
   const app = buildApp({
     db,
     dataDir: config.dataDir,
+    mediaDir: config.mediaDir,
     appDist: config.appDist,
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },

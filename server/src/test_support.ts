@@ -1,14 +1,22 @@
-// Helpers for the server tests: an app over a fresh SQLite file in a temporary folder, requests
-// over both transports, fresh accounts, operator command lines and sample pictures.
+// Helpers for the server tests: an app over a fresh database (a SQLite file in a temporary
+// folder, or a database of its own in the test run's PostgreSQL cluster when the suite runs on
+// PostgreSQL), requests over both transports, fresh accounts, operator command lines and sample
+// pictures.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { inject } from 'vitest'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import { runAdmin } from './admin/commands'
 import { buildApp, type AppOptions } from './app'
 import { databaseFile, mediaDir } from './config'
-import { openAndMigrate, type Db } from './db'
+import { openAndMigrate, openDatabase, type Db } from './db'
+import type { Engine } from './db/engine'
+import { databaseUrl } from './testing/postgres_cluster'
+import { TEMPLATE_DATABASE } from './testing/postgres_setup'
 import { DEMO_PASSWORD, seedDemo } from './db/seed'
 import { createAccount } from './db/users'
 
@@ -16,7 +24,39 @@ export interface TestServer {
   app: FastifyInstance
   db: Db
   dataDir: string
+  /** Where the database is: its PostgreSQL URL, or its SQLite file. */
+  database: string
   close(): Promise<void>
+}
+
+/** The engine this run of the suite is on. */
+export const TEST_ENGINE: Engine = inject('zuvoPostgresUrl') ? 'postgres' : 'sqlite'
+
+/**
+ * A new, migrated, empty database: a SQLite file in `dataDir`, or on PostgreSQL a copy of the
+ * run's migrated template. `drop` removes a PostgreSQL one once nothing uses it.
+ */
+export async function freshDatabase(dataDir: string): Promise<{ database: string; drop(): Promise<void> }> {
+  const cluster = inject('zuvoPostgresUrl')
+  if (!cluster) return { database: databaseFile(dataDir), drop: async () => {} }
+  const name = `t_${randomBytes(8).toString('hex')}`
+  const admin = openDatabase(cluster)
+  try {
+    await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE_DATABASE)}`.execute(admin)
+  } finally {
+    await admin.destroy()
+  }
+  return {
+    database: databaseUrl(cluster, name),
+    async drop() {
+      const again = openDatabase(cluster)
+      try {
+        await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(again)
+      } finally {
+        await again.destroy()
+      }
+    },
+  }
 }
 
 /** What the app is built with besides its database and data folder; `appDist` defaults to none. */
@@ -28,7 +68,8 @@ type AppSetup = Partial<Omit<AppOptions, 'db' | 'dataDir'>>
  */
 export async function startOnTempData(prefix: string, prepare: (db: Db, dataDir: string) => Promise<AppSetup>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
-  const db = await openAndMigrate(databaseFile(dataDir))
+  const { database, drop } = await freshDatabase(dataDir)
+  const db = await openAndMigrate(database)
   const setup = await prepare(db, dataDir)
   const app = buildApp({ ...setup, db, dataDir, appDist: setup.appDist ?? join(dataDir, 'no-client') })
   await app.ready()
@@ -36,9 +77,11 @@ export async function startOnTempData(prefix: string, prepare: (db: Db, dataDir:
     app,
     db,
     dataDir,
+    database,
     async close() {
       await app.close()
       await db.destroy()
+      await drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -116,11 +159,11 @@ export interface AdminRun {
   outLines: string[]
 }
 
-/** Runs an operator command line against the test server's data folder, keeping what it prints. */
-export async function admin(t: { dataDir: string }, ...argv: string[]): Promise<AdminRun> {
+/** Runs an operator command line against the test server's database, keeping what it prints. */
+export async function admin(t: { database: string }, ...argv: string[]): Promise<AdminRun> {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(argv, t.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await runAdmin(argv, t.database, { out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n'), outLines: out }
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from './config'
 import { DEMO_ACCOUNTS } from './db/seed'
-import { login, post, startTestApp, type TestServer } from './test_support'
+import { TEST_ENGINE, login, post, startTestApp, type TestServer } from './test_support'
 import { ATTACHMENT_MAX_BYTES, EMPTY_WAV, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
 
 let t: TestServer
@@ -94,7 +94,8 @@ describe('the recording upload', () => {
     const res = await upload('/upload_v2/?fileName=../../../zuvo.db', '../../zuvo.db', wav())
     expect(res.statusCode).toBe(200)
     expect(res.body).toMatch(/\/upload\/media\/voice\/[0-9a-f]{32}\.wav$/)
-    expect(readFileSync(join(t.dataDir, 'zuvo.db')).subarray(0, 15).toString()).toBe('SQLite format 3')
+    if (TEST_ENGINE === 'sqlite') expect(readFileSync(join(t.dataDir, 'zuvo.db')).subarray(0, 15).toString()).toBe('SQLite format 3')
+    else expect(existsSync(join(t.dataDir, 'zuvo.db'))).toBe(false)
   })
 })
 

@@ -1,12 +1,13 @@
 // Operator commands (`npm run admin -- <command> [--option value ...]`). Each command is one entry
 // of COMMANDS: its options, a line of help, and what it does against the database.
 import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { addBanner, publishArticle, sendMessage } from '../api/content'
 import { formatTime, parseYuan, yuan } from '../format'
 import { CodeError, createExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
-import { databaseFile } from '../config'
 import { openAndMigrate, type Db } from '../db'
+import { isPostgresUrl } from '../db/engine'
 import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
 import { outboxLine, readOutbox } from '../sms'
@@ -358,7 +359,7 @@ const COMMANDS: Record<string, Command> = {
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:']
   for (const cmd of Object.values(COMMANDS)) lines.push(`  ${cmd.usage}`, `      ${cmd.summary}`)
-  lines.push('', 'The database is the one in DATA_DIR (default: <repo>/data).')
+  lines.push('', 'The database is the one of DATABASE_URL when set, else the one in DATA_DIR (default: <repo>/data).')
   return lines.join('\n')
 }
 
@@ -390,8 +391,11 @@ export function parseOptions(args: readonly string[], allowed: readonly string[]
   return opts
 }
 
-/** Runs one command line; answers the process exit code (0 done, 1 failed, 2 bad usage). */
-export async function runAdmin(argv: readonly string[], dataDir: string, io: AdminIo): Promise<number> {
+/**
+ * Runs one command line against the database at `database` (a PostgreSQL URL or a SQLite file);
+ * answers the process exit code (0 done, 1 failed, 2 bad usage).
+ */
+export async function runAdmin(argv: readonly string[], database: string, io: AdminIo): Promise<number> {
   const [name, ...rest] = argv
   const command = name === undefined ? COMMANDS.help! : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) {
@@ -402,8 +406,8 @@ export async function runAdmin(argv: readonly string[], dataDir: string, io: Adm
   try {
     const opts = parseOptions(rest, command.options, command.positional)
     if (command.needsDb !== false) {
-      mkdirSync(dataDir, { recursive: true })
-      db = await openAndMigrate(databaseFile(dataDir))
+      if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
+      db = await openAndMigrate(database)
     }
     await command.run(opts, db, io)
     return 0

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto'
 import { hashPassword, verifyPassword } from '../auth/password'
 import { createSession } from '../auth/sessions'
 import type { Db } from '../db'
+import { isUniqueViolation } from '../db/engine'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
 import { smsSender } from '../sms'
 import type { FieldReader } from './fields'
@@ -164,9 +165,6 @@ async function useCode(trx: Db, mobile: string, purpose: CodePurpose, yzm: strin
   return 'ok'
 }
 
-const isUniqueViolation = (err: unknown): boolean =>
-  err instanceof Error && /UNIQUE constraint failed: users\.mobile/.test(err.message)
-
 export const registration: HandlerTable = {
   get_mobile_code: anyone(async ({ db, fields, now }) => {
     const mobile = readMobile(fields)
@@ -196,7 +194,7 @@ export const registration: HandlerTable = {
       })
     } catch (err) {
       // Registered by a request that came in at the same moment; the code is left unspent.
-      if (isUniqueViolation(err)) throw new Refusal(MESSAGES.registered)
+      if (isUniqueViolation(err, 'users', 'mobile')) throw new Refusal(MESSAGES.registered)
       throw err
     }
     if (outcome.check !== 'ok' || !outcome.token) throw new Refusal(CODE_MESSAGES[outcome.check as Exclude<CodeCheck, 'ok'>])

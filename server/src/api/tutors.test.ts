@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GRADES } from '@zuvo/protocol/game'
-import { databaseFile } from '../config'
 import { openDatabase } from '../db'
 import { TAKEN_STATUSES } from '../db/orders'
 import { DEMO_ACCOUNTS } from '../db/seed'
@@ -155,7 +154,7 @@ describe('query_players_v2', () => {
     expect((await query('new', 0, 1)).data.items[0].user_id).toBe(mine)
 
     // The operator's commands write through a connection of their own.
-    const operator = openDatabase(databaseFile(t.dataDir))
+    const operator = openDatabase(t.database)
     try {
       const theirs = await createAccount(operator, { mobile: '13700006666', password: 'secret1', username: '新人乙', role: 'tutor' })
       expect(await totalNew()).toBe(before + 2)

@@ -1,6 +1,8 @@
-// Opening the database and bringing its schema up to date.
+// Opening the database and bringing its schema up to date. A database is named by its location:
+// a SQLite file path, or a postgres:// URL (see engine.ts).
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { engineOf, isPostgresUrl, openPostgres } from './engine'
 import type { Database } from './schema'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_orders'
@@ -31,8 +33,10 @@ export function openSqlite(file: string): BetterSqlite3.Database {
   return sqlite
 }
 
-export function openDatabase(file: string): Db {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) })
+/** Opens the database at `where`: a PostgreSQL URL, or the path of a SQLite file. */
+export function openDatabase(where: string): Db {
+  if (isPostgresUrl(where)) return openPostgres(where)
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(where) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -44,9 +48,27 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Opens the database file and migrates it. */
-export async function openAndMigrate(file: string): Promise<Db> {
-  const db = openDatabase(file)
+/**
+ * After rows were inserted with ids of their own (demo data, a copied database), PostgreSQL's
+ * identity columns are moved past the highest id, so the next insert draws a free one. SQLite
+ * needs nothing: it always takes the highest id plus one.
+ */
+export async function syncIdentities(db: Db): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  const columns = await sql<{ table_name: string; column_name: string }>`
+    SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(db)
+  for (const { table_name, column_name } of columns.rows) {
+    const table = sql.id(table_name)
+    const column = sql.id(column_name)
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, ${column_name}),
+      coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`.execute(db)
+  }
+}
+
+/** Opens the database at `where` (a PostgreSQL URL or a SQLite file) and migrates it. */
+export async function openAndMigrate(where: string): Promise<Db> {
+  const db = openDatabase(where)
   try {
     await migrateToLatest(db)
   } catch (err) {

@@ -234,22 +234,19 @@ export async function createOrder(db: Db, req: OrderRequest, now: number): Promi
   })
 }
 
-const isUniqueViolation = (err: unknown): boolean =>
-  err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-
 async function insertWithFreshCode(db: Db, order: Omit<NewOrder, 'code'>, now: number): Promise<number> {
   for (let attempt = 0; ; attempt++) {
-    try {
-      const { id } = await db
-        .insertInto('orders')
-        .values({ ...order, code: newOrderCode(now) })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return id
-    } catch (err) {
-      // A million codes a second: a clash is rare, and a new draw settles it.
-      if (!isUniqueViolation(err) || attempt >= 4) throw err
-    }
+    // A clash of codes inserts nothing, rather than failing: on PostgreSQL a failed statement
+    // would end the whole transaction.
+    const inserted = await db
+      .insertInto('orders')
+      .values({ ...order, code: newOrderCode(now) })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (inserted) return inserted.id
+    // A million codes a second: a clash is rare, and a new draw settles it.
+    if (attempt >= 4) throw new Error('no free order code')
   }
 }
 

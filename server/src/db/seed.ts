@@ -8,7 +8,7 @@ import { GRADES } from '@zuvo/protocol/game'
 import { NO_PASSWORD, hashPassword } from '../auth/password'
 import { GAME_AREAS } from '../game_areas'
 import { formatTime } from '../format'
-import type { Db } from '.'
+import { syncIdentities, type Db } from '.'
 import { ORDER_STATUS, insertOrder, newOrderCode } from './orders'
 import { drawPicture, type PictureKind } from './seed_pictures'
 import { seedContent } from './seed_content'
@@ -395,6 +395,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await follow(jie, ming)
     for (const p of players) for (let k = 0; k < 3; k++) await follow(p, pick(tutors).id)
   })
+  // The articles were given ids of their own.
+  await syncIdentities(db)
 }
 
 /** A seeded tutor and the price in fen of each product they sell. */

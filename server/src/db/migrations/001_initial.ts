@@ -1,6 +1,7 @@
 // The initial schema: accounts and sessions, regions, tutor products, orders, follows, coupons,
 // messages, album pictures and comments, plus the indexes behind the tutor directory.
 import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../engine'
 import { REGIONS } from '../regions'
 
 // Each directory list (quick filter) is a fixed subset of the approved tutors in a fixed order.
@@ -93,18 +94,26 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Any write that can change which tutors a directory list holds bumps the counter, whichever
   // connection or process makes it (the admin commands run in a process of their own).
   const bump = `UPDATE change_counters SET value = value + 1 WHERE name = 'tutors'`
-  await sql
-    .raw(`CREATE TRIGGER users_tutors_inserted AFTER INSERT ON users WHEN NEW.is_tutor = 2 BEGIN ${bump}; END`)
-    .execute(db)
-  await sql
-    .raw(
-      `CREATE TRIGGER users_tutors_updated AFTER UPDATE OF is_tutor, sex, grade_id, serves_online, serves_offline ON users ` +
-        `WHEN OLD.is_tutor = 2 OR NEW.is_tutor = 2 BEGIN ${bump}; END`,
-    )
-    .execute(db)
-  await sql
-    .raw(`CREATE TRIGGER users_tutors_deleted AFTER DELETE ON users WHEN OLD.is_tutor = 2 BEGIN ${bump}; END`)
-    .execute(db)
+  const triggers = [
+    { name: 'users_tutors_inserted', event: 'INSERT', when: 'NEW.is_tutor = 2' },
+    { name: 'users_tutors_updated', event: 'UPDATE OF is_tutor, sex, grade_id, serves_online, serves_offline', when: 'OLD.is_tutor = 2 OR NEW.is_tutor = 2' },
+    { name: 'users_tutors_deleted', event: 'DELETE', when: 'OLD.is_tutor = 2' },
+  ]
+  if (engineOf(db) === 'postgres') {
+    // PostgreSQL triggers run a function.
+    await sql
+      .raw(`CREATE FUNCTION bump_tutors_counter() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump}; RETURN NULL; END $$`)
+      .execute(db)
+    for (const t of triggers) {
+      await sql
+        .raw(`CREATE TRIGGER ${t.name} AFTER ${t.event} ON users FOR EACH ROW WHEN (${t.when}) EXECUTE FUNCTION bump_tutors_counter()`)
+        .execute(db)
+    }
+  } else {
+    for (const t of triggers) {
+      await sql.raw(`CREATE TRIGGER ${t.name} AFTER ${t.event} ON users WHEN ${t.when} BEGIN ${bump}; END`).execute(db)
+    }
+  }
 
   await db.schema
     .createTable('sessions')

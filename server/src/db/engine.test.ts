@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TEST_ENGINE, startTestApp, type TestServer } from '../test_support'
+import { syncIdentities } from '.'
+import { engineOf, isUniqueViolation, withRetries } from './engine'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestApp({ seed: false })
+})
+afterAll(() => t.close())
+
+describe('the database engine', () => {
+  it('is the one this run of the suite is on', () => {
+    expect(engineOf(t.db)).toBe(TEST_ENGINE)
+    expect(t.database.startsWith('postgres://')).toBe(TEST_ENGINE === 'postgres')
+  })
+
+  it('keeps times past 32 bits and money as whole numbers, handed back as numbers, sums too', async () => {
+    const now = 4_102_444_800_000 // 2100-01-01
+    const { id } = await t.db
+      .insertInto('users')
+      .values({ mobile: '13900000077', password_hash: '!', username: '富翁', balance_fen: 9_000_000_000_000, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(typeof id).toBe('number')
+    const user = await t.db.selectFrom('users').select(['created_at', 'balance_fen']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user).toEqual({ created_at: now, balance_fen: 9_000_000_000_000 })
+    const sums = await t.db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.sum<number>('balance_fen').as('fen'), eb.fn.countAll<number>().as('n')])
+      .executeTakeFirstOrThrow()
+    expect(sums).toEqual({ fen: 9_000_000_000_000, n: 1 })
+  })
+
+  it('draws fresh ids after rows were inserted with ids of their own', async () => {
+    await t.db.insertInto('feedback').values({ id: 500, user_id: null, contact: '', content: '甲', created_at: 1 }).execute()
+    await syncIdentities(t.db)
+    const { id } = await t.db.insertInto('feedback').values({ user_id: null, contact: '', content: '乙', created_at: 2 }).returning('id').executeTakeFirstOrThrow()
+    expect(id).toBe(501)
+  })
+
+  it('tells a unique-key violation of a given column', async () => {
+    const err = await t.db
+      .insertInto('users')
+      .values({ mobile: '13900000077', password_hash: '!', username: '重复', created_at: 1 })
+      .execute()
+      .catch((e: unknown) => e)
+    expect(isUniqueViolation(err, 'users', 'mobile')).toBe(true)
+    expect(isUniqueViolation(err, 'users', 'username')).toBe(false)
+    expect(isUniqueViolation(new Error('other'))).toBe(false)
+  })
+
+  it('tries a transaction again when a concurrent one made it fail, and no more than that', async () => {
+    let runs = 0
+    const conflict = Object.assign(new Error('could not serialize access'), { code: '40001' })
+    expect(await withRetries(async () => (++runs < 3 ? Promise.reject(conflict) : 'done'))).toBe('done')
+    expect(runs).toBe(3)
+    runs = 0
+    await expect(withRetries(async () => (++runs, Promise.reject(new Error('other'))))).rejects.toThrow('other')
+    expect(runs).toBe(1)
+  })
+})
