@@ -143,7 +143,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           token: asText(req.headers.token) || asText(fields.token),
           ver: asText(req.headers.ver) || asText(fields.ver),
         },
-        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), mediaDir: media, clock },
+        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), mediaDir: media, clock, log: req.log },
       )
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {

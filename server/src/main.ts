@@ -11,6 +11,7 @@ import { openAndMigrate } from './db'
 import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
 import { seedIfEmpty } from './db/seed'
+import { checkSmsSettings } from './sms'
 
 function buildClient(): Promise<void> {
   console.log('The client is not built yet; building it (npm run build -w app)...')
@@ -34,6 +35,7 @@ function lanAddresses(): string[] {
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
 
 async function start(config: Config): Promise<void> {
+  checkSmsSettings()
   const clientPage = join(config.appDist, 'zuvo2', 'index.html')
   if (!existsSync(clientPage)) {
     // Only the client's own output folder can be built here; another APP_DIST is the operator's.

@@ -3,6 +3,7 @@
 // by throwing a Refusal (or a FieldError from the field reader); the dispatcher turns both into
 // the envelope, and anything else into a generic failure.
 import type { DataOf, EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
+import type { FastifyBaseLogger } from 'fastify'
 import type { SessionUser } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
@@ -27,6 +28,8 @@ export interface Ctx<N extends EndpointName> {
   directory: TutorDirectory
   /** The time the request is handled at, in milliseconds. */
   now: number
+  /** The request's log, for what the operator must learn of (never secrets). */
+  log: FastifyBaseLogger
 }
 
 export type SignedInCtx<N extends EndpointName> = Ctx<N> & { user: SessionUser }

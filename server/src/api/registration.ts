@@ -10,7 +10,7 @@ import { createSession } from '../auth/sessions'
 import type { Db } from '../db'
 import { isUniqueViolation } from '../db/engine'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
-import { smsSender } from '../sms'
+import { SmsError, sendSms, type SmsFailure, type SmsLog, type SmsMessage } from '../sms'
 import type { FieldReader } from './fields'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
@@ -31,8 +31,6 @@ export const MESSAGES = {
   unknownMobile: '该手机号未注册',
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
   dailyCap: '今天获取验证码的次数已达上限，请明天再试',
-  smsFailed: '短信发送失败，请稍后重试',
-  passwordSmsFailed: '新密码短信发送失败，请重新获取验证码再试',
   passwordEmpty: '密码不能为空',
   passwordLength: `密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
   codeEmpty: '短信验证码不能为空',
@@ -43,6 +41,22 @@ export const MESSAGES = {
   newPasswordLength: `新密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
 } as const
 
+/** What the user is told when a code could not be sent. */
+export const CODE_SMS_MESSAGES: Readonly<Record<SmsFailure, string>> = {
+  number: '该手机号无法接收短信，请核对号码',
+  frequency: '短信发送过于频繁，请稍后再试',
+  timeout: '短信发送超时，请稍后重试',
+  failed: '短信发送失败，请稍后重试',
+}
+
+/** What the user is told when the new password of a reset could not be sent; the old one stays. */
+export const PASSWORD_SMS_MESSAGES: Readonly<Record<SmsFailure, string>> = {
+  number: '新密码短信发送失败，密码未修改，请稍后重试',
+  frequency: '短信发送过于频繁，密码未修改，请稍后再试',
+  timeout: '短信发送超时，密码未修改，请稍后重试',
+  failed: '新密码短信发送失败，密码未修改，请稍后重试',
+}
+
 type CodeCheck = 'ok' | 'invalid' | 'expired' | 'wrong' | 'voided'
 
 export const CODE_MESSAGES: Readonly<Record<Exclude<CodeCheck, 'ok'>, string>> = {
@@ -52,10 +66,24 @@ export const CODE_MESSAGES: Readonly<Record<Exclude<CodeCheck, 'ok'>, string>> =
   voided: '验证码错误次数过多，请重新获取',
 }
 
-const SMS_TEXT = {
-  register: (code: string) => `【导师】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
-  reset: (code: string) => `【导师】您正在重置密码，验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
-  password: (password: string) => `【导师】您的密码已重置，新密码是${password}，请登录后尽快修改密码。`,
+// The texts as the user reads them; a provider sends them as the operator's registered templates
+// (the same words, with the parameter), and adds the registered signature 【导师】 in front.
+const SMS = {
+  register: (code: string): SmsMessage => ({
+    template: 'register',
+    params: { code },
+    text: `【导师】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+  }),
+  reset: (code: string): SmsMessage => ({
+    template: 'reset',
+    params: { code },
+    text: `【导师】您正在重置密码，验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+  }),
+  password: (password: string): SmsMessage => ({
+    template: 'password',
+    params: { password },
+    text: `【导师】您的密码已重置，新密码是${password}，请登录后尽快修改密码。`,
+  }),
 } as const
 
 // Letters and digits that cannot be mistaken for one another on a phone screen.
@@ -104,7 +132,7 @@ async function userIdOf(db: Db, mobile: string): Promise<number | undefined> {
 }
 
 /** Issues a code for `purpose` and sends it by SMS, within the rate limits of the number. */
-export async function issueCode(db: Db, mobile: string, purpose: CodePurpose, now: number): Promise<void> {
+export async function issueCode(db: Db, log: SmsLog, mobile: string, purpose: CodePurpose, now: number): Promise<void> {
   const code = newCode()
   // One transaction, so that two requests at once cannot both pass the limits.
   const id = await db.transaction().execute(async (trx) => {
@@ -133,11 +161,12 @@ export async function issueCode(db: Db, mobile: string, purpose: CodePurpose, no
     return row.id
   })
   try {
-    await smsSender(db).send(mobile, SMS_TEXT[purpose](code), now)
-  } catch {
+    await sendSms(db, log, mobile, SMS[purpose](code), now)
+  } catch (err) {
+    if (!(err instanceof SmsError)) throw err
     // A code that never reached the phone neither counts against the limits nor can be used.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    throw new Refusal(MESSAGES.smsFailed)
+    throw new Refusal(CODE_SMS_MESSAGES[err.failure])
   }
 }
 
@@ -166,10 +195,10 @@ async function useCode(trx: Db, mobile: string, purpose: CodePurpose, yzm: strin
 }
 
 export const registration: HandlerTable = {
-  get_mobile_code: anyone(async ({ db, fields, now }) => {
+  get_mobile_code: anyone(async ({ db, fields, now, log }) => {
     const mobile = readMobile(fields)
     if ((await userIdOf(db, mobile)) !== undefined) throw new Refusal(MESSAGES.registered)
-    await issueCode(db, mobile, 'register', now)
+    await issueCode(db, log, mobile, 'register', now)
     return null
   }),
 
@@ -201,36 +230,50 @@ export const registration: HandlerTable = {
     return outcome.token
   }),
 
-  reset_password_get_mobile_code: anyone(async ({ db, fields, now }) => {
+  reset_password_get_mobile_code: anyone(async ({ db, fields, now, log }) => {
     const mobile = readMobile(fields)
     if ((await userIdOf(db, mobile)) === undefined) throw new Refusal(MESSAGES.unknownMobile)
-    await issueCode(db, mobile, 'reset', now)
+    await issueCode(db, log, mobile, 'reset', now)
     return null
   }),
 
   // An unknown number gets the answer of a number without a code: nothing here tells which
   // numbers have an account.
-  reset_password: anyone(async ({ db, fields, now }) => {
+  //
+  // The code is spent first, so that no second request goes on with it; the new password is set
+  // only once its SMS went out. When it could not be sent, the old password stays and the code is
+  // given back, so the user may try again with it while it lives.
+  reset_password: anyone(async ({ db, fields, now, log }) => {
     const mobile = readMobile(fields)
     const yzm = readCode(fields)
     const password = randomPassword()
     const password_hash = await hashPassword(password)
-    const check = await db.transaction().execute(async (trx): Promise<CodeCheck> => {
+    const spent = await db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-      if (!user) return 'invalid'
-      const result = await useCode(trx, mobile, 'reset', yzm, now)
-      if (result !== 'ok') return result
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
-      // Whoever knew the old password is signed out everywhere.
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      return 'ok'
+      if (!user) return { check: 'invalid' as const }
+      return { check: await useCode(trx, mobile, 'reset', yzm, now), userId: user.id }
     })
-    if (check !== 'ok') throw new Refusal(CODE_MESSAGES[check])
+    if (spent.check !== 'ok' || spent.userId === undefined) throw new Refusal(CODE_MESSAGES[spent.check as Exclude<CodeCheck, 'ok'>])
     try {
-      await smsSender(db).send(mobile, SMS_TEXT.password(password), now)
-    } catch {
-      throw new Refusal(MESSAGES.passwordSmsFailed)
+      await sendSms(db, log, mobile, SMS.password(password), now)
+    } catch (err) {
+      if (!(err instanceof SmsError)) throw err
+      // The code this request spent: the number's reset code used at this request's time.
+      await db
+        .updateTable('sms_codes')
+        .set({ used_at: null })
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', 'reset')
+        .where('used_at', '=', now)
+        .execute()
+      throw new Refusal(PASSWORD_SMS_MESSAGES[err.failure])
     }
+    const userId = spent.userId
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute()
+      // Whoever knew the old password is signed out everywhere.
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    })
     return null
   }),
 

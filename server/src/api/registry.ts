@@ -1,5 +1,6 @@
 // The one table of endpoint handlers, and the dispatcher that runs a request through it.
 import type { EndpointName } from '@zuvo/protocol/catalogue'
+import type { FastifyBaseLogger } from 'fastify'
 import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
 import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
@@ -51,6 +52,7 @@ export interface DispatchEnv {
   mediaDir: string
   /** The time, in milliseconds; absent: the system clock. */
   clock?: () => number
+  log: FastifyBaseLogger
 }
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
@@ -79,6 +81,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       mediaDir: env.mediaDir,
       directory: env.directory,
       now,
+      log: env.log,
     })
     return { status: STATUS_OK, data: data ?? null, message: '' }
   } catch (err) {
