@@ -32,9 +32,8 @@ interface Provider {
   env: (endpoint: string) => Env
   /** The number as the provider's request names it. */
   phone: (mobile: string) => string
-  /** A setting that signs with another secret. */
-  wrongSecret: Env
-  signatureRefusal: string
+  /** Settings the provider refuses (another secret, a signature or template it does not know), with its code. */
+  misconfigured: [string, Env, string][]
   refusals: Record<Exclude<SmsFailure, 'timeout'>, string>
 }
 
@@ -58,8 +57,12 @@ const PROVIDERS: Provider[] = [
       SMS_TIMEOUT_MS: '300',
     }),
     phone: (mobile) => mobile,
-    wrongSecret: { ALIYUN_SMS_ACCESS_KEY_SECRET: 'not-the-secret-of-this-key-0123' },
-    signatureRefusal: 'SignatureDoesNotMatch',
+    misconfigured: [
+      ['another secret', { ALIYUN_SMS_ACCESS_KEY_SECRET: 'not-the-secret-of-this-key-0123' }, 'SignatureDoesNotMatch'],
+      ['another key', { ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tSomeOtherKey' }, 'InvalidAccessKeyId.NotFound'],
+      ['a signature not approved', { ALIYUN_SMS_SIGN_NAME: '别的签名' }, 'isv.SMS_SIGNATURE_ILLEGAL'],
+      ['a template not approved', { ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_499999999' }, 'isv.SMS_TEMPLATE_ILLEGAL'],
+    ],
     refusals: { number: 'isv.MOBILE_NUMBER_ILLEGAL', frequency: 'isv.BUSINESS_LIMIT_CONTROL', failed: 'isv.AMOUNT_NOT_ENOUGH' },
   },
   {
@@ -82,8 +85,12 @@ const PROVIDERS: Provider[] = [
       SMS_TIMEOUT_MS: '300',
     }),
     phone: (mobile) => `+86${mobile}`,
-    wrongSecret: { TENCENT_SMS_SECRET_KEY: 'not-the-secret-of-this-id-0123' },
-    signatureRefusal: 'AuthFailure.SignatureFailure',
+    misconfigured: [
+      ['another secret', { TENCENT_SMS_SECRET_KEY: 'not-the-secret-of-this-id-0123' }, 'AuthFailure.SignatureFailure'],
+      ['another SdkAppId', { TENCENT_SMS_SDK_APP_ID: '1400999999' }, 'UnauthorizedOperation.SmsSdkAppIdVerifyFail'],
+      ['a signature not approved', { TENCENT_SMS_SIGN_NAME: '别的签名' }, 'FailedOperation.SignatureIncorrectOrUnapproved'],
+      ['a template not approved', { TENCENT_SMS_TEMPLATE_REGISTER: '2999999' }, 'FailedOperation.TemplateIncorrectOrUnapproved'],
+    ],
     refusals: {
       number: 'InvalidParameterValue.IncorrectPhoneNumber',
       frequency: 'LimitExceeded.PhoneNumberThirtySecondLimit',
@@ -186,17 +193,33 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
     expect((await post(t.app, 'do_login', { mobile, password: 'secret1' })).status).toBe(0)
   })
 
-  it('refuses a request signed with another secret, and the user hears the send failed', async () => {
-    const undo = replaceSmsSender(senderOf({ ...env, ...p.wrongSecret }))
+  it.each(p.misconfigured)('refuses a request with %s, and the user hears the send failed', async (_, settings, refusal) => {
+    const undo = replaceSmsSender(senderOf({ ...env, ...settings }))
     try {
       const mobile = freshMobile()
       const sentBefore = standIn.sent.length
       expect(await post(t.app, 'get_mobile_code', { mobile })).toMatchObject({ status: 0, message: CODE_SMS_MESSAGES.failed })
-      expect(standIn.refused.at(-1)).toBe(p.signatureRefusal)
+      expect(standIn.refused.at(-1)).toBe(refusal)
       expect(standIn.sent.length).toBe(sentBefore)
       expect(await codeRows(mobile)).toEqual([])
     } finally {
       undo()
+    }
+  })
+
+  it('refuses a signed request whose code was changed on the way (and, at Alibaba Cloud, one sent twice)', async () => {
+    await post(t.app, 'get_mobile_code', { mobile: freshMobile() })
+    const raw = standIn.last!
+    const code = lastSent().params[0]!
+    const other = code === '0000' ? '0001' : '0000'
+    const tampered = { ...raw, url: raw.url.replace(`%22${code}%22`, `%22${other}%22`), body: Buffer.from(raw.body.toString().replace(`"${code}"`, `"${other}"`)) }
+    expect(tampered.url + tampered.body.toString()).not.toBe(raw.url + raw.body.toString())
+    await standIn.replay(tampered)
+    expect(standIn.refused.at(-1)).toBe(p.misconfigured[0]![2])
+    // Alibaba Cloud takes each signature nonce once; Tencent Cloud's signature has none.
+    if (p.name === 'aliyun') {
+      await standIn.replay(raw)
+      expect(standIn.refused.at(-1)).toBe('SignatureNonceUsed')
     }
   })
 

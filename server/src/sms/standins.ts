@@ -4,7 +4,7 @@
 // each message it accepted, and answers as the provider does: a success, a refusal with the
 // provider's code, or no answer at all (a slow provider, for the sender's timeout).
 import { createHash, createHmac, randomUUID } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 /** A message the stand-in accepted. */
@@ -15,6 +15,15 @@ export interface SentSms {
   template: string
   /** The template's parameter values, in the template's order. */
   params: string[]
+}
+
+/** A request as it came over the wire. */
+export interface RawRequest {
+  method: string
+  /** Path and query. */
+  url: string
+  headers: Record<string, string>
+  body: Buffer
 }
 
 /** How the stand-in answers a request that passed its checks. */
@@ -34,6 +43,8 @@ abstract class StandIn {
   /** Error codes of the requests the checks refused, oldest first. */
   readonly refused: string[] = []
   mode: StandInMode = { kind: 'ok' }
+  /** The latest request, checked or not. */
+  last: RawRequest | null = null
   private server: Server | null = null
   private readonly held = new Set<ServerResponse>()
 
@@ -42,7 +53,24 @@ abstract class StandIn {
     const server = createServer((req, res) => void this.receive(req, res))
     this.server = server
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    return this.endpointFor((server.address() as AddressInfo).port)
+    return this.endpointFor(this.port)
+  }
+
+  get port(): number {
+    return (this.server!.address() as AddressInfo).port
+  }
+
+  /** Sends `raw` again, as a man in the middle would; answers the HTTP status. */
+  replay(raw: RawRequest): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const headers = { ...raw.headers, 'content-length': String(raw.body.length) }
+      const req = request({ host: '127.0.0.1', port: this.port, method: raw.method, path: raw.url, headers }, (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      })
+      req.on('error', reject)
+      req.end(raw.body)
+    })
   }
 
   async close(): Promise<void> {
@@ -65,7 +93,10 @@ abstract class StandIn {
   private async receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
-    const checked = this.check(req, Buffer.concat(chunks))
+    const body = Buffer.concat(chunks)
+    const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : (v ?? '')]))
+    this.last = { method: req.method ?? 'GET', url: req.url ?? '/', headers, body }
+    const checked = this.check(req, body)
     if (!('phone' in checked)) {
       this.refused.push(this.codeOf(checked))
       return this.answer(res, checked)
