@@ -7,6 +7,7 @@ const NUMBERS = {
   register: fresh_mobile(),
   reset: fresh_mobile(),
   change: fresh_mobile(),
+  locked: fresh_mobile(),
   profile: fresh_mobile(),
 }
 
@@ -238,5 +239,43 @@ test.describe('profile editing', () => {
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     await expect(page.locator('.acct__name')).toHaveText('新昵称')
     await expect(page.locator('.acct__place')).toHaveText('广东省 中山市')
+  })
+})
+
+test.describe('sign-in throttling', () => {
+  test('wrong passwords lock the number; a password reset lets the owner in at once', async ({ page }) => {
+    const mobile = NUMBERS.locked
+    create_user({ mobile, password: 'mine123', name: '被锁' })
+    await open_app(page)
+    await open_account_tab(page)
+    await page.locator('.acct__login').click()
+    const login = top_screen(page)
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('guess12')
+    for (let i = 0; i < 5; i++) {
+      await login.locator('.btn_zuvo').click()
+      await expect(hint(page)).toHaveText('手机号或密码错误')
+      await expect(page.locator('.van-notify:visible')).toHaveCount(0)
+    }
+    await login.getByPlaceholder('请输入密码').fill('mine123')
+    await login.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('尝试次数过多，请1分钟后再试')
+    await shot(page, 'login-locked', true)
+
+    await login.getByText('忘记密码').click()
+    const reset = top_screen(page)
+    await expect(reset.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+    await reset.getByPlaceholder('手机号').fill(mobile)
+    await reset.getByText('获取验证码').click()
+    await expect(reset.locator('.sms-code__count')).toBeVisible()
+    await reset.getByPlaceholder('短信验证码').fill(code_in(latest_sms(mobile)))
+    await reset.locator('.btn_zuvo').click()
+    await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
+    const password = /新密码是([A-Za-z0-9]{8})，/.exec(latest_sms(mobile))![1]!
+
+    await login.getByPlaceholder('请输入密码').fill(password)
+    await login.locator('.btn_zuvo').click()
+    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await expect(page.locator('.acct__name')).toHaveText('被锁')
   })
 })

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import { registerAlipay } from './alipay'
-import { loadAlipaySettings, mediaDir, type AlipaySettings } from './config'
+import { loadAlipaySettings, mediaDir, type AlipaySettings, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
@@ -27,6 +27,8 @@ export interface AppOptions {
   alipay?: AlipaySettings
   /** The time, in milliseconds; tests move it. Absent: the system clock. */
   clock?: () => number
+  /** Proxies whose X-Forwarded-For gives the client's address (TRUST_PROXY); absent: none. */
+  trustProxy?: TrustProxy
 }
 
 const API_PREFIX = '/py/api/'
@@ -86,6 +88,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy || false,
   })
   const directory = new TutorDirectory(db)
   const media = options.mediaDir ?? mediaDir(dataDir)
@@ -142,6 +145,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           // POST carries the session in headers, the padded-JSON GET in its fields.
           token: asText(req.headers.token) || asText(fields.token),
           ver: asText(req.headers.ver) || asText(fields.ver),
+          ip: req.ip,
         },
         { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), mediaDir: media, clock, log: req.log },
       )

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       seedDemo: true,
       skipAppBuild: false,
+      trustProxy: false,
     })
   })
 
@@ -36,12 +37,28 @@ describe('loadConfig', () => {
     { SEED_DEMO: 'maybe' },
     { DATABASE_URL: 'mysql://db/zuvo' },
     { DATABASE_URL: 'postgres://[bad' },
+    { TRUST_PROXY: 'proxy.example.com' },
+    { TRUST_PROXY: '10.0.0.0/8/1' },
+    { TRUST_PROXY: '2' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
   })
 
   it('never shows the database URL, which may hold a password, in its refusal', () => {
     expect(() => loadConfig({ DATABASE_URL: 'postgres://u:s3cret@[bad' })).toThrow(/^(?!.*s3cret)/)
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['on', ['loopback', 'linklocal', 'uniquelocal']],
+    ['1', ['loopback', 'linklocal', 'uniquelocal']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('%j trusts %j', (text, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trusted)
   })
 })
 

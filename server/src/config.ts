@@ -1,6 +1,7 @@
 // Server settings, read from environment variables. Every setting has a safe default so that
 // `npm start` on a fresh machine just works; nothing secret is configured here.
 import { isAbsolute, join, resolve } from 'node:path'
+import ipaddr from 'ipaddr.js'
 import { isPostgresUrl } from './db/engine'
 
 /** The repository root (this file lives in `<repo>/server/src/`). */
@@ -26,7 +27,12 @@ export interface Config {
   seedDemo: boolean
   /** Start without building the client when its build is missing. */
   skipAppBuild: boolean
+  /** Whose forwarded client address counts: false (the connection's own), or the proxies' addresses. */
+  trustProxy: TrustProxy
 }
+
+/** false: no proxy; else the addresses or networks of the trusted proxies. */
+export type TrustProxy = false | string[]
 
 export class ConfigError extends Error {}
 
@@ -79,6 +85,31 @@ export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): string {
   return text
 }
 
+/** An IPv4 address in four parts, or an IPv6 address. */
+const isAddress = (text: string): boolean => ipaddr.IPv4.isValidFourPartDecimal(text) || ipaddr.IPv6.isValid(text)
+
+/** The proxies that `TRUST_PROXY=on` trusts: any on this machine or on a private network. */
+export const LOCAL_PROXIES = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * TRUST_PROXY: off (the default) takes the connection's address as the client's; on trusts a
+ * reverse proxy on this machine or a private network; a comma-separated list of addresses or
+ * networks trusts the proxies there. The client is the nearest address in X-Forwarded-For that is
+ * not a trusted proxy, so a client cannot name an address of its choice.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim().toLowerCase()
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false
+  if (['1', 'on', 'true', 'yes'].includes(value)) return LOCAL_PROXIES
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const ok = LOCAL_PROXIES.includes(entry) || (extra === undefined && isAddress(address ?? '') && (bits === undefined || /^\d{1,3}$/.test(bits)))
+    if (!ok) throw new ConfigError(`TRUST_PROXY must be off, on, or the proxies' addresses such as 10.0.0.0/8, got "${text}"`)
+  }
+  return entries
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data')
   return {
@@ -92,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, true),
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
 }
 

@@ -12,6 +12,7 @@ import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
 import { seedIfEmpty } from './db/seed'
 import { checkSmsSettings } from './sms'
+import { purgeThrottle } from './throttle'
 
 function buildClient(): Promise<void> {
   console.log('The client is not built yet; building it (npm run build -w app)...')
@@ -59,6 +60,7 @@ async function start(config: Config): Promise<void> {
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },
     alipay: loadAlipaySettings(),
+    trustProxy: config.trustProxy,
   })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
@@ -72,6 +74,7 @@ async function start(config: Config): Promise<void> {
   // right while nobody asks.
   const sweep = setInterval(() => {
     expireUnpaidOrders(db, Date.now()).catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
+    purgeThrottle(db, Date.now()).catch((err) => app.log.error({ err }, 'purging attempt counts failed'))
   }, 60_000)
   sweep.unref()
 

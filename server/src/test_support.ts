@@ -101,10 +101,21 @@ type FieldValues = Record<string, string | number>
 const text = (fields: FieldValues): Record<string, string> =>
   Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
 
-/** The native transport: form-encoded fields, token and version in headers. */
-export async function post(app: FastifyInstance, name: string, fields: FieldValues = {}, token?: string): Promise<Answer> {
+let addressSerial = 0
+/**
+ * A client address of its own for each request that names none, so that the limits per client
+ * address meet only the tests that send from one address on purpose.
+ */
+const nextAddress = (): string => {
+  const n = ++addressSerial
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+}
+
+/** The native transport: form-encoded fields, token and version in headers; `from` is the client's address. */
+export async function post(app: FastifyInstance, name: string, fields: FieldValues = {}, token?: string, from = nextAddress()): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
+    remoteAddress: from,
     url: `/py/api/${name}/`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ver: '2.0.2', ...(token === undefined ? {} : { token }) },
     payload: new URLSearchParams(text(fields)).toString(),
@@ -116,6 +127,7 @@ export async function post(app: FastifyInstance, name: string, fields: FieldValu
 export async function getPadded(app: FastifyInstance, name: string, fields: FieldValues = {}, token = ''): Promise<Answer> {
   const res = await app.inject({
     method: 'GET',
+    remoteAddress: nextAddress(),
     url: `/py/api/${name}/`,
     query: { ...text(fields), token, ver: '2.0.2', callback: 'zuvo_cb' },
   })

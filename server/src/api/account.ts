@@ -7,6 +7,7 @@ import type { User } from '../db/schema'
 import { yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { normalizeMobile } from '../rules'
+import { beginAttempt, passwordKeys } from '../throttle'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -114,9 +115,12 @@ async function counters(db: Db, user: User, now: number): Promise<Counters> {
 }
 
 export const account: HandlerTable = {
-  do_login: anyone(async ({ db, fields, now }) => {
+  // Counted per number and per client address whether or not the number has an account; a locked
+  // number refuses even its right password until the lock ends or a password reset.
+  do_login: anyone(async ({ db, fields, now, ip }) => {
     const mobile = normalizeMobile(fields.text('mobile', { max: 20 }))
     const password = fields.text('password', { max: 128 })
+    const attempt = await beginAttempt(db, passwordKeys(mobile, ip), now)
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash'])
@@ -124,6 +128,7 @@ export const account: HandlerTable = {
       .executeTakeFirst()
     const matches = await verifyPassword(password, user?.password_hash)
     if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
+    await attempt.succeeded()
     return createSession(db, user.id, now)
   }),
 

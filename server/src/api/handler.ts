@@ -21,6 +21,8 @@ export interface Ctx<N extends EndpointName> {
   token: string
   /** The app version the client sent (possibly empty). */
   ver: string
+  /** The client's address (the forwarded one behind a trusted proxy, see TRUST_PROXY). */
+  ip: string
   /** Absolute address of a stored media path. */
   media: MediaUrl
   /** Folder of the stored media files, where uploads are written. */

@@ -11,6 +11,7 @@ import type { Db } from '../db'
 import { isUniqueViolation } from '../db/engine'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
 import { SmsError, sendSms, type SmsFailure, type SmsLog, type SmsMessage } from '../sms'
+import { PASSWORD, SMS_SEND_BY_ADDRESS, beginAttempt, clearCounts, clientKey, passwordKeys, smsCodeKeys } from '../throttle'
 import type { FieldReader } from './fields'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
@@ -194,19 +195,26 @@ async function useCode(trx: Db, mobile: string, purpose: CodePurpose, yzm: strin
   return 'ok'
 }
 
+/** Every code asked for counts against the client's address, whatever the answer. */
+async function countCodeRequest(db: Db, ip: string, now: number): Promise<void> {
+  await beginAttempt(db, [{ policy: SMS_SEND_BY_ADDRESS, key: clientKey(ip) }], now)
+}
+
 export const registration: HandlerTable = {
-  get_mobile_code: anyone(async ({ db, fields, now, log }) => {
+  get_mobile_code: anyone(async ({ db, fields, now, log, ip }) => {
     const mobile = readMobile(fields)
+    await countCodeRequest(db, ip, now)
     if ((await userIdOf(db, mobile)) !== undefined) throw new Refusal(MESSAGES.registered)
     await issueCode(db, log, mobile, 'register', now)
     return null
   }),
 
-  do_register: anyone(async ({ db, fields, now }) => {
+  do_register: anyone(async ({ db, fields, now, ip }) => {
     const mobile = readMobile(fields)
     const password = readPassword(fields, 'password', MESSAGES.passwordEmpty, MESSAGES.passwordLength)
     const yzm = readCode(fields)
     if ((await userIdOf(db, mobile)) !== undefined) throw new Refusal(MESSAGES.registered)
+    const attempt = await beginAttempt(db, smsCodeKeys(mobile, ip), now)
     // Hashing takes a while: done before the transaction, which holds the database meanwhile.
     const password_hash = await hashPassword(password)
     let outcome: { check: CodeCheck; token?: string }
@@ -226,12 +234,14 @@ export const registration: HandlerTable = {
       if (isUniqueViolation(err, 'users', 'mobile')) throw new Refusal(MESSAGES.registered)
       throw err
     }
+    if (outcome.check === 'ok') await attempt.succeeded()
     if (outcome.check !== 'ok' || !outcome.token) throw new Refusal(CODE_MESSAGES[outcome.check as Exclude<CodeCheck, 'ok'>])
     return outcome.token
   }),
 
-  reset_password_get_mobile_code: anyone(async ({ db, fields, now, log }) => {
+  reset_password_get_mobile_code: anyone(async ({ db, fields, now, log, ip }) => {
     const mobile = readMobile(fields)
+    await countCodeRequest(db, ip, now)
     if ((await userIdOf(db, mobile)) === undefined) throw new Refusal(MESSAGES.unknownMobile)
     await issueCode(db, log, mobile, 'reset', now)
     return null
@@ -243,9 +253,10 @@ export const registration: HandlerTable = {
   // The code is spent first, so that no second request goes on with it; the new password is set
   // only once its SMS went out. When it could not be sent, the old password stays and the code is
   // given back, so the user may try again with it while it lives.
-  reset_password: anyone(async ({ db, fields, now, log }) => {
+  reset_password: anyone(async ({ db, fields, now, log, ip }) => {
     const mobile = readMobile(fields)
     const yzm = readCode(fields)
+    const attempt = await beginAttempt(db, smsCodeKeys(mobile, ip), now)
     const password = randomPassword()
     const password_hash = await hashPassword(password)
     const spent = await db.transaction().execute(async (trx) => {
@@ -254,6 +265,7 @@ export const registration: HandlerTable = {
       return { check: await useCode(trx, mobile, 'reset', yzm, now), userId: user.id }
     })
     if (spent.check !== 'ok' || spent.userId === undefined) throw new Refusal(CODE_MESSAGES[spent.check as Exclude<CodeCheck, 'ok'>])
+    await attempt.succeeded()
     try {
       await sendSms(db, log, mobile, SMS.password(password), now)
     } catch (err) {
@@ -274,15 +286,20 @@ export const registration: HandlerTable = {
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     })
+    // The owner proved the number is theirs: a lock that wrong passwords put on it ends.
+    await clearCounts(db, [{ policy: PASSWORD, key: mobile }])
     return null
   }),
 
-  change_password: signedIn(async ({ db, fields, user: session }) => {
+  // The old password is guessed at like a sign-in: it shares the sign-in's counts.
+  change_password: signedIn(async ({ db, fields, user: session, now, ip }) => {
     const oldPassword = fields.optText('old_password', { max: 128 })
     if (oldPassword === '') throw new Refusal(MESSAGES.oldPasswordEmpty)
     const newPassword = readPassword(fields, 'new_password', MESSAGES.newPasswordEmpty, MESSAGES.newPasswordLength)
-    const user = await db.selectFrom('users').select('password_hash').where('id', '=', session.id).executeTakeFirst()
-    if (!(await verifyPassword(oldPassword, user?.password_hash))) throw new Refusal(MESSAGES.oldPasswordWrong)
+    const user = await db.selectFrom('users').select(['mobile', 'password_hash']).where('id', '=', session.id).executeTakeFirstOrThrow()
+    const attempt = await beginAttempt(db, passwordKeys(user.mobile, ip), now)
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw new Refusal(MESSAGES.oldPasswordWrong)
+    await attempt.succeeded()
     const password_hash = await hashPassword(newPassword)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', session.id).execute()

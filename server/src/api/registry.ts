@@ -42,6 +42,8 @@ export interface RequestInput {
   fields: Record<string, unknown>
   token: string
   ver: string
+  /** The client's address. */
+  ip: string
 }
 
 export interface DispatchEnv {
@@ -77,6 +79,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       user,
       token: input.token,
       ver: input.ver,
+      ip: input.ip,
       media: env.media,
       mediaDir: env.mediaDir,
       directory: env.directory,

@@ -9,6 +9,7 @@ import * as m002 from './migrations/002_orders'
 import * as m003 from './migrations/003_accounts'
 import * as m004 from './migrations/004_content'
 import * as m007 from './migrations/007_wallet'
+import * as m013 from './migrations/013_throttle'
 
 export type Db = Kysely<Database>
 
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_accounts': m003,
   '004_content': m004,
   '007_wallet': m007,
+  '013_throttle': m013,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

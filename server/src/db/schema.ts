@@ -308,6 +308,19 @@ export interface RewardsTable {
   created_at: number
 }
 
+export interface ThrottleCountsTable {
+  /** The policy's name (server/src/throttle.ts). */
+  policy: string
+  /** What is counted: a mobile number, a client address. */
+  key: string
+  /** Attempts counted in the current window. */
+  attempts: number
+  /** When the current window is over; the next attempt starts a new one. */
+  window_ends: number
+  /** 0, or the time until which every attempt is refused. */
+  locked_until: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -333,6 +346,7 @@ export interface Database {
   exchange_codes: ExchangeCodesTable
   code_redemptions: CodeRedemptionsTable
   rewards: RewardsTable
+  throttle_counts: ThrottleCountsTable
 }
 
 export type User = Selectable<UsersTable>
