@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { REPO_ROOT } from './paths'
 
 export const DEMO = {
@@ -23,7 +24,7 @@ export function base_url(): string {
 export function admin(...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'admin.ts'), ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' },
     encoding: 'utf8',
   })
 }
@@ -54,20 +55,39 @@ export function fresh_user(name?: string) {
 }
 
 /**
- * Gives the user an avatar and a voice introduction straight in the test database, standing in for
- * the album and recorder screens, so that a profile can reach 100 %.
+ * Runs one statement straight on the test server's database (`?` marks the values), standing in
+ * for something no screen of the test does: PostgreSQL when the run has one, else the SQLite file.
  */
-export function give_media(mobile: string): void {
-  const data_dir = process.env.E2E_DATA_DIR ?? ''
-  // One of the demo pictures, so the avatar shows.
-  const picture = readdirSync(join(data_dir, 'upload', 'media', 'seed')).find((f) => /\.(svg|jpg|png)$/.test(f)) ?? 'demo-player.svg'
-  const db = new Database(join(data_dir, 'zuvo.db'))
+export async function run_sql(statement: string, values: Array<string | number>): Promise<void> {
+  const url = process.env.E2E_DATABASE_URL
+  if (url) {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      let n = 0
+      await client.query(statement.replace(/\?/g, () => `$${++n}`), values)
+    } finally {
+      await client.end()
+    }
+    return
+  }
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'zuvo.db'))
   db.pragma('busy_timeout = 5000')
   try {
-    db.prepare("UPDATE users SET avatars = ?, voice = 'voice/e2e-voice.wav' WHERE mobile = ?").run(`seed/${picture}`, mobile)
+    db.prepare(statement).run(...values)
   } finally {
     db.close()
   }
+}
+
+/**
+ * Gives the user an avatar and a voice introduction straight in the test database, standing in for
+ * the album and recorder screens, so that a profile can reach 100 %.
+ */
+export async function give_media(mobile: string): Promise<void> {
+  // One of the demo pictures, so the avatar shows.
+  const picture = readdirSync(join(process.env.E2E_MEDIA_DIR ?? '', 'seed')).find((f) => /\.(svg|jpg|png)$/.test(f)) ?? 'demo-player.svg'
+  await run_sql("UPDATE users SET avatars = ?, voice = 'voice/e2e-voice.wav' WHERE mobile = ?", [`seed/${picture}`, mobile])
 }
 
 /** The text of the latest SMS the server sent to `mobile`, read from its outbox; '' when none. */
@@ -134,14 +154,8 @@ export const top_screen = (page: Page) => page.locator('.zuvo-screen').last()
 export const hint = (page: Page) => page.locator('.van-notify').last()
 
 /** Sets a user's available balance straight in the test database, standing in for earned money. */
-export function give_balance(mobile: string, fen: number): void {
-  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'zuvo.db'))
-  db.pragma('busy_timeout = 5000')
-  try {
-    db.prepare('UPDATE users SET balance_fen = ? WHERE mobile = ?').run(fen, mobile)
-  } finally {
-    db.close()
-  }
+export async function give_balance(mobile: string, fen: number): Promise<void> {
+  await run_sql('UPDATE users SET balance_fen = ? WHERE mobile = ?', [fen, mobile])
 }
 
 /**

@@ -2,7 +2,7 @@
 // its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
 // profile; and the pictures a phone would pick.
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, expect, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
+import { DEMO, api, expect, hint, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
 
 /** Opens the app on `page` and signs in from the account tab. */
 export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
@@ -82,6 +82,38 @@ export async function pick_future_start(page: Page) {
   }
   await page.waitForTimeout(400)
   await page.getByRole('button', { name: '确定' }).click()
+}
+
+/** The user's available balance in yuan, as the account tab reads it. */
+export const balance = async (page: Page) => Number((await api<{ balance: string }>(page, 'get_user_info', { get_cnt: 1 })).data.balance)
+
+/** Books the tutor's first product for `hours` hours and lands on the payment screen. */
+export async function book(page: Page, hours: number) {
+  await open_demo_tutor(page)
+  const detail = top_screen(page)
+  await detail.getByRole('button', { name: '下单预约' }).click()
+  await expect(hint(page)).toHaveText('请选择要预定的项目。')
+  const price = await order_first_product(page)
+  const order = top_screen(page)
+  await pick_future_start(page)
+  await expect(order.getByPlaceholder('0000-00-00 00:00:00')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
+  for (let h = 1; h < hours; h++) await order.getByRole('button', { name: '增加时长' }).click()
+  await expect(order.getByLabel('时长', { exact: true })).toHaveText(String(hours))
+  await expect(order.locator('.order__pay')).toHaveText(`￥${(price * hours).toFixed(2)}`)
+  await order.getByRole('button', { name: '提交订单' }).click()
+  const pay = top_screen(page)
+  await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
+  await expect(pay.getByText(`共${hours}小时`)).toBeVisible()
+  return { price, amount: price * hours }
+}
+
+/** On the payment screen: pays from the balance and waits for the confirmation. */
+export async function pay_from_balance(page: Page) {
+  const pay = top_screen(page)
+  await pay.getByLabel('选择支付方式').selectOption('1')
+  await pay.getByRole('button', { name: '去支付' }).click()
+  await expect(hint(page)).toHaveText('支付成功，您可以到我的订单查看状态。')
+  await expect(pay).not.toContainText('订单支付')
 }
 
 /** A photo from the phone's library: a JPEG of the given size and colour with a label, drawn by the browser. */

@@ -1,38 +1,7 @@
-import type { Page } from '@playwright/test'
 import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO } from '../harness/fixtures'
-import { signed_in_page, close_all, open_demo_tutor, open_orders, order_first_product, pick_future_start } from '../harness/flows'
+import { signed_in_page, close_all, open_demo_tutor, open_orders, balance, book, pay_from_balance } from '../harness/flows'
 
 const TUTOR = DEMO.tutor.name
-
-const balance = async (page: Page) => Number((await api<{ balance: string }>(page, 'get_user_info', { get_cnt: 1 })).data.balance)
-
-/** Books the tutor's first product for `hours` hours and lands on the payment screen. */
-async function book(page: Page, hours: number) {
-  await open_demo_tutor(page)
-  const detail = top_screen(page)
-  await detail.getByRole('button', { name: '下单预约' }).click()
-  await expect(hint(page)).toHaveText('请选择要预定的项目。')
-  const price = await order_first_product(page)
-  const order = top_screen(page)
-  await pick_future_start(page)
-  await expect(order.getByPlaceholder('0000-00-00 00:00:00')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
-  for (let h = 1; h < hours; h++) await order.getByRole('button', { name: '增加时长' }).click()
-  await expect(order.getByLabel('时长', { exact: true })).toHaveText(String(hours))
-  await expect(order.locator('.order__pay')).toHaveText(`￥${(price * hours).toFixed(2)}`)
-  await order.getByRole('button', { name: '提交订单' }).click()
-  const pay = top_screen(page)
-  await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
-  await expect(pay.getByText(`共${hours}小时`)).toBeVisible()
-  return { price, amount: price * hours }
-}
-
-async function pay_from_balance(page: Page) {
-  const pay = top_screen(page)
-  await pay.getByLabel('选择支付方式').selectOption('1')
-  await pay.getByRole('button', { name: '去支付' }).click()
-  await expect(hint(page)).toHaveText('支付成功，您可以到我的订单查看状态。')
-  await expect(pay).not.toContainText('订单支付')
-}
 
 test('book, pay from the balance, the tutor accepts, the buyer finishes: the money moves', async ({ browser }) => {
   const buyer = await signed_in_page(browser, DEMO.player)

@@ -91,7 +91,7 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await on_top(page, '个人资料修改')
   await set_working_time(page, ['周一', '周二', '周三', '周四', '周五'], '09:00', '18:00')
   await expect(top_screen(page).locator('.van-cell', { hasText: '在线时间' }).locator('.van-cell__value')).toHaveText('工作日 09:00 - 18:00')
-  give_media(APPLICANT.mobile)
+  await give_media(APPLICANT.mobile)
   await back(page)
 
   // The form is as it was: submit again.

@@ -56,7 +56,7 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
 
 test('the Alipay account is set, a withdrawal is asked for and paid out', async ({ browser }) => {
   const who = fresh_user()
-  give_balance(who.mobile, 12_345)
+  await give_balance(who.mobile, 12_345)
   const page = await signed_in_page(browser, who)
   await open_account_row(page, '账户余额')
   const wallet = top_screen(page)
