@@ -34,15 +34,16 @@ export const TEST_ENGINE: Engine = inject('zuvoPostgresUrl') ? 'postgres' : 'sql
 
 /**
  * A new, migrated, empty database: a SQLite file in `dataDir`, or on PostgreSQL a copy of the
- * run's migrated template. `drop` removes a PostgreSQL one once nothing uses it.
+ * run's migrated template (`bare`: a database without even the schema). `drop` removes a
+ * PostgreSQL one once nothing uses it.
  */
-export async function freshDatabase(dataDir: string): Promise<{ database: string; drop(): Promise<void> }> {
+export async function freshDatabase(dataDir: string, o: { bare?: boolean } = {}): Promise<{ database: string; drop(): Promise<void> }> {
   const cluster = inject('zuvoPostgresUrl')
   if (!cluster) return { database: databaseFile(dataDir), drop: async () => {} }
   const name = `t_${randomBytes(8).toString('hex')}`
   const admin = openDatabase(cluster)
   try {
-    await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE_DATABASE)}`.execute(admin)
+    await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(o.bare ? 'template0' : TEMPLATE_DATABASE)}`.execute(admin)
   } finally {
     await admin.destroy()
   }

@@ -6,7 +6,9 @@ import { addBanner, publishArticle, sendMessage } from '../api/content'
 import { formatTime, parseYuan, yuan } from '../format'
 import { CodeError, createExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
+import { parseDatabaseUrl } from '../config'
 import { openAndMigrate, type Db } from '../db'
+import { ExportError, exportToPostgres } from '../db/export'
 import { isPostgresUrl } from '../db/engine'
 import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
@@ -124,6 +126,15 @@ function settleCommand(name: string, outcome: 'paid' | 'refused', summary: strin
       await settleWithdrawal(db!, id, outcome, opts.note ?? '', Date.now())
       io.out(said(id))
     },
+  }
+}
+
+/** The URL as given, when it is a PostgreSQL one; the refusal never repeats it (it may hold a password). */
+function refusalOfUrl(text: string): string {
+  try {
+    return parseDatabaseUrl(text, 'the target')
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err))
   }
 }
 
@@ -344,6 +355,24 @@ const COMMANDS: Record<string, Command> = {
         }
       },
     }),
+  },
+  'export-to-postgres': {
+    usage: 'export-to-postgres <postgres://user:password@host:5432/db>',
+    summary: 'copies the SQLite database in DATA_DIR, every table, into an empty PostgreSQL database (stop the server first)',
+    options: [],
+    positional: 'url',
+    async run(opts, db, io) {
+      const url = refusalOfUrl(required(opts, 'url'))
+      try {
+        const report = await exportToPostgres(db!, url, (line) => io.out(`  ${line}`))
+        const rows = report.reduce((n, t) => n + t.rows, 0)
+        const users = report.find((t) => t.table === 'users')
+        io.out(`Copied ${report.length} tables, ${rows} rows; counts and sums match` + (users ? ` (balances ${yuan(users.sums.balance_fen?.target ?? 0)} yuan).` : '.'))
+      } catch (err) {
+        if (err instanceof ExportError) throw new Error(err.message)
+        throw err
+      }
+    },
   },
   help: {
     usage: 'help',
