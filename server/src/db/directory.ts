@@ -71,7 +71,7 @@ export class TutorDirectory {
 
   async page(q: DirectoryQuery): Promise<{ total: number; rows: DirectoryRow[] }> {
     // One read transaction: the total and the page come from the same snapshot.
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().setAccessMode('read only').execute(async (trx) => {
       const total = await this.#total(trx, q)
       const offset = q.page * q.limit
       if (offset >= total) return { total, rows: [] }

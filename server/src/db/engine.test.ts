@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ENGINE, startTestApp, type TestServer } from '../test_support'
 import { syncIdentities } from '.'
@@ -48,6 +49,14 @@ describe('the database engine', () => {
     expect(isUniqueViolation(err, 'users', 'mobile')).toBe(true)
     expect(isUniqueViolation(err, 'users', 'username')).toBe(false)
     expect(isUniqueViolation(new Error('other'))).toBe(false)
+  })
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('runs transactions serializable, and one declared read only at repeatable read', async () => {
+    const level = (trx: typeof t.db) => sql<{ transaction_isolation: string }>`SHOW transaction_isolation`.execute(trx).then((r) => r.rows[0]!.transaction_isolation)
+    expect(await t.db.transaction().execute(level)).toBe('serializable')
+    expect(await t.db.transaction().setAccessMode('read only').execute(level)).toBe('repeatable read')
+    const write = t.db.transaction().setAccessMode('read only').execute((trx) => trx.deleteFrom('feedback').execute())
+    await expect(write).rejects.toThrow(/read-only/)
   })
 
   it('tries a transaction again when a concurrent one made it fail, and no more than that', async () => {

@@ -96,21 +96,33 @@ export async function withRetries<T>(attempt: () => Promise<T>): Promise<T> {
 /**
  * Kysely over PostgreSQL whose transactions are serializable and retried. A transaction's callback
  * may run more than once: it must touch nothing outside the database that a second run would harm.
+ * A transaction declared read only (`setAccessMode('read only')`) reads one snapshot at repeatable
+ * read instead, which never conflicts and spares the bookkeeping of serializable reads.
  */
 class PostgresKysely extends Kysely<Database> {
   override transaction(): TransactionBuilder<Database> {
-    const builder = super.transaction().setIsolationLevel('serializable')
-    return new Proxy(builder, {
-      get(target, prop) {
-        if (prop === 'execute') {
-          return <T>(callback: Parameters<TransactionBuilder<Database>['execute']>[0]) =>
-            withRetries(() => target.execute(callback) as Promise<T>)
-        }
-        const value = Reflect.get(target, prop, target)
-        return typeof value === 'function' ? value.bind(target) : value
-      },
-    })
+    return retrying(super.transaction().setIsolationLevel('serializable'))
   }
+}
+
+type Builder = TransactionBuilder<Database>
+
+function retrying(builder: Builder): Builder {
+  return new Proxy(builder, {
+    get(target, prop) {
+      switch (prop) {
+        case 'execute':
+          return (callback: Parameters<Builder['execute']>[0]) => withRetries(() => target.execute(callback))
+        case 'setIsolationLevel':
+          return (level: Parameters<Builder['setIsolationLevel']>[0]) => retrying(target.setIsolationLevel(level))
+        case 'setAccessMode':
+          return (mode: Parameters<Builder['setAccessMode']>[0]) =>
+            retrying((mode === 'read only' ? target.setIsolationLevel('repeatable read') : target).setAccessMode(mode))
+      }
+      const value = Reflect.get(target, prop, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 export interface PostgresOptions {

@@ -75,11 +75,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
 
+  // PostgreSQL reads a page of ids off the index alone only when the index holds every column the
+  // query names: `online` of the order's `(online = 1)` comes along as an included column there.
+  const postgres = engineOf(db) === 'postgres'
   for (const list of DIRECTORY_LISTS) {
+    const include = postgres && list.order.includes('online') ? ' INCLUDE (online)' : ''
     for (const prefix of FILTER_PREFIXES) {
       await sql
         .raw(
-          `CREATE INDEX users_dir_${list.name}_${prefix.name} ON users (${prefix.columns}${list.order}) WHERE ${list.where}`,
+          `CREATE INDEX users_dir_${list.name}_${prefix.name} ON users (${prefix.columns}${list.order})${include} WHERE ${list.where}`,
         )
         .execute(db)
     }
@@ -99,7 +103,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     { name: 'users_tutors_updated', event: 'UPDATE OF is_tutor, sex, grade_id, serves_online, serves_offline', when: 'OLD.is_tutor = 2 OR NEW.is_tutor = 2' },
     { name: 'users_tutors_deleted', event: 'DELETE', when: 'OLD.is_tutor = 2' },
   ]
-  if (engineOf(db) === 'postgres') {
+  if (postgres) {
     // PostgreSQL triggers run a function.
     await sql
       .raw(`CREATE FUNCTION bump_tutors_counter() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump}; RETURN NULL; END $$`)
