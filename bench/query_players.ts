@@ -115,6 +115,9 @@ function insertTutorsSqlite(file: string, count: number): void {
  */
 async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Flushed at commit, so that the vacuum below can mark the new rows visible to every reader
+    // (the throwaway cluster commits asynchronously).
+    await sql`SET LOCAL synchronous_commit = on`.execute(trx)
     await sql`ALTER TABLE users DISABLE TRIGGER USER`.execute(trx)
     let id = 0
     let users: Array<TutorRow['user'] & { id: number; password_hash: string; is_tutor: number }> = []
@@ -137,8 +140,12 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
     await trx.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', 'tutors').execute()
   })
   await syncIdentities(db)
-  // One table at a time: a vacuum of the whole database does not mark the fresh rows visible yet.
-  for (const table of ['users', 'tutor_products']) await sql`VACUUM (FREEZE, ANALYZE) ${sql.table(table)}`.execute(db)
+  // Right after the load a vacuum may leave pages unmarked; it is repeated until every page is.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    for (const table of ['users', 'tutor_products']) await sql`VACUUM (FREEZE, ANALYZE) ${sql.table(table)}`.execute(db)
+    const { rows } = await sql<{ left: number }>`SELECT relpages - relallvisible AS left FROM pg_class WHERE relname = 'users'`.execute(db)
+    if (Number(rows[0]?.left) <= 0) break
+  }
 }
 
 /** An empty database of the engine, and how to be rid of it afterwards. */
