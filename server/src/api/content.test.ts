@@ -70,7 +70,7 @@ describe('banners and articles', () => {
     expect(published.code).toBe(0)
     const id = Number(/article (\d+)/.exec(published.out)![1])
     const article = (await post(t.app, 'get_article', { article_id: id })).data[0]
-    expect(article.content).toBe('<p>正文<img src="x"></p>')
+    expect(article.content).toBe('<p>正文<img src="x" /></p>')
     expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.at(-1).id).toBe(id)
     const listed = await admin(t, 'banners', 'list')
