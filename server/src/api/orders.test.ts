@@ -418,7 +418,11 @@ describe('update_order_status', () => {
         () => 'moved',
         (err: Error) => err.message,
       )
-    expect((await Promise.all([cancel(), cancel()])).sort()).toEqual(['moved', '订单状态已变化，请刷新后重试'])
+    const outcomes = (await Promise.all([cancel(), cancel()])).sort()
+    // The loser is refused either as a race lost at the conditional update, or, where the engine
+    // retried its transaction, as a cancellation of an order already cancelled.
+    expect(outcomes[0]).toBe('moved')
+    expect(['订单状态已变化，请刷新后重试', '订单已取消，不能取消']).toContain(outcomes[1])
     expect(await balanceOf(t, buyer.id)).toBe(100_000)
   })
 })
