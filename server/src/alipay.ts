@@ -1,103 +1,38 @@
-// The Alipay side of payments. Two routes outside the API envelope:
+// The Alipay side of payments: routes outside the API envelope, in Alipay's forms.
 //
-//   POST /py/alipay_notify/        where Alipay reports a completed payment (form fields, signed);
-//                                  answers the plain text "success" or "fail", as Alipay expects.
-//   POST /py/alipay_sandbox/pay/   the sandbox that stands in for Alipay in the demo build (only
-//                                  with ALIPAY_SANDBOX on): the phone's sandbox bridge posts the
-//                                  payment here, the sandbox signs a notification and delivers it
-//                                  to our own notify route in-process, and answers the bridge
-//                                  {"resultStatus":"9000"} or {"resultStatus":"4000","memo":...}.
+//   POST /py/alipay_notify/      where Alipay reports a payment (form fields, RSA2-signed by Alipay);
+//                                answers the plain text "success" once the payment is recorded, or
+//                                was before, and "fail" otherwise, so that Alipay tries again
+//   POST /py/alipay/wap_pay/     the phone browser's bridge asks for the mobile-web cashier: the
+//                                request is checked against what it pays and signed with the app's
+//                                private key; answers {"url","checkout"} or {"memo"}
+//   POST /py/alipay/wap_result/  the bridge asks how its checkout ended: our record of the trade,
+//                                or alipay.trade.query once the payer is back before the notification
+//   GET  /py/alipay/return/      the cashier's way back after paying, and /py/alipay/quit/ after
+//                                leaving unpaid; both close the cashier's tab when they can
 //
-// A notification is signed with HMAC-SHA256 over every field but `sign` and `sign_type`, sorted by
-// name and joined as name=value with "&", in lower-case hex.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+// With ALIPAY_SANDBOX on, the sandbox that plays Alipay on this machine is served too (alipay/sandbox.ts).
+import { randomBytes } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { alipayKeyFile, type AlipaySettings } from './config'
+import { ALIPAY_GATEWAY, type AlipaySettings } from './config'
 import type { Db } from './db'
-import { ORDER_STATUS, recordAlipayPayment } from './db/orders'
-import { articleAuthorId, recordRewardPayment, rewardArticleId } from './db/wallet'
-import { formatTime, parseYuan, yuan } from './format'
+import { alipayKeys } from './alipay/keys'
+import { AlipayMerchant } from './alipay/merchant'
+import { registerPageAssets, sendPage } from './alipay/pages'
+import { NOTIFY_PATH, PAID_TRADE_STATUSES, checkPaymentAsked, recordPaidTrade, textFields, tradeRecorded } from './alipay/payments'
+import { SANDBOX_GATEWAY_PATH, registerSandbox } from './alipay/sandbox'
+import { yuan } from './format'
 import { requestOrigin } from './media'
 
-export const NOTIFY_PATH = '/py/alipay_notify/'
-export const SANDBOX_PAY_PATH = '/py/alipay_sandbox/pay/'
-export const SIGN_TYPE = 'HMAC-SHA256'
-/** Trade statuses that mean the payer has paid. */
-const PAID_TRADE_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
-const TRADE_NO_MAX = 64
-
-export type NotifyFields = Record<string, string>
-
-/** The text a notification's signature covers. */
-export function signingText(fields: NotifyFields): string {
-  return Object.keys(fields)
-    .filter((name) => name !== 'sign' && name !== 'sign_type')
-    .sort()
-    .map((name) => `${name}=${fields[name]}`)
-    .join('&')
-}
-
-export function signNotification(fields: NotifyFields, key: string): string {
-  return createHmac('sha256', key).update(signingText(fields), 'utf8').digest('hex')
-}
-
-export function hasValidSignature(fields: NotifyFields, key: string): boolean {
-  const given = fields.sign ?? ''
-  if (fields.sign_type !== SIGN_TYPE || !/^[0-9a-f]{64}$/.test(given)) return false
-  return timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(signNotification(fields, key), 'hex'))
-}
-
-const isErrno = (err: unknown, code: string): boolean => (err as NodeJS.ErrnoException | null)?.code === code
-
-/** The signing key: the configured one, else one generated once and kept in the data folder. */
-export function notificationKey(settings: AlipaySettings, dataDir: string): string {
-  if (settings.sandboxKey) return settings.sandboxKey
-  const file = alipayKeyFile(dataDir)
-  const read = (): string => {
-    const key = readFileSync(file, 'utf8').trim()
-    if (key.length < 16) throw new Error(`${file} holds no usable key; delete it to have a new one generated`)
-    return key
-  }
-  try {
-    return read()
-  } catch (err) {
-    if (!isErrno(err, 'ENOENT')) throw err
-  }
-  const key = randomBytes(32).toString('hex')
-  try {
-    writeFileSync(file, `${key}\n`, { flag: 'wx', mode: 0o600 })
-    return key
-  } catch (err) {
-    // Another process wrote it first: theirs is the key.
-    if (isErrno(err, 'EEXIST')) return read()
-    throw err
-  }
-}
-
-/** The body's fields when every one of them is a single text; null otherwise. */
-function textFields(body: unknown): NotifyFields | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
-  const fields: NotifyFields = {}
-  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof value !== 'string') return null
-    fields[name] = value
-  }
-  return fields
-}
-
-/** Whether the address is our own notify route on the host the request came to. */
-function isOwnNotifyUrl(text: string | undefined, req: FastifyRequest): boolean {
-  if (!text) return false
-  const own = new URL(requestOrigin(req))
-  let url: URL
-  try {
-    url = new URL(text, own)
-  } catch {
-    return false
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === own.host && url.pathname === NOTIFY_PATH
-}
+export { NOTIFY_PATH } from './alipay/payments'
+export const WAP_PAY_PATH = '/py/alipay/wap_pay/'
+export const WAP_RESULT_PATH = '/py/alipay/wap_result/'
+export const RETURN_PATH = '/py/alipay/return/'
+export const QUIT_PATH = '/py/alipay/quit/'
+/** Trade statuses that report nothing to record: the trade waits for the payer, or closed unpaid. */
+const UNPAID_TRADE_STATUSES = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
+const CHECKOUT_FORM = /^[0-9a-f]{32}$/
 
 export interface AlipayOptions {
   db: Db
@@ -106,104 +41,135 @@ export interface AlipayOptions {
   clock: () => number
 }
 
-/** A trade number of the sandbox: its mark, the time and random digits. */
-function sandboxTradeNo(now: number): string {
-  return `SANDBOX${formatTime(now).replace(/\D/g, '')}${randomBytes(6).readUIntBE(0, 6).toString().padStart(15, '0')}`
+/** This process's own address on the loopback, for the sandbox's gateway; null before it listens. */
+function loopbackOrigin(app: FastifyInstance): string | null {
+  const address = app.server.address() as AddressInfo | string | null
+  if (!address || typeof address === 'string') return null
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
 export function registerAlipay(app: FastifyInstance, options: AlipayOptions): void {
   const { db, settings, clock } = options
-  const key = notificationKey(settings, options.dataDir)
+  const keys = alipayKeys(settings, options.dataDir)
+  const merchant = new AlipayMerchant(settings, keys)
+  if (!merchant.configured) {
+    app.log.warn('Alipay is not configured (ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY): Alipay payments are refused')
+  }
+
+  /** The gateway the payer's browser is sent to. */
+  const cashierGateway = (req: FastifyRequest): string =>
+    settings.gateway ?? (settings.sandbox ? `${requestOrigin(req)}${SANDBOX_GATEWAY_PATH}` : ALIPAY_GATEWAY)
+  /** The gateway this server asks; the sandbox's is this very process. */
+  const apiGateway = (): string =>
+    settings.gateway ?? (settings.sandbox ? `${loopbackOrigin(app) ?? 'http://127.0.0.1:0'}${SANDBOX_GATEWAY_PATH}` : ALIPAY_GATEWAY)
+
+  const sellerMatches = (fields: Record<string, string>): boolean =>
+    settings.sellerId ? fields.seller_id === settings.sellerId : fields.seller_email === settings.seller
 
   const notified = async (req: FastifyRequest, reply: FastifyReply) => {
     const answer = (ok: boolean) =>
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(ok ? 'success' : 'fail')
     const fields = textFields(req.body)
-    if (!fields || !hasValidSignature(fields, key)) {
+    if (!fields || !merchant.verifyNotification(fields)) {
       req.log.warn('alipay notification refused: bad signature')
       return answer(false)
     }
-    if (fields.seller_id !== settings.seller) {
+    if (fields.app_id !== settings.appId) {
+      req.log.warn('alipay notification refused: another app')
+      return answer(false)
+    }
+    if (!sellerMatches(fields)) {
       req.log.warn('alipay notification refused: another seller')
       return answer(false)
     }
-    // Other statuses (waiting for the payer, closed) report nothing to record.
-    if (!PAID_TRADE_STATUSES.includes(fields.trade_status ?? '')) return answer(true)
-    const amountFen = parseYuan(fields.total_amount ?? '')
-    const tradeNo = fields.trade_no ?? ''
-    const orderCode = fields.out_trade_no ?? ''
-    if (amountFen === null || !tradeNo || tradeNo.length > TRADE_NO_MAX || !orderCode || orderCode.length > TRADE_NO_MAX) {
+    const status = fields.trade_status ?? ''
+    if (UNPAID_TRADE_STATUSES.includes(status)) return answer(true)
+    if (!PAID_TRADE_STATUSES.includes(status)) {
+      req.log.warn({ status }, 'alipay notification refused: unknown trade status')
       return answer(false)
     }
-    // A reward's trade number names an article, not an order: the article's author is credited.
-    const rewardArticle = rewardArticleId(orderCode)
-    if (rewardArticle !== null) {
-      if (amountFen <= 0) return answer(false)
-      const reward = await recordRewardPayment(
-        db,
-        { tradeNo, outTradeNo: orderCode, articleId: rewardArticle, amountFen, notifyTime: fields.notify_time ?? '' },
-        clock(),
-      )
-      if (reward === 'kept') req.log.warn({ orderCode }, 'alipay reward for an article whose author is no single user: kept by the platform')
-      if (reward === 'credited' || reward === 'kept' || reward === 'repeat') return answer(true)
-      req.log.warn({ orderCode, outcome: reward }, 'alipay reward notification refused')
-      return answer(false)
-    }
-    const outcome = await recordAlipayPayment(db, { tradeNo, orderCode, amountFen, notifyTime: fields.notify_time ?? '' }, clock())
-    if (outcome === 'paid' || outcome === 'repeat' || outcome === 'credited') {
-      if (outcome === 'credited') req.log.warn({ orderCode }, 'alipay payment for an order no longer awaiting payment went to the buyer balance')
-      return answer(true)
-    }
-    req.log.warn({ orderCode, outcome }, 'alipay notification refused')
-    return answer(false)
+    const recorded = await recordPaidTrade(
+      db,
+      { tradeNo: fields.trade_no ?? '', outTradeNo: fields.out_trade_no ?? '', totalAmount: fields.total_amount ?? '', time: fields.gmt_payment ?? fields.notify_time ?? '' },
+      clock(),
+      req.log,
+    )
+    return answer(recorded)
   }
   for (const url of [NOTIFY_PATH, NOTIFY_PATH.slice(0, -1)]) app.post(url, notified)
 
-  if (!settings.sandbox) return
-
-  app.post(SANDBOX_PAY_PATH, async (req, reply) => {
+  app.post(WAP_PAY_PATH, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const refuse = (memo: string) => reply.send({ resultStatus: '4000', memo })
-    const fields = textFields(req.body)
-    if (!fields) return refuse('请求格式不正确')
-    if (fields.seller !== settings.seller) return refuse('收款账户不正确')
-    if (!isOwnNotifyUrl(fields.notifyUrl, req)) return refuse('通知地址不正确')
-    const amountFen = parseYuan(fields.price ?? '')
-    if (amountFen === null) return refuse('金额不正确')
-    const orderCode = (fields.tradeNo ?? '').trim()
-    if (!orderCode || orderCode.length > TRADE_NO_MAX) return refuse('交易号不正确')
-
-    const rewardArticle = rewardArticleId(orderCode)
-    if (rewardArticle !== null) {
-      // A reward has no order behind it: any amount above 0 for an article that exists.
-      if (amountFen <= 0) return refuse('金额不正确')
-      if (!(await articleAuthorId(db, rewardArticle)).exists) return refuse('文章不存在')
-    } else {
-      // Like Alipay with a signed order, the sandbox takes no money for an order that cannot be paid.
-      const order = await db.selectFrom('orders').select(['status', 'act_amount_fen']).where('code', '=', orderCode).executeTakeFirst()
-      if (!order) return refuse('订单不存在')
-      if (order.status !== ORDER_STATUS.AWAITING_PAYMENT) return refuse('订单已支付或已取消')
-      if (order.act_amount_fen !== amountFen) return refuse('支付金额与订单金额不符')
-    }
-
-    const now = clock()
-    const notification: NotifyFields = {
-      out_trade_no: orderCode,
-      trade_no: sandboxTradeNo(now),
-      total_amount: yuan(amountFen),
-      seller_id: settings.seller,
-      trade_status: 'TRADE_SUCCESS',
-      notify_time: formatTime(now),
-      sign_type: SIGN_TYPE,
-    }
-    notification.sign = signNotification(notification, key)
-    const delivered = await app.inject({
-      method: 'POST',
-      url: NOTIFY_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(notification).toString(),
+    if (!merchant.configured) return reply.send({ memo: '支付宝支付暂未开通' })
+    const asked = await checkPaymentAsked(db, settings.seller, textFields(req.body), req)
+    if (typeof asked === 'string') return reply.send({ memo: asked })
+    const checkout = randomBytes(16).toString('hex')
+    await db
+      .insertInto('alipay_checkouts')
+      .values({ id: checkout, out_trade_no: asked.outTradeNo, amount_fen: asked.amountFen, created_at: clock() })
+      .execute()
+    // The payer comes back to the host Alipay notifies, which the app named as ours.
+    const back = (path: string) => `${asked.notifyUrl.origin}${path}?checkout=${checkout}`
+    const url = merchant.wapPayUrl(cashierGateway(req), {
+      outTradeNo: asked.outTradeNo,
+      totalAmount: yuan(asked.amountFen),
+      subject: asked.subject,
+      body: asked.body,
+      timeout: asked.timeout,
+      notifyUrl: asked.notifyUrl.href,
+      returnUrl: back(RETURN_PATH),
+      quitUrl: back(QUIT_PATH),
     })
-    if (delivered.statusCode === 200 && delivered.body === 'success') return reply.send({ resultStatus: '9000' })
-    return refuse('支付失败，订单未能确认')
+    return reply.send({ url, checkout })
   })
+
+  app.post(WAP_RESULT_PATH, async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const fields = textFields(req.body)
+    const id = fields?.checkout ?? ''
+    const checkout = CHECKOUT_FORM.test(id)
+      ? await db.selectFrom('alipay_checkouts').selectAll().where('id', '=', id).executeTakeFirst()
+      : undefined
+    if (!checkout) return reply.send({ memo: '付款记录不存在' })
+    const paid = () => reply.send({ resultStatus: '9000' })
+    if (await tradeRecorded(db, checkout.out_trade_no)) return paid()
+    // Until the payer is back, only our record counts; once they are, Alipay is asked.
+    if (fields!.settle !== '1' && checkout.state === 'open') return reply.send({ waiting: true })
+    const trade = await merchant.queryTrade(apiGateway(), checkout.out_trade_no)
+    if (trade.found === null) {
+      req.log.warn({ outTradeNo: checkout.out_trade_no, code: trade.code, reason: trade.reason }, 'alipay.trade.query failed')
+      return reply.send({ resultStatus: '6004', memo: '支付结果未知，请稍后在订单中查看' })
+    }
+    if (!trade.found || trade.outTradeNo !== checkout.out_trade_no || !PAID_TRADE_STATUSES.includes(trade.tradeStatus)) {
+      return reply.send({ resultStatus: '6001' })
+    }
+    const recorded = await recordPaidTrade(
+      db,
+      { tradeNo: trade.tradeNo, outTradeNo: trade.outTradeNo, totalAmount: trade.totalAmount, time: trade.payTime },
+      clock(),
+      req.log,
+    )
+    return recorded ? paid() : reply.send({ resultStatus: '4000', memo: '付款未能确认，请联系客服' })
+  })
+
+  /** The payer is back from the cashier: the checkout says so, and the page closes its tab. */
+  const cameBack = (state: 'returned' | 'quit', title: string, text: string) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const id = (req.query as Record<string, unknown> | undefined)?.checkout
+      if (typeof id === 'string' && CHECKOUT_FORM.test(id)) {
+        await db.updateTable('alipay_checkouts').set({ state }).where('id', '=', id).where('state', '=', 'open').execute()
+      }
+      return sendPage(reply, 200, {
+        title,
+        brand: '支付宝',
+        body: `<section class="pay-page__note"><h1>${title}</h1><p>${text}</p></section>`,
+        closesTab: true,
+      })
+    }
+  app.get(RETURN_PATH, cameBack('returned', '付款完成', '正在返回应用；如未自动返回，请关闭此页面。'))
+  app.get(QUIT_PATH, cameBack('quit', '已取消付款', '请关闭此页面返回应用。'))
+  registerPageAssets(app)
+
+  if (settings.sandbox) registerSandbox(app, { db, settings, keys: keys.sandbox!, clock })
 }

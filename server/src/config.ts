@@ -1,5 +1,7 @@
 // Server settings, read from environment variables. Every setting has a safe default so that
 // `npm start` on a fresh machine just works; nothing secret is configured here.
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import ipaddr from 'ipaddr.js'
 import { isPostgresUrl } from './db/engine'
@@ -139,31 +141,101 @@ export function mediaDir(dataDir: string): string {
   return join(dataDir, 'upload', 'media')
 }
 
-/** Settings of the Alipay side: the sandbox that stands in for Alipay, and the notify endpoint. */
+/**
+ * Settings of the Alipay side. The merchant's side (our notify route, the mobile-web cashier) speaks
+ * to Alipay with the app's id and private key and checks what Alipay sends with Alipay's public key;
+ * the sandbox plays Alipay on this machine with a key pair of its own. Keys are PEM texts here,
+ * whatever form the setting gave them in.
+ */
 export interface AlipaySettings {
-  /** Serve the sandbox payment endpoint `/py/alipay_sandbox/pay/`. */
+  /** Serve the sandbox that plays Alipay: the payment sheet's endpoint, the gateway and its cashier. */
   sandbox: boolean
-  /** The seller account payments must be made to. */
+  /** The app's id at Alipay; every request names it and every notification must. */
+  appId: string
+  /** The seller account payments are made to (what the client names as `seller`). */
   seller: string
-  /** Key of the notification signatures; null: a random key kept in the data folder. */
-  sandboxKey: string | null
+  /** Alipay's user id of the seller ("2088..."); when set, notifications' `seller_id` must be it. */
+  sellerId: string | null
+  /** Alipay's gateway; null: the sandbox's own with the sandbox on, Alipay's otherwise. */
+  gateway: string | null
+  /** Alipay's public key; null: the sandbox's own with the sandbox on, not configured otherwise. */
+  alipayPublicKey: string | null
+  /** The app's private key; null: one generated for the sandbox with the sandbox on. */
+  privateKey: string | null
+  /** The key the sandbox signs with as Alipay; null: one generated once into the data folder. */
+  sandboxPrivateKey: string | null
 }
 
 export const DEFAULT_ALIPAY_SELLER = 'zuvo-sandbox-seller'
-const SANDBOX_KEY_MIN = 16
+export const DEFAULT_ALIPAY_APP_ID = 'zuvo-sandbox-app'
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+/** A PEM or a bare base64 DER key (as Alipay's key tool gives them) in PEM: PKCS#8 or SPKI. */
+function keyOf(name: string, text: string, kind: 'private' | 'public'): string {
+  const trimmed = text.trim()
+  const attempts: Array<() => KeyObject> = trimmed.includes('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(trimmed) : createPublicKey(trimmed))]
+    : kind === 'private'
+      ? (['pkcs8', 'pkcs1'] as const).map((type) => () => createPrivateKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type }))
+      : (['spki', 'pkcs1'] as const).map((type) => () => createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type }))
+  for (const attempt of attempts) {
+    try {
+      const key = attempt()
+      if (key.asymmetricKeyType !== 'rsa') break
+      return kind === 'private'
+        ? (key.export({ format: 'pem', type: 'pkcs8' }) as string)
+        : (key.export({ format: 'pem', type: 'spki' }) as string)
+    } catch {
+      // the next form
+    }
+  }
+  // The value is a secret: the message never shows it.
+  throw new ConfigError(`${name} must be an RSA ${kind} key (PEM, or the base64 text Alipay's key tool gives)`)
+}
+
+/** A key given as NAME (its text) or NAME_FILE (a file holding it); null when neither is set. */
+function keySetting(env: Env, name: string, kind: 'private' | 'public'): string | null {
+  const text = env[name]
+  const file = env[`${name}_FILE`]
+  if (text && file) throw new ConfigError(`set ${name} or ${name}_FILE, not both`)
+  if (text) return keyOf(name, text, kind)
+  if (!file) return null
+  let content: string
+  try {
+    content = readFileSync(resolvePath(file, env), 'utf8')
+  } catch (err) {
+    throw new ConfigError(`${name}_FILE cannot be read: ${(err as Error).message}`)
+  }
+  return keyOf(`${name}_FILE`, content, kind)
+}
+
+function parseGateway(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ConfigError(`ALIPAY_GATEWAY must be an address such as ${ALIPAY_GATEWAY}, got "${text}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`ALIPAY_GATEWAY must be an http or https address, got "${text}"`)
+  return url.href
+}
 
 export function loadAlipaySettings(env: Env = process.env): AlipaySettings {
-  const key = env.ALIPAY_SANDBOX_KEY
-  if (key && key.length < SANDBOX_KEY_MIN) {
-    // The value itself is a secret: the message never shows it.
-    throw new ConfigError(`ALIPAY_SANDBOX_KEY must be at least ${SANDBOX_KEY_MIN} characters`)
+  if (env.ALIPAY_SANDBOX_KEY) {
+    throw new ConfigError('ALIPAY_SANDBOX_KEY is no longer used: notifications are signed with RSA2 (see ALIPAY_SANDBOX_PRIVATE_KEY)')
   }
   return {
     sandbox: parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, true),
+    appId: env.ALIPAY_APP_ID?.trim() || DEFAULT_ALIPAY_APP_ID,
     seller: env.ALIPAY_SELLER?.trim() || DEFAULT_ALIPAY_SELLER,
-    sandboxKey: key || null,
+    sellerId: env.ALIPAY_SELLER_ID?.trim() || null,
+    gateway: env.ALIPAY_GATEWAY ? parseGateway(env.ALIPAY_GATEWAY) : null,
+    alipayPublicKey: keySetting(env, 'ALIPAY_PUBLIC_KEY', 'public'),
+    privateKey: keySetting(env, 'ALIPAY_PRIVATE_KEY', 'private'),
+    sandboxPrivateKey: keySetting(env, 'ALIPAY_SANDBOX_PRIVATE_KEY', 'private'),
   }
 }
 
-/** Where the generated key of the notification signatures is kept. */
-export const alipayKeyFile = (dataDir: string): string => join(dataDir, 'alipay_sandbox.key')
+/** Where the sandbox keeps the keys it generated: its own as Alipay, and the app's of the demo. */
+export const alipaySandboxKeyFile = (dataDir: string, role: 'alipay' | 'merchant'): string =>
+  join(dataDir, `alipay_sandbox_${role}_key.pem`)

@@ -1,17 +1,16 @@
 // Helpers for the order-flow tests: an app over a temporary database with a clock the test moves,
 // and quick ways to make tutors, buyers and coupons.
-import { DEFAULT_ALIPAY_SELLER, mediaDir, type AlipaySettings } from './config'
+import { mediaDir, type AlipaySettings } from './config'
 import { seedDemo } from './db/seed'
 import { approveProducts, type ApprovedProduct } from './db/tutors'
 import { formatTime } from './format'
-import { freshAccount, startOnTempData, type Account, type TestServer } from './test_support'
+import { freshAccount, startOnTempData, testAlipaySettings, type Account, type TestServer } from './test_support'
 
 export type { Account } from './test_support'
 
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
-export const TEST_ALIPAY_KEY = 'test-notify-key-0123456789abcdef'
 
 /** A clock that stands still until the test moves it. */
 export class TestClock {
@@ -30,7 +29,7 @@ export async function startClockedApp(
   options: { seed?: boolean; alipay?: Partial<AlipaySettings>; clock?: TestClock } = {},
 ): Promise<ClockedServer> {
   const clock = options.clock ?? new TestClock()
-  const alipay: AlipaySettings = { sandbox: true, seller: DEFAULT_ALIPAY_SELLER, sandboxKey: TEST_ALIPAY_KEY, ...options.alipay }
+  const alipay = testAlipaySettings(options.alipay)
   const server = await startOnTempData('zuvo-orders-', async (db, dataDir) => {
     if (options.seed) await seedDemo(db, { mediaDir: mediaDir(dataDir), now: clock.now })
     return { alipay, clock: clock.read }

@@ -11,8 +11,9 @@ import { sql } from 'kysely'
 import { inject } from 'vitest'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import { runAdmin } from './admin/commands'
+import { generatePrivateKey } from './alipay/keys'
 import { buildApp, type AppOptions } from './app'
-import { databaseFile, mediaDir } from './config'
+import { DEFAULT_ALIPAY_APP_ID, DEFAULT_ALIPAY_SELLER, databaseFile, mediaDir, type AlipaySettings } from './config'
 import { openAndMigrate, openDatabase, type Db } from './db'
 import type { Engine } from './db/engine'
 import { databaseUrl } from './testing/postgres_cluster'
@@ -60,6 +61,23 @@ export async function freshDatabase(dataDir: string, o: { bare?: boolean } = {})
   }
 }
 
+let testKeys: { sandbox: string; merchant: string } | undefined
+/** RSA keys made once per test process, when first asked for: the sandbox's as Alipay, and the app's. */
+export const testAlipayKeys = () => (testKeys ??= { sandbox: generatePrivateKey(), merchant: generatePrivateKey() })
+
+/** The sandbox's settings with the test keys, as a demo server has them. */
+export const testAlipaySettings = (o: Partial<AlipaySettings> = {}): AlipaySettings => ({
+  sandbox: true,
+  appId: DEFAULT_ALIPAY_APP_ID,
+  seller: DEFAULT_ALIPAY_SELLER,
+  sellerId: null,
+  gateway: null,
+  alipayPublicKey: null,
+  privateKey: testAlipayKeys().merchant,
+  sandboxPrivateKey: testAlipayKeys().sandbox,
+  ...o,
+})
+
 /** What the app is built with besides its database and data folder; `appDist` defaults to none. */
 type AppSetup = Partial<Omit<AppOptions, 'db' | 'dataDir'>>
 
@@ -72,7 +90,7 @@ export async function startOnTempData(prefix: string, prepare: (db: Db, dataDir:
   const { database, drop } = await freshDatabase(dataDir)
   const db = await openAndMigrate(database)
   const setup = await prepare(db, dataDir)
-  const app = buildApp({ ...setup, db, dataDir, appDist: setup.appDist ?? join(dataDir, 'no-client') })
+  const app = buildApp({ alipay: testAlipaySettings(), ...setup, db, dataDir, appDist: setup.appDist ?? join(dataDir, 'no-client') })
   await app.ready()
   return {
     app,

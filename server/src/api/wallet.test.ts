@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SANDBOX_PAY_PATH } from '../alipay'
+import { SANDBOX_PAY_PATH } from '../alipay/sandbox'
 import { DEFAULT_ALIPAY_SELLER } from '../config'
 import { createExchangeCode } from '../db/wallet'
 import { DAY, addCoupon, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from '../order_test_support'

@@ -10,6 +10,7 @@ import * as m003 from './migrations/003_accounts'
 import * as m004 from './migrations/004_content'
 import * as m007 from './migrations/007_wallet'
 import * as m013 from './migrations/013_throttle'
+import * as m016 from './migrations/016_alipay'
 
 export type Db = Kysely<Database>
 
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_content': m004,
   '007_wallet': m007,
   '013_throttle': m013,
+  '016_alipay': m016,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

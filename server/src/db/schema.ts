@@ -321,6 +321,33 @@ export interface ThrottleCountsTable {
   locked_until: Generated<number>
 }
 
+export interface AlipayCheckoutsTable {
+  /** Random; the payer's way back to us carries it. */
+  id: string
+  out_trade_no: string
+  amount_fen: number
+  /** "open" while the payer is at the cashier; "returned" or "quit" once they came back through ours. */
+  state: Generated<'open' | 'returned' | 'quit'>
+  created_at: number
+}
+
+export type SandboxTradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+
+export interface AlipaySandboxTradesTable {
+  out_trade_no: string
+  /** The sandbox's own trade number, given when the trade is opened. */
+  trade_no: string
+  app_id: string
+  amount_fen: number
+  subject: Generated<string>
+  status: Generated<SandboxTradeStatus>
+  notify_url: Generated<string>
+  return_url: Generated<string>
+  quit_url: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -347,6 +374,8 @@ export interface Database {
   code_redemptions: CodeRedemptionsTable
   rewards: RewardsTable
   throttle_counts: ThrottleCountsTable
+  alipay_checkouts: AlipayCheckoutsTable
+  alipay_sandbox_trades: AlipaySandboxTradesTable
 }
 
 export type User = Selectable<UsersTable>
