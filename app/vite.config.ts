@@ -3,11 +3,24 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { resolve } from 'node:path'
+import { constants } from 'node:zlib'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+
+// Brotli and gzip copies beside every text file of the build, at the highest settings (they are
+// made once); the server sends the one the browser accepts.
+const precompressed = compression({
+  include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|xml)$/,
+  algorithms: [
+    defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    defineAlgorithm('gzip', { level: 9 }),
+  ],
+  logLevel: 'silent',
+})
 
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }), precompressed],
   build: {
     outDir: 'dist',
     manifest: true,

@@ -1,11 +1,19 @@
 // Benchmark of the tutor list (query_players_v2) over 100,000 approved tutors: every quick filter,
-// with and without the sex and grade filters, at the first, a middle and the last page, measured
-// in-process through the Fastify app (routing, field checks, session lookup, query, JSON), on
-// SQLite (a file in a temporary folder) or PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL:
-// an empty database of your own).
+// with and without the sex and grade filters, at the first, a middle and the last page (36 cases),
+// on SQLite (a file in a temporary folder) or PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL:
+// an empty database of your own), each case measured side by side:
+//   in-process  through the Fastify app (routing, field checks, session lookup, query, JSON);
+//   HTTP        one request at a time over a keep-alive loopback connection to `npm start` over the
+//               same database, asked as a browser asks (compression accepted), until the whole
+//               answer is in;
+//   bare        (SQLite) the database's own floor: the page's statements as prepared better-sqlite3
+//               statements, no cache (the ids off the list's index, then their rows).
+// Then the list's throughput against a static file's, on that server.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
 import { GRADES } from '@zuvo/protocol/game'
 import { buildApp } from '../server/src/app'
@@ -15,12 +23,13 @@ import type { Engine } from '../server/src/db/engine'
 import { skillsLine } from '../server/src/db/tutors'
 import { REGIONS } from '../server/src/db/regions'
 import { databaseUrl, startCluster, type Cluster } from '../server/src/testing/postgres_cluster'
+import { measureThroughput, type Throughput } from './load'
+import { serve, type Served } from './serve'
 
 export const BENCH_TUTORS = 100_000
 const LIMIT = 20
 const WARMUP = 5
 const RUNS = 60
-const TARGET_MEDIAN_MS = 5
 
 type List = 'new' | 'hot' | 'offline'
 
@@ -84,7 +93,7 @@ function* tutors(count: number): Generator<TutorRow> {
 }
 
 /** Fills the SQLite file in one transaction over a raw connection: users and their products. */
-function insertTutorsSqlite(file: string, count: number): void {
+export function insertTutorsSqlite(file: string, count: number): void {
   const sqlite = openSqlite(file)
   const user = sqlite.prepare(
     `INSERT INTO users (mobile, password_hash, username, avatars, sex, province_id, city_id, online, is_tutor,
@@ -149,12 +158,15 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
 }
 
 /** An empty database of the engine, and how to be rid of it afterwards. */
-async function benchDatabase(engine: Engine, dir: string): Promise<{ db: Db; fill(count: number): Promise<void>; done(): Promise<void> }> {
+async function benchDatabase(
+  engine: Engine,
+  dir: string,
+): Promise<{ db: Db; url: string | null; fill(count: number): Promise<void>; done(): Promise<void> }> {
   if (engine === 'sqlite') {
     const file = databaseFile(dir)
     const db = openDatabase(file)
     await migrateToLatest(db)
-    return { db, fill: async (count) => insertTutorsSqlite(file, count), done: () => db.destroy() }
+    return { db, url: null, fill: async (count) => insertTutorsSqlite(file, count), done: () => db.destroy() }
   }
   let cluster: Cluster | null = null
   let url = process.env.BENCH_DATABASE_URL
@@ -169,6 +181,7 @@ async function benchDatabase(engine: Engine, dir: string): Promise<{ db: Db; fil
   await migrateToLatest(db)
   return {
     db,
+    url,
     fill: (count) => insertTutorsPostgres(db, count),
     async done() {
       await db.destroy()
@@ -181,83 +194,230 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-export async function benchQueryPlayers(engine: Engine = 'sqlite'): Promise<string[]> {
+interface Filter {
+  label: string
+  sex: number | ''
+  grade: number | ''
+}
+
+const FILTERS: Filter[] = [
+  { label: 'all', sex: '', grade: '' },
+  { label: 'sex 2', sex: 2, grade: '' },
+  { label: 'grade 7', sex: '', grade: 7 },
+  { label: 'sex 1 + grade 3', sex: 1, grade: 3 },
+]
+
+interface Timing {
+  median: number
+  p95: number
+}
+
+export interface QueryCase {
+  list: List
+  filter: string
+  where: string
+  page: number
+  total: number
+  inProcess: Timing
+  http: Timing
+  bare: Timing | null
+}
+
+export interface QueryFigures {
+  engine: Engine
+  fillSeconds: number
+  cases: QueryCase[]
+  worstInProcessMedian: number
+  meanHttpMedian: number
+  meanBareMedian: number | null
+  afterChange: Timing
+  throughput: { list: Throughput; file: Throughput }
+}
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<Timing> {
+  for (let i = 0; i < WARMUP; i++) await run()
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now()
+    await run()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  return { median: percentile(times, 50), p95: percentile(times, 95) }
+}
+
+const form = (list: List, page: number, f: Filter) =>
+  `current_page=${page}&limit=${LIMIT}&quick_filter=${list}&sex=${f.sex}&grade_id=${f.grade}`
+
+/** The page's statements on SQLite, written out as the database is asked for them. */
+function bareStatements(file: string) {
+  const sqlite = openSqlite(file)
+  const cache = new Map<string, ReturnType<typeof sqlite.prepare>>()
+  const prepared = (text: string) => {
+    let s = cache.get(text)
+    if (!s) cache.set(text, (s = sqlite.prepare(text)))
+    return s
+  }
+  return {
+    page(list: List, f: Filter, page: number, total: number): Array<{ id: number } | undefined> {
+      const where = ['is_tutor = 2']
+      if (list === 'hot') where.push('serves_online = 1')
+      if (list === 'offline') where.push('serves_offline = 1')
+      const args: number[] = []
+      if (f.sex !== '') (where.push('sex = ?'), args.push(f.sex))
+      if (f.grade !== '') (where.push('grade_id = ?'), args.push(f.grade))
+      const offset = page * LIMIT
+      const wanted = Math.min(LIMIT, total - offset)
+      const fromEnd = total - offset - wanted
+      const reversed = fromEnd < offset
+      const dir = reversed ? 'ASC' : 'DESC'
+      const keys = list === 'new' ? ['tutor_approved_at', 'id'] : ['(online = 1)', 'booked_cnt', 'id']
+      const ids = prepared(
+        `SELECT id FROM users WHERE ${where.join(' AND ')} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')} LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...args, wanted, reversed ? fromEnd : offset) as number[]
+      if (reversed) ids.reverse()
+      const rows = prepared(
+        `SELECT u.id, u.username, u.avatars, u.online, u.skills, coalesce(p.name, '') AS province_name, coalesce(c.name, '') AS city_name
+         FROM users u LEFT JOIN provinces p ON p.id = u.province_id LEFT JOIN cities c ON c.id = u.city_id
+         WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
+      ).all(...ids) as Array<{ id: number }>
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return ids.map((id) => byId.get(id))
+    },
+    close: () => sqlite.close(),
+  }
+}
+
+/** One POST at a time over one keep-alive connection; resolves with the answer's body as sent. */
+function httpClient(base: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const url = new URL('/py/api/query_players_v2/', base)
+  return {
+    post(body: string): Promise<{ encoding: string; body: Buffer }> {
+      return new Promise((resolve, reject) => {
+        const req = request(
+          url,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+              'content-length': Buffer.byteLength(body),
+              'accept-encoding': 'gzip, deflate, br',
+              token: '',
+              ver: '2.0.2',
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => resolve({ encoding: String(res.headers['content-encoding'] ?? ''), body: Buffer.concat(chunks) }))
+            res.on('error', reject)
+          },
+        )
+        req.on('error', reject)
+        req.end(body)
+      })
+    },
+    close: () => agent.destroy(),
+  }
+}
+
+const decode = (answer: { encoding: string; body: Buffer }): string =>
+  (answer.encoding === 'br' ? brotliDecompressSync(answer.body) : answer.encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString()
+
+/** `root`: the repository, whose `npm start` serves the filled database. */
+export async function benchQueryPlayers(engine: Engine, root: string): Promise<QueryFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-'))
-  const lines: string[] = []
   const store = await benchDatabase(engine, dir)
+  let server: Served | null = null
   try {
     const { db } = store
     const fillStart = performance.now()
     await store.fill(BENCH_TUTORS)
-    lines.push(
-      `query_players_v2 on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} over ${BENCH_TUTORS.toLocaleString('en')} approved tutors ` +
-        `(filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s), limit ${LIMIT}, ${RUNS} runs per case:`,
-    )
-
+    const fillSeconds = (performance.now() - fillStart) / 1000
+    server = await serve(root, dir, store.url ? { DATABASE_URL: store.url } : {})
     const app = buildApp({ db, dataDir: dir, appDist: join(dir, 'no-client') })
     await app.ready()
-    const ask = async (list: List, page: number, sex: number | '', grade: number | '') => {
+    const bare = engine === 'sqlite' ? bareStatements(databaseFile(dir)) : null
+    const http = httpClient(server.url)
+    const inject = async (body: string) => {
       const res = await app.inject({
         method: 'POST',
         url: '/py/api/query_players_v2/',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token: '', ver: '2.0.2' },
-        payload: `current_page=${page}&limit=${LIMIT}&quick_filter=${list}&sex=${sex}&grade_id=${grade}`,
+        payload: body,
       })
-      const body = JSON.parse(res.body)
-      if (body.status !== 1) throw new Error(`query_players_v2 refused: ${body.message}`)
-      return body.data as { total: number; items: unknown[] }
+      return res.body
+    }
+    const checked = (text: string, page: number) => {
+      const env = JSON.parse(text) as { status: number; message: string; data: { total: number; items: Array<{ user_id: number }> } }
+      if (env.status !== 1) throw new Error(`query_players_v2 refused: ${env.message}`)
+      if (env.data.items.length === 0 && env.data.total > page * LIMIT) throw new Error(`empty page ${page}`)
+      return env.data
     }
 
-    const FILTERS: Array<{ label: string; sex: number | ''; grade: number | '' }> = [
-      { label: 'all', sex: '', grade: '' },
-      { label: 'sex 2', sex: 2, grade: '' },
-      { label: 'grade 7', sex: '', grade: 7 },
-      { label: 'sex 1 + grade 3', sex: 1, grade: 3 },
-    ]
-    let worst = 0
-    for (const list of ['new', 'hot', 'offline'] as const) {
-      for (const f of FILTERS) {
-        const { total } = await ask(list, 0, f.sex, f.grade)
-        const last = Math.max(0, Math.ceil(total / LIMIT) - 1)
-        for (const [where, page] of [['first', 0], ['middle', Math.floor(last / 2)], ['last', last]] as const) {
-          for (let i = 0; i < WARMUP; i++) await ask(list, page, f.sex, f.grade)
-          const times: number[] = []
-          for (let i = 0; i < RUNS; i++) {
-            const start = performance.now()
-            const data = await ask(list, page, f.sex, f.grade)
-            times.push(performance.now() - start)
-            if (data.items.length === 0 && total > 0) throw new Error(`empty page ${page} of ${list} ${f.label}`)
+    const cases: QueryCase[] = []
+    try {
+      for (const list of ['new', 'hot', 'offline'] as const) {
+        for (const f of FILTERS) {
+          const { total } = checked(await inject(form(list, 0, f)), 0)
+          const last = Math.max(0, Math.ceil(total / LIMIT) - 1)
+          for (const [where, page] of [['first', 0], ['middle', Math.floor(last / 2)], ['last', last]] as const) {
+            const body = form(list, page, f)
+            // Every way must give the same page.
+            const ids = checked(await inject(body), page).items.map((r) => r.user_id).join()
+            const viaHttp = checked(decode(await http.post(body)), page).items.map((r) => r.user_id).join()
+            const viaBare = bare?.page(list, f, page, total).map((r) => r?.id).join()
+            if (viaHttp !== ids || (viaBare !== undefined && viaBare !== ids)) {
+              throw new Error(`${list} ${f.label} page ${page}: the ways of asking gave different rows`)
+            }
+            cases.push({
+              list,
+              filter: f.label,
+              where,
+              page,
+              total,
+              inProcess: await timed(() => inject(body)),
+              http: await timed(() => http.post(body)),
+              bare: bare ? await timed(() => bare.page(list, f, page, total)) : null,
+            })
           }
-          times.sort((a, b) => a - b)
-          const median = percentile(times, 50)
-          worst = Math.max(worst, median)
-          lines.push(
-            `  ${list.padEnd(7)} ${f.label.padEnd(15)} ${`${where} page ${page}`.padEnd(18)} ` +
-              `(${String(total).padStart(6)} rows)  median ${median.toFixed(2).padStart(5)} ms  p95 ${percentile(times, 95).toFixed(2).padStart(5)} ms`,
-          )
         }
       }
+    } finally {
+      http.close()
+      bare?.close()
     }
 
-    // The totals are cached until a write changes the tutors; this is the cost when one just did.
+    // Totals are kept until a write changes which tutors a list holds; this is the cost right after one.
     const cold: number[] = []
     for (let i = 0; i < 20; i++) {
       await db.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', 'tutors').execute()
       const start = performance.now()
-      await ask('new', 0, '', '')
+      await inject(form('new', 0, FILTERS[0]!))
       cold.push(performance.now() - start)
     }
     cold.sort((a, b) => a - b)
-    lines.push(
-      `  first request after a change to the tutors (total recounted): median ${percentile(cold, 50).toFixed(2)} ms, p95 ${percentile(cold, 95).toFixed(2)} ms`,
-    )
-    lines.push(
-      `  worst median ${worst.toFixed(2)} ms: ${worst <= TARGET_MEDIAN_MS ? 'within' : 'OVER'} the target of ${TARGET_MEDIAN_MS} ms`,
-    )
     await app.close()
+
+    const throughput = await measureThroughput(server.url)
+    const mean = (pick: (c: QueryCase) => number) => cases.reduce((sum, c) => sum + pick(c), 0) / cases.length
+    return {
+      engine,
+      fillSeconds,
+      cases,
+      worstInProcessMedian: Math.max(...cases.map((c) => c.inProcess.median)),
+      meanHttpMedian: mean((c) => c.http.median),
+      meanBareMedian: bare ? mean((c) => c.bare!.median) : null,
+      afterChange: { median: percentile(cold, 50), p95: percentile(cold, 95) },
+      throughput,
+    }
   } finally {
+    await server?.stop()
     await store.done()
     rmSync(dir, { recursive: true, force: true })
   }
-  return lines
 }

@@ -1,17 +1,20 @@
-// npm run bench: prints the figures of every benchmark. `npm run bench -- --engine sqlite|postgres|both`
-// picks the database engines of the tutor list benchmark (default both; PostgreSQL runs in a
-// throwaway cluster, or in the empty database BENCH_DATABASE_URL names).
+// npm run bench: builds the app and measures, in one run, what the phone gets and what the tutor
+// list costs, then prints every figure beside its target and whether the target holds (and exits
+// non-zero when one is missed). `npm run bench -- --engine sqlite|postgres|both` picks the database
+// engines of the tutor list benchmark (default both; PostgreSQL runs in a throwaway cluster, or in
+// the empty database BENCH_DATABASE_URL names). The targets are those of `npm start`'s default
+// engine, SQLite; PostgreSQL's figures are printed beside them.
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchBundle } from './bundle'
-import { benchQueryPlayers } from './query_players'
+import { prepareDemo } from './data'
+import { LINK, LINK_ROUND_TRIPS, fileSizes, linkLimitMs, measurePhone, type Visit } from './phone'
+import { BENCH_TUTORS, benchQueryPlayers, type QueryFigures } from './query_players'
+import { serve } from './serve'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
-
-if (!existsSync(join(dist, '.vite', 'manifest.json'))) execSync('npm run build', { cwd: root, stdio: 'inherit' })
 
 const ENGINES = { sqlite: ['sqlite'], postgres: ['postgres'], both: ['sqlite', 'postgres'] } as const
 const args = process.argv.slice(2)
@@ -22,8 +25,117 @@ if (!Object.hasOwn(ENGINES, choice)) {
   process.exit(2)
 }
 
-for (const line of benchBundle(dist)) console.log(line)
-for (const engine of ENGINES[choice as keyof typeof ENGINES]) {
-  console.log('')
-  for (const line of await benchQueryPlayers(engine)) console.log(line)
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted[sorted.length - 1]! }
 }
+const spread = (values: number[]) => {
+  const s = stats(values)
+  return `median ${ms(s.median)} (min ${ms(s.min)}, max ${ms(s.max)})`
+}
+
+const verdicts: Array<{ target: string; figure: string; holds: boolean }> = []
+const target = (name: string, figure: string, holds: boolean) => verdicts.push({ target: name, figure, holds })
+
+console.log('Building the app (npm run build)...')
+execSync('npm run build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+
+// What the phone gets: the demo and more tutors, 1,000 in all (50 pages), served by `npm start`.
+const demo = await prepareDemo(1000)
+const server = await serve(root, demo)
+console.log(`npm start serves the demo with 1,000 tutors at ${server.url}\n`)
+let phone: Awaited<ReturnType<typeof measurePhone>>
+try {
+  phone = await measurePhone(server.url)
+} finally {
+  await server.stop()
+  rmSync(demo, { recursive: true, force: true })
+}
+
+const first = phone.cold[0]!
+const code = first.transfers.filter((t) => t.type === 'Script' || t.type === 'Stylesheet' || t.type === 'Document')
+console.log('First screen as the phone received it (cold visit; "as sent" includes the headers):')
+let sent = 0
+let raw = 0
+let gzip = 0
+let brotli = 0
+for (const t of code) {
+  const path = new URL(t.url).pathname
+  const sizes = fileSizes(dist, path.endsWith('/') ? `${path}index.html` : path)
+  sent += t.sent
+  if (sizes) (raw += sizes.raw), (gzip += sizes.gzip), (brotli += sizes.brotli)
+  console.log(
+    `  ${`${t.type} ${path}`.padEnd(58)} as sent ${kb(t.sent).padStart(9)} ${(t.encoding || 'identity').padEnd(8)}` +
+      (sizes ? ` raw ${kb(sizes.raw).padStart(9)}  gzip ${kb(sizes.gzip).padStart(8)}  brotli ${kb(sizes.brotli).padStart(8)}` : ''),
+  )
+}
+console.log(`  total: as sent ${kb(sent)}; the same files raw ${kb(raw)}, gzip ${kb(gzip)}, brotli ${kb(brotli)}`)
+const allBytes = (v: Visit) => v.transfers.reduce((s, t) => s + t.sent, 0)
+const limit = stats(phone.cold.map((v) => linkLimitMs(allBytes(v)))).median
+const cold = stats(phone.cold.map((v) => v.firstCardMs))
+const warm = stats(phone.warm.map((v) => v.firstCardMs))
+console.log(
+  `\nFirst tutor card from navigation to /, ${LINK.rttMs} ms round trip, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ` +
+    `${LINK.upBitsPerSecond / 1e3} kbit/s up, ${LINK.cpuSlowdown}x CPU slowdown, ${phone.cold.length} runs:`,
+)
+console.log(`  cold:         ${spread(phone.cold.map((v) => v.firstCardMs))}`)
+console.log(`  second visit: ${spread(phone.warm.map((v) => v.firstCardMs))}`)
+const listStart = phone.cold.map((v) => v.listRequestMs).filter((v): v is number => v !== null)
+if (listStart.length) console.log(`  the tutor list request starts (cold): ${spread(listStart)}`)
+console.log(
+  `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent before the first card ` +
+    `(pages, code, styles, the list's answer) plus ${LINK_ROUND_TRIPS} round trips = ${ms(limit)}; cold / limit = ${(cold.median / limit).toFixed(2)}`,
+)
+const s = phone.scroll
+console.log(`\nScrolling the tutor list through ${s.pages} pages (${s.pages * 20} tutors) under the same profile:`)
+console.log(`  DOM nodes after 1 page ${s.domAfterFirstPage}, after ${s.pages} pages ${s.domAfterLastPage}`)
+console.log(`  long tasks ${s.longTasks}, longest ${ms(s.longestTaskMs)}; longest frame ${ms(s.longestFrameMs)}`)
+
+target("cold first card within 1.3x the link's limit", `${ms(cold.median)} / ${ms(limit)} = ${(cold.median / limit).toFixed(2)}x`, cold.median <= 1.3 * limit)
+target('second visit under 0.6 s', ms(warm.median), warm.median < 600)
+target('first screen under 60 KB as sent', kb(sent), sent < 60_000)
+target('no task over 50 ms while scrolling', s.longTasks ? `${s.longTasks}, longest ${ms(s.longestTaskMs)}` : 'none over 50 ms', s.longTasks === 0)
+target(
+  `DOM nodes after ${s.pages} pages within twice those after 1`,
+  `${s.domAfterLastPage} / ${s.domAfterFirstPage} = ${(s.domAfterLastPage / s.domAfterFirstPage).toFixed(2)}x`,
+  s.pages >= 50 && s.domAfterLastPage <= 2 * s.domAfterFirstPage,
+)
+
+// The tutor list query, on each engine.
+const printQuery = (q: QueryFigures) => {
+  const name = q.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+  console.log(
+    `\nquery_players_v2 on ${name} over ${BENCH_TUTORS.toLocaleString('en')} tutors (filled in ${q.fillSeconds.toFixed(1)} s), ` +
+      'limit 20, 60 runs per case (median / p95, ms):',
+  )
+  console.log(`  ${'case'.padEnd(48)} ${'in-process'.padStart(13)} ${'HTTP'.padStart(13)} ${'bare'.padStart(13)}`)
+  const f = (m: { median: number; p95: number } | null) => (m ? `${m.median.toFixed(2)} / ${m.p95.toFixed(2)}` : '-').padStart(13)
+  for (const c of q.cases) {
+    console.log(`  ${`${c.list} ${c.filter}, ${c.where} page ${c.page} (${c.total} rows)`.padEnd(48)} ${f(c.inProcess)} ${f(c.http)} ${f(c.bare)}`)
+  }
+  console.log(`  first request after a change to the tutors (totals counted again): median ${ms(q.afterChange.median)}, p95 ${ms(q.afterChange.p95)}`)
+  console.log(`  worst in-process median ${ms(q.worstInProcessMedian)}; mean of the medians: HTTP ${ms(q.meanHttpMedian)}` + (q.meanBareMedian === null ? '' : `, bare ${ms(q.meanBareMedian)}`))
+  const { list, file } = q.throughput
+  console.log(`  throughput over loopback, 10 connections, ${name}:`)
+  for (const t of [file, list]) console.log(`    ${t.label.padEnd(32)} ${t.perSecond.toFixed(0).padStart(7)} requests/s${t.errors ? `, ${t.errors} errors` : ''}`)
+}
+
+for (const engine of ENGINES[choice as keyof typeof ENGINES]) {
+  const q = await benchQueryPlayers(engine, root)
+  printQuery(q)
+  if (engine !== 'sqlite') continue
+  const ratio = q.throughput.list.perSecond / q.throughput.file.perSecond
+  target('worst in-process median at or under 1 ms', ms(q.worstInProcessMedian), q.worstInProcessMedian <= 1)
+  target(
+    'over HTTP within 2x the bare statement',
+    `${ms(q.meanHttpMedian)} / ${ms(q.meanBareMedian!)} = ${(q.meanHttpMedian / q.meanBareMedian!).toFixed(2)}x`,
+    q.meanHttpMedian <= 2 * q.meanBareMedian!,
+  )
+  target("list throughput at least half a static file's", `${ratio.toFixed(2)} of it`, ratio >= 0.5 && q.throughput.list.errors === 0)
+}
+
+console.log('\nTargets:')
+for (const v of verdicts) console.log(`  ${v.holds ? 'holds ' : 'MISSED'}  ${v.target.padEnd(52)} ${v.figure}`)
+if (verdicts.some((v) => !v.holds)) process.exitCode = 1

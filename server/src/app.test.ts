@@ -180,7 +180,7 @@ describe('media and the client', () => {
     try {
       const answer = await post(other.app, 'query_players_v2', { current_page: 0, limit: 1, quick_filter: 'new' })
       expect(answer.data.items[0].avatars).toMatch(/^https:\/\/media\.example\.com\/upload\/media\/seed\//)
-      expect((await withClient.app.inject({ method: 'GET', url: '/' })).body).toBe('<p>entry</p>')
+      expect((await withClient.app.inject({ method: 'GET', url: '/index.html' })).body).toBe('<p>entry</p>')
       expect((await withClient.app.inject({ method: 'GET', url: '/zuvo2/' })).body).toBe('<p>shell</p>')
       expect((await withClient.app.inject({ method: 'GET', url: '/zuvo2' })).headers.location).toBe('/zuvo2/')
       expect(JSON.parse((await withClient.app.inject({ method: 'GET', url: '/py/api/nope/' })).body).message).toBe('接口不存在')

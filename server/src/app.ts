@@ -11,6 +11,7 @@ import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
 import { dispatch, failure } from './api/registry'
+import { registerApiCompression, registerAppFiles } from './delivery'
 import { registerUploads } from './uploads_routes'
 
 export interface AppOptions {
@@ -156,9 +157,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
   }
   // The address ends with a slash; one without it is answered the same.
-  for (const url of [`${API_PREFIX}:name/`, `${API_PREFIX}:name`]) {
-    app.route<{ Params: { name: string } }>({ method: ['GET', 'POST'], url, handler: answer })
-  }
+  app.register(async (api) => {
+    await registerApiCompression(api)
+    for (const url of [`${API_PREFIX}:name/`, `${API_PREFIX}:name`]) {
+      api.route<{ Params: { name: string } }>({ method: ['GET', 'POST'], url, handler: answer })
+    }
+  })
 
   // Alipay's notify route and the sandbox that stands in for Alipay: their own forms, not envelopes.
   registerAlipay(app, { db, dataDir, settings: options.alipay ?? loadAlipaySettings({}), clock })
@@ -178,9 +182,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   })
 
-  if (existsSync(appDist)) {
-    app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, redirect: true })
-  }
+  if (existsSync(appDist)) registerAppFiles(app, appDist)
 
   return app
 }

@@ -19,12 +19,5 @@ export function address_of(path: string, query: Record<string, string | number> 
   return q ? `${path}?${q}` : path
 }
 
-/**
- * Where the entry page sends the view: the shell's host page with "language=zh_CN&skin=" and, when
- * the entry address has a query, that query after an ampersand followed by the entry's fragment.
- */
-export function forward_address(search: string, hash: string, host_page = 'zuvo2/index.html'): string {
-  let target = `${host_page}?language=zh_CN&skin=`
-  if (search.length > 1) target += `&${search.slice(1)}${hash}`
-  return target
-}
+// The entry page's forward is shared with the server, which answers `/` with the same address.
+export { forward_address } from '@zuvo/protocol/start'

@@ -1,0 +1,72 @@
+// How the built app and the API answers travel: the build writes brotli and gzip copies beside
+// every text file, and @fastify/static sends the best one the browser accepts; files whose names
+// carry a content hash are kept by the browser for a year, pages and other files are checked
+// again on every visit (ETag / Last-Modified). API answers above a small size are compressed on
+// the fly by @fastify/compress. `/` answers with an HTTP redirect to the shell's host page.
+import { basename, relative, sep } from 'node:path'
+import { constants } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { forward_address } from '@zuvo/protocol/start'
+
+/** API answers smaller than this go as they are: compressing them saves less than it costs. */
+export const API_COMPRESS_THRESHOLD = 1024
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+/** The build's hashed output: `assets/<name>-<hash>.<ext>`, the hash eight or more URL-safe characters. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/
+
+/** Whether the file at `path` (inside `root`) carries a content hash in its name. */
+export function isHashed(root: string, path: string): boolean {
+  const inside = relative(root, path).split(sep)
+  return inside.length === 2 && inside[0] === 'assets' && HASHED.test(basename(path))
+}
+
+/**
+ * Compression of the API answers in `scope` (both transports: JSON and padded JSON). Brotli runs
+ * at a low quality, which costs about as much as gzip and still makes smaller answers.
+ */
+export async function registerApiCompression(scope: FastifyInstance): Promise<void> {
+  await scope.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: API_COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: {
+      params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
+    },
+    zlibOptions: { level: 6 },
+  })
+}
+
+/** The address `/` sends the view to: the entry page's forward, keeping or dropping the fragment as it does. */
+export function startRedirect(url: string): string {
+  const at = url.indexOf('?')
+  const search = at < 0 ? '' : url.slice(at)
+  const target = `/${forward_address(search, '')}`
+  // Browsers keep the fragment across a redirect whose address has none, which is the forward's
+  // rule when the entry address has a query; without one the forward drops it, and so does an
+  // empty fragment here.
+  return search.length > 1 ? target : `${target}#`
+}
+
+/** The built app at `/`, with its compressed copies, its caching rules and the start redirect. */
+export function registerAppFiles(app: FastifyInstance, appDist: string): void {
+  app.get('/', (req, reply) => reply.header('cache-control', REVALIDATE).redirect(startRedirect(req.url), 302))
+  app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    decorateReply: false,
+    redirect: true,
+    preCompressed: true,
+    // Our own cache-control below; ETag and Last-Modified stay on as the validators.
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('cache-control', isHashed(appDist, path) ? IMMUTABLE : REVALIDATE)
+      res.setHeader('vary', 'accept-encoding')
+    },
+  })
+}
