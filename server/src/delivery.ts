@@ -34,6 +34,9 @@ export async function registerApiCompression(scope: FastifyInstance): Promise<vo
     global: true,
     globalDecompression: false,
     threshold: API_COMPRESS_THRESHOLD,
+    // Answers are compressed in one call: a compression stream per answer costs more than the
+    // compression itself at these sizes.
+    syncThreshold: 256 * 1024,
     encodings: ['br', 'gzip', 'deflate'],
     brotliOptions: {
       params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
