@@ -22,9 +22,14 @@ export function base_url(): string {
 
 /** Runs an operator command (`npm run admin -- …`) against the test server's database. */
 export function admin(...args: string[]): string {
+  return admin_with({ DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' }, ...args)
+}
+
+/** Runs an operator command with the given settings (another server's database). */
+export function admin_with(env: Record<string, string | undefined>, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'admin.ts'), ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' },
+    env: { ...process.env, ...env },
     encoding: 'utf8',
   })
 }
