@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { resolve } from 'node:path'
 import { constants } from 'node:zlib'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { buildOrigins, selfContainedIcons } from './build_csp'
 
 // Brotli and gzip copies beside every text file of the build, at the highest settings (they are
 // made once); the server sends the one the browser accepts.
@@ -20,7 +21,14 @@ const precompressed = compression({
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }), precompressed],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    // For the server's content security policy: origins.json, and no icon font from a CDN.
+    buildOrigins(),
+    selfContainedIcons(),
+    precompressed,
+  ],
   build: {
     outDir: 'dist',
     manifest: true,

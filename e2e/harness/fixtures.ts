@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { guard_context, unexpected } from './csp_guard'
+export { allow_csp_refusals } from './csp_guard'
 import { REPO_ROOT } from './paths'
 
 export const DEMO = {
@@ -130,7 +132,17 @@ export async function sign_in(page: Page, who: { mobile: string; password: strin
   await expect(page.locator('.zuvo-screen')).toHaveCount(0)
 }
 
-export const test = base
+export const test = base.extend<{ csp_guard: void }>({
+  // No test passes while the content security policy refused anything on its pages.
+  csp_guard: [
+    async ({ context }, use) => {
+      const refused = await guard_context(context)
+      await use()
+      expect(unexpected(refused), 'content security policy refusals').toEqual([])
+    },
+    { auto: true },
+  ],
+})
 export { expect }
 
 /** Calls the API from the page with the token the app has stored, as the app itself would. */

@@ -1,4 +1,4 @@
-import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user } from '../harness/fixtures'
+import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals } from '../harness/fixtures'
 import type { Page } from '@playwright/test'
 import { open_signed_in } from '../harness/flows'
 
@@ -66,6 +66,8 @@ test.describe('the articles tab', () => {
   })
 
   test('an article body carrying a script, handlers and a javascript: link runs none of them', async ({ page }) => {
+    // Parsing the hostile body to clean it meets the policy first: its handlers are refused there.
+    allow_csp_refusals(/inline event handler|script-src-attr/)
     // What the operator publishes is cleaned on the server ...
     const out = admin('articles', 'publish', '--module', '112', '--title', '安全测试', '--content',
       '<p>正文</p><script>window.__hit = 1</script><img src="x.png" onerror="window.__hit = 2">')

@@ -12,6 +12,7 @@ import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
 import { dispatch, failure } from './api/registry'
 import { registerApiCompression, registerAppFiles } from './delivery'
+import { mediaHeaders, registerSecurityHeaders } from './security'
 import { registerUploads } from './uploads_routes'
 
 export interface AppOptions {
@@ -30,6 +31,8 @@ export interface AppOptions {
   clock?: () => number
   /** Proxies whose X-Forwarded-For gives the client's address (TRUST_PROXY); absent: none. */
   trustProxy?: TrustProxy
+  /** Reached over HTTPS only (BEHIND_HTTPS): HSTS and upgraded requests. */
+  https?: boolean
 }
 
 const API_PREFIX = '/py/api/'
@@ -97,6 +100,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   mkdirSync(media, { recursive: true })
 
   app.register(formbody)
+  registerSecurityHeaders(app, { appDist, mediaBase: options.mediaBase ?? null, https: options.https ?? false })
 
   // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
   // stack trace; API addresses always answer HTTP 200, as the client expects.
@@ -175,11 +179,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     root: media,
     prefix: MEDIA_PREFIX,
     index: false,
-    // Stored media are shown, never run: no scripts, even inside an SVG opened on its own.
-    setHeaders: (res) => {
-      res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      res.setHeader('x-content-type-options', 'nosniff')
-    },
+    setHeaders: mediaHeaders,
   })
 
   if (existsSync(appDist)) registerAppFiles(app, appDist)

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       seedDemo: true,
       skipAppBuild: false,
       trustProxy: false,
+      https: false,
     })
   })
 

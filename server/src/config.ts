@@ -31,6 +31,8 @@ export interface Config {
   skipAppBuild: boolean
   /** Whose forwarded client address counts: false (the connection's own), or the proxies' addresses. */
   trustProxy: TrustProxy
+  /** Reached over HTTPS only, directly or through the proxy: HSTS is sent. */
+  https: boolean
 }
 
 /** false: no proxy; else the addresses or networks of the trusted proxies. */
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, true),
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    https: parseSwitch('BEHIND_HTTPS', env.BEHIND_HTTPS, false),
   }
 }
 

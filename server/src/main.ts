@@ -61,6 +61,7 @@ async function start(config: Config): Promise<void> {
     logger: { level: config.logLevel },
     alipay: loadAlipaySettings(),
     trustProxy: config.trustProxy,
+    https: config.https,
   })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo

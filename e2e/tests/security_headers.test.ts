@@ -1,0 +1,58 @@
+import { test, expect, base_url, DEMO } from '../harness/fixtures'
+import { guard_context } from '../harness/csp_guard'
+
+test.describe('security headers', () => {
+  test('the app page carries them: no inline scripts, no framing, nosniff, referrer and permissions policies', async ({ page }) => {
+    const res = await page.goto(`${base_url()}/`)
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    const headers = res!.headers()
+    const csp = headers['content-security-policy'] ?? ''
+    expect(csp).toMatch(/(^|;)\s*script-src 'self'\s*(;|$)/)
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': 'camera=(self), microphone=(self)',
+    })
+  })
+
+  test('the policy refuses a script put into the page and a page that frames the app', async ({ browser }) => {
+    const context = await browser.newContext()
+    const refused = await guard_context(context)
+    const page = await context.newPage()
+    await page.goto(`${base_url()}/`)
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.__injected = 1'
+      document.head.append(script)
+      return (window as unknown as { __injected?: number }).__injected === 1
+    })
+    expect(ran).toBe(false)
+    await expect.poll(() => refused.join('\n')).toMatch(/script-src/)
+
+    const framer = await context.newPage()
+    await framer.setContent(`<iframe src="${base_url()}/"></iframe>`)
+    await expect.poll(() => refused.join('\n')).toMatch(/frame-ancestors/)
+    await expect(framer.frameLocator('iframe').locator('.van-tabbar')).toHaveCount(0)
+    await context.close()
+  })
+
+  test('an uploaded HTML file opened on its own is a download, not a page', async ({ page }) => {
+    await page.goto(`${base_url()}/`)
+    const stored = await page.evaluate(async (who) => {
+      const login = await fetch('/py/api/do_login/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ver: '2.0.2' },
+        body: new URLSearchParams(who).toString(),
+      }).then((r) => r.json())
+      const form = new FormData()
+      form.append('file', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'page.html')
+      const answer = await fetch('/upload/', { method: 'POST', headers: { token: login.data }, body: form }).then((r) => r.json())
+      return `/upload/media/${answer.data[0].storeFileName}.html`
+    }, { mobile: DEMO.player2.mobile, password: DEMO.player2.password })
+    const download = page.waitForEvent('download')
+    await page.goto(`${base_url()}${stored}`).catch(() => undefined)
+    expect((await download).suggestedFilename()).toMatch(/\.html$/)
+  })
+})

@@ -1,0 +1,101 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { mediaDir } from './config'
+import { ORIGINS_FILE, policyDirectives } from './security'
+import { startOnTempData, type TestServer } from './test_support'
+
+let t: TestServer
+let https: ReturnType<typeof buildApp>
+beforeAll(async () => {
+  t = await startOnTempData('zuvo-security-', async (_db, dataDir) => {
+    const dist = join(dataDir, 'dist')
+    mkdirSync(join(dist, 'zuvo2'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/entry.js"></script>')
+    writeFileSync(join(dist, ORIGINS_FILE), JSON.stringify({ api: null, media: 'http://media.example.com:8000', marketing: 'www.example.com' }))
+    const media = mediaDir(dataDir)
+    mkdirSync(media, { recursive: true })
+    for (const name of ['page.html', 'drawing.SVG', 'photo.jpg']) writeFileSync(join(media, name), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    return { appDist: dist, mediaBase: 'https://cdn.example.com' }
+  })
+  https = buildApp({ db: t.db, dataDir: t.dataDir, appDist: join(t.dataDir, 'dist'), https: true })
+})
+afterAll(async () => {
+  await https?.close()
+  await t?.close()
+})
+
+const get = (url: string, app = t.app) => app.inject({ method: 'GET', url })
+const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+
+describe('security headers', () => {
+  it.each([
+    ['an app page', '/'],
+    ['an API answer', '/py/api/get_play_grade/?game_id=1'],
+    ['a padded-JSON answer', '/py/api/get_play_grade/?game_id=1&callback=cb'],
+    ['an unknown endpoint', '/py/api/nope/'],
+    ['a page that is not there', '/nowhere'],
+    ['a stored picture', '/upload/media/photo.jpg'],
+  ])('are on %s', async (_label, url) => {
+    const res = await get(url)
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': 'camera=(self), microphone=(self)',
+    })
+    expect(res.headers['content-security-policy']).toBeTruthy()
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('give the app a policy without inline scripts that nothing may frame', async () => {
+    const csp = directives(String((await get('/')).headers['content-security-policy']))
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['default-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(csp['worker-src']).toEqual(["'self'"])
+    expect(csp['manifest-src']).toEqual(["'self'"])
+    expect(JSON.stringify(csp)).not.toMatch(/unsafe-eval/)
+  })
+
+  it("allow the origins the app was built for and MEDIA_BASE's", async () => {
+    const csp = directives(String((await get('/')).headers['content-security-policy']))
+    expect(csp['media-src']).toEqual(expect.arrayContaining(['http://media.example.com:8000', 'https://cdn.example.com']))
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['http://media.example.com:8000', 'https://www.example.com']))
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(['https://cdn.example.com']))
+  })
+
+  it('let another API origin answer the padded-JSON transport', () => {
+    const csp = policyDirectives({ api: 'https://api.example.com/' }, null, false)
+    expect(csp['script-src']).toEqual(["'self'", 'https://api.example.com'])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com'])
+  })
+
+  it('send HSTS and upgrade requests only behind HTTPS', async () => {
+    const res = await get('/', https)
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    expect(res.headers['content-security-policy']).toContain('upgrade-insecure-requests')
+    expect((await get('/')).headers['content-security-policy']).not.toContain('upgrade-insecure-requests')
+  })
+
+  it('let other origins embed the API and media, and nothing else', async () => {
+    expect((await get('/py/api/nope/')).headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect((await get('/upload/media/photo.jpg')).headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect((await get('/')).headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+})
+
+describe('stored media', () => {
+  it.each([
+    ['page.html', 'attachment'],
+    ['drawing.SVG', 'attachment'],
+    ['photo.jpg', undefined],
+  ])('serve %s under a sandbox, as a download: %s', async (name, disposition) => {
+    const res = await get(`/upload/media/${name}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    expect(res.headers['content-disposition']).toBe(disposition)
+  })
+})

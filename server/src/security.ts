@@ -1,0 +1,121 @@
+// Security headers on every answer, through @fastify/helmet: a content security policy that allows
+// scripts only from our own origin (no inline script anywhere: the app, the console, the service
+// worker and the payment pages all load theirs from files), no framing, nosniff, a referrer policy,
+// a permissions policy, and HSTS when the server is reached over HTTPS.
+//
+// What the app was built to reach besides its own origin (VITE_API_BASE, VITE_MEDIA_HOST,
+// VITE_MARKETING_HOST) the build writes into `origins.json` beside the pages; MEDIA_BASE is the
+// server's own setting. Stored media keep a stricter policy of their own (`mediaHeaders`).
+import { readFileSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/** The file the app's build writes: the origins it talks to, each null when it is our own. */
+export const ORIGINS_FILE = 'origins.json'
+
+export interface BuildOrigins {
+  api?: string | null
+  media?: string | null
+  marketing?: string | null
+}
+
+export interface SecurityOptions {
+  /** The built app, whose `origins.json` names the origins it was built to reach. */
+  appDist: string
+  /** MEDIA_BASE: the origin of media addresses in API answers; null for our own. */
+  mediaBase: string | null
+  /** BEHIND_HTTPS: the server is reached over HTTPS only (HSTS, insecure requests upgraded). */
+  https: boolean
+}
+
+const YEAR_S = 365 * 24 * 3600
+
+/** The origin of an address (a bare host counts as https), or null when it names none. */
+function originOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null
+  const text = value.trim()
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+export function readBuildOrigins(appDist: string): BuildOrigins {
+  try {
+    return JSON.parse(readFileSync(join(appDist, ORIGINS_FILE), 'utf8')) as BuildOrigins
+  } catch {
+    return {}
+  }
+}
+
+const present = (...origins: (string | null)[]): string[] => [...new Set(origins.filter((o): o is string => o !== null))]
+
+/** The directives of the policy, for the app's build origins and the media origin. */
+export function policyDirectives(build: BuildOrigins, mediaBase: string | null, https: boolean): Record<string, string[]> {
+  const api = originOf(build.api)
+  const media = present(originOf(build.media), originOf(mediaBase))
+  const marketing = originOf(build.marketing)
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    // The padded-JSON transport loads its answers as scripts from the API origin.
+    'script-src': ["'self'", ...present(api)],
+    // Component libraries set styles on their elements; no script comes of it.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Article pictures and banners may be at any https address the operator gave.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...present(...media, marketing)],
+    // Recordings play from memory before they are uploaded.
+    'media-src': ["'self'", 'data:', 'blob:', ...media],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...present(api, ...media)],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  if (https) directives['upgrade-insecure-requests'] = []
+  return directives
+}
+
+/** Microphone and camera (the voice recorder) for our own pages only. */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)'
+
+/** Paths whose answers other origins may embed: the padded-JSON API and the stored media. */
+const SHARED_PREFIXES = ['/py/api/', '/upload/media/']
+
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: policyDirectives(readBuildOrigins(options.appDist), options.mediaBase, options.https),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    hsts: options.https ? { maxAge: YEAR_S } : false,
+    // The payment path opens the cashier in a tab of its own and learns when it closes.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    if (SHARED_PREFIXES.some((prefix) => req.url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin')
+  })
+}
+
+/** Stored files a browser would run as a page of ours when opened on their own. */
+const RUNNABLE = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.svg', '.svgz', '.xml', '.xsl', '.xslt', '.mht', '.mhtml'])
+
+/**
+ * Headers of a stored media file: shown, never run (no scripts even inside an SVG opened on its
+ * own); what a browser could run as a page is a download. A picture in the page still shows.
+ */
+export function mediaHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  res.setHeader('x-content-type-options', 'nosniff')
+  if (RUNNABLE.has(extname(path).toLowerCase())) res.setHeader('content-disposition', 'attachment')
+}
