@@ -13,6 +13,8 @@ interface ImportMeta {
 interface ImportMetaEnv {
   readonly VITE_ALIPAY_ACCT?: string
   readonly VITE_ALIPAY_NOTIFY_URL?: string
-  /** "0" builds the app without the sandbox Alipay bridge; it is on otherwise. */
+  /** Which Alipay bridge the build carries: "sandbox" (the default), "wap" (Alipay's mobile-web cashier) or "none". */
+  readonly VITE_ALIPAY_BRIDGE?: string
+  /** The older switch: "0" builds the app without a bridge, unless VITE_ALIPAY_BRIDGE is set. */
   readonly VITE_ALIPAY_SANDBOX?: string
 }

@@ -1,5 +1,5 @@
 import { createPrivateKey, createSign, createVerify } from 'node:crypto'
-import { readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -10,7 +10,7 @@ import { SANDBOX_CASHIER_PATH, SANDBOX_PAY_PATH, signAsAlipay } from './alipay/s
 import { alipaySandboxKeyFile, loadAlipaySettings } from './config'
 import { formatTime } from './format'
 import { DAY, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from './order_test_support'
-import { post, testAlipayKeys } from './test_support'
+import { post, startTestApp, testAlipayKeys } from './test_support'
 
 const SELLER = 'zuvo-sandbox-seller'
 const APP_ID = 'zuvo-sandbox-app'
@@ -544,6 +544,24 @@ describe('the mobile-web cashier', () => {
     })
   })
 
+  it('lets the app keep its link to the cashier tab it opens: no opener policy on its pages severs it', async () => {
+    // Severed, the tab would look closed the moment it reached Alipay, and the payment would end as 6001.
+    const dist = join(t.dataDir, 'app-dist')
+    mkdirSync(join(dist, 'zuvo2'), { recursive: true })
+    writeFileSync(join(dist, 'zuvo2', 'index.html'), '<!doctype html><title>app</title>')
+    const server = await startTestApp({ seed: false, appDist: dist })
+    try {
+      const res = await server.app.inject({ method: 'GET', url: '/zuvo2/index.html' })
+      expect(res.statusCode).toBe(200)
+      expect([undefined, 'unsafe-none', 'same-origin-allow-popups']).toContain(res.headers['cross-origin-opener-policy'])
+      for (const url of ['/py/alipay/return/', '/py/alipay/quit/']) {
+        expect((await server.app.inject({ method: 'GET', url })).headers['cross-origin-opener-policy']).toBe('unsafe-none')
+      }
+    } finally {
+      await server.close()
+    }
+  })
+
   it('refuses to start a cashier while Alipay is not configured', async () => {
     const server = await startClockedApp({ alipay: { sandbox: false, privateKey: null, alipayPublicKey: null } })
     try {
@@ -589,6 +607,7 @@ describe('loadAlipaySettings', () => {
     [{ ALIPAY_SANDBOX_KEY: 'secret-not-a-key-at-all' }, /no longer used/],
     [{ ALIPAY_GATEWAY: 'ftp://gateway' }, /http or https/],
     [{ ALIPAY_SANDBOX: 'maybe' }, /1 or 0/],
+    [{ ALIPAY_SANDBOX: '0', ALIPAY_APP_ID: '2021004100000001' }, /together/],
   ])('refuses %o without showing a key', (env, message) => {
     expect(() => loadAlipaySettings(env)).toThrow(message)
     try {

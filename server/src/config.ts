@@ -227,14 +227,22 @@ export function loadAlipaySettings(env: Env = process.env): AlipaySettings {
   if (env.ALIPAY_SANDBOX_KEY) {
     throw new ConfigError('ALIPAY_SANDBOX_KEY is no longer used: notifications are signed with RSA2 (see ALIPAY_SANDBOX_PRIVATE_KEY)')
   }
+  const sandbox = parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, true)
+  const alipayPublicKey = keySetting(env, 'ALIPAY_PUBLIC_KEY', 'public')
+  const privateKey = keySetting(env, 'ALIPAY_PRIVATE_KEY', 'private')
+  const appId = env.ALIPAY_APP_ID?.trim()
+  // Without the sandbox, Alipay is either off (nothing given) or fully set: half of it is a mistake.
+  if (!sandbox && (alipayPublicKey || privateKey || appId) && !(alipayPublicKey && privateKey && appId)) {
+    throw new ConfigError('with ALIPAY_SANDBOX=0, set ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY (or _FILE) and ALIPAY_PUBLIC_KEY (or _FILE) together')
+  }
   return {
-    sandbox: parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, true),
-    appId: env.ALIPAY_APP_ID?.trim() || DEFAULT_ALIPAY_APP_ID,
+    sandbox,
+    appId: appId || DEFAULT_ALIPAY_APP_ID,
     seller: env.ALIPAY_SELLER?.trim() || DEFAULT_ALIPAY_SELLER,
     sellerId: env.ALIPAY_SELLER_ID?.trim() || null,
     gateway: env.ALIPAY_GATEWAY ? parseGateway(env.ALIPAY_GATEWAY) : null,
-    alipayPublicKey: keySetting(env, 'ALIPAY_PUBLIC_KEY', 'public'),
-    privateKey: keySetting(env, 'ALIPAY_PRIVATE_KEY', 'private'),
+    alipayPublicKey,
+    privateKey,
     sandboxPrivateKey: keySetting(env, 'ALIPAY_SANDBOX_PRIVATE_KEY', 'private'),
   }
 }

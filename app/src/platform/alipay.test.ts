@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { nextTick } from 'vue'
+import { fake_fetch } from '../testing/fake_fetch'
+import { pay_sheet as sheet, settle, sheet_button as button } from '../testing/pay_sheet'
 import { eventually } from '../testing/mount_screen'
-import { build_alipay, sandbox_alipay, SANDBOX_MESSAGES, type AlipayBridge, type AlipayRequest } from './alipay'
+import { sandbox_alipay, BRIDGE_MESSAGES, type AlipayBridge, type AlipayRequest } from './alipay'
+import { bridge_choice, build_alipay } from './alipay_build'
 
 const request: AlipayRequest = {
   seller: 'zuvo-sandbox-seller',
@@ -13,37 +15,11 @@ const request: AlipayRequest = {
   notifyUrl: 'http://api.test/py/alipay_notify/',
 }
 
-/** A fetch whose answers the test gives, one request at a time. */
-function fake_fetch() {
-  const calls: { url: string; init: RequestInit; answer(body: string): void; fail(): void }[] = []
-  const fn = vi.fn(
-    (url: RequestInfo | URL, init?: RequestInit) =>
-      new Promise<Response>((resolve, reject) => {
-        calls.push({
-          url: String(url),
-          init: init ?? {},
-          answer: (body) => resolve(new Response(body, { status: 200 })),
-          fail: () => reject(new TypeError('Failed to fetch')),
-        })
-      }),
-  )
-  return { fn: fn as unknown as typeof fetch, calls }
-}
-
 let net: ReturnType<typeof fake_fetch>
 let bridge: AlipayBridge
 let on_result: Mock<(text: string) => void>
 let on_error: Mock<(message: string) => void>
 
-const sheet = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="支付宝付款"]')
-const button = (text: string) =>
-  [...(sheet()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === text)
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
 
 async function start() {
   on_result = vi.fn<(text: string) => void>()
@@ -94,7 +70,7 @@ describe('the sandbox Alipay bridge', () => {
     // While the server works the sheet cannot be answered again.
     expect(sheet()!.textContent).toContain('付款中...')
     expect(button('取消')!.disabled).toBe(true)
-    sheet()!.querySelector<HTMLButtonElement>('.alipay-sheet__confirm')!.click()
+    sheet()!.querySelector<HTMLButtonElement>('.pay-sheet__confirm')!.click()
     button('取消')!.click()
     await settle()
     expect(net.calls).toHaveLength(1)
@@ -122,9 +98,9 @@ describe('the sandbox Alipay bridge', () => {
   })
 
   it.each<[string, (c: (typeof net.calls)[number]) => void, string]>([
-    ['a network failure', (c) => c.fail(), SANDBOX_MESSAGES.network],
-    ['a non-JSON answer', (c) => c.answer('<html>502 Bad Gateway</html>'), SANDBOX_MESSAGES.bad_answer],
-    ['JSON without a result', (c) => c.answer('{"ok":true}'), SANDBOX_MESSAGES.bad_answer],
+    ['a network failure', (c) => c.fail(), BRIDGE_MESSAGES.network],
+    ['a non-JSON answer', (c) => c.answer('<html>502 Bad Gateway</html>'), BRIDGE_MESSAGES.bad_answer],
+    ['JSON without a result', (c) => c.answer('{"ok":true}'), BRIDGE_MESSAGES.bad_answer],
   ])('reports %s to the error callback and removes the sheet', async (_, answer, message) => {
     await start()
     button('确认付款')!.click()
@@ -140,7 +116,7 @@ describe('the sandbox Alipay bridge', () => {
     await start()
     const second_error = vi.fn()
     bridge.pay(request, vi.fn(), second_error)
-    expect(second_error).toHaveBeenCalledExactlyOnceWith(SANDBOX_MESSAGES.busy)
+    expect(second_error).toHaveBeenCalledExactlyOnceWith(BRIDGE_MESSAGES.busy)
     expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1)
     button('取消')!.click()
     await settle()
@@ -148,9 +124,21 @@ describe('the sandbox Alipay bridge', () => {
     expect(sheet()).not.toBeNull()
   })
 
-  it('is part of the build unless VITE_ALIPAY_SANDBOX is "0"', () => {
-    expect(build_alipay('0')).toBeNull()
-    expect(build_alipay(undefined)).not.toBeNull()
-    expect(build_alipay('1')).not.toBeNull()
+  it.each<[string | undefined, string | undefined, string]>([
+    [undefined, undefined, 'sandbox'],
+    [undefined, '1', 'sandbox'],
+    [undefined, '0', 'none'],
+    ['wap', '0', 'wap'],
+    ['sandbox', undefined, 'sandbox'],
+    ['none', undefined, 'none'],
+    ['alipay-app', undefined, 'none'],
+  ])('VITE_ALIPAY_BRIDGE %s with VITE_ALIPAY_SANDBOX %s builds the %s bridge', (bridge, sandbox, choice) => {
+    expect(bridge_choice(bridge, sandbox)).toBe(choice)
+  })
+
+  it('builds no bridge for "none"', () => {
+    expect(build_alipay('none')).toBeNull()
+    expect(build_alipay('sandbox')).not.toBeNull()
+    expect(build_alipay('wap')).not.toBeNull()
   })
 })

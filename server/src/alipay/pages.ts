@@ -32,6 +32,8 @@ export function sendPage(reply: FastifyReply, status: number, page: Page): Fasti
     )
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
+    // The app that opened this tab keeps its link to it, so that it sees the tab close.
+    .header('cross-origin-opener-policy', 'unsafe-none')
     .type('text/html; charset=utf-8')
     .send(
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
