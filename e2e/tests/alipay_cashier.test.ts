@@ -26,7 +26,8 @@ test.beforeAll(async () => {
   })
   if (built.status !== 0) throw new Error(`building the app with the cashier bridge failed:\n${built.stdout}\n${built.stderr}`)
   const data_dir = join(folder, 'data')
-  server = await start_server({ DATA_DIR: data_dir, APP_DIST: dist })
+  // A database of its own, on SQLite whatever engine the main run uses.
+  server = await start_server({ DATA_DIR: data_dir, DATABASE_URL: '', APP_DIST: dist })
   // The harness's steps (signing in, the operator commands) go to this server while these tests run.
   for (const name of SETTINGS) saved[name] = process.env[name]
   process.env.E2E_BASE_URL = server.url
