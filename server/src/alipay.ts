@@ -91,7 +91,7 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
     }
     const recorded = await recordPaidTrade(
       db,
-      { tradeNo: fields.trade_no ?? '', outTradeNo: fields.out_trade_no ?? '', totalAmount: fields.total_amount ?? '', time: fields.gmt_payment ?? fields.notify_time ?? '' },
+      { tradeNo: fields.trade_no ?? '', outTradeNo: fields.out_trade_no ?? '', totalAmount: fields.total_amount ?? '', time: fields.notify_time ?? '' },
       clock(),
       req.log,
     )
