@@ -37,6 +37,7 @@ const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
 
 async function start(config: Config): Promise<void> {
   checkSmsSettings()
+  const alipay = loadAlipaySettings()
   const clientPage = join(config.appDist, 'zuvo2', 'index.html')
   if (!existsSync(clientPage)) {
     // Only the client's own output folder can be built here; another APP_DIST is the operator's.
@@ -59,7 +60,7 @@ async function start(config: Config): Promise<void> {
     appDist: config.appDist,
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },
-    alipay: loadAlipaySettings(),
+    alipay,
     trustProxy: config.trustProxy,
     https: config.https,
   })
