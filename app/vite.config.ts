@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { constants } from 'node:zlib'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { buildOrigins, selfContainedIcons } from './build_csp'
+import { earlyScript } from './build/early_script.ts'
 
 // Brotli and gzip copies beside every text file of the build, at the highest settings (they are
 // made once); the server sends the one the browser accepts.
@@ -18,6 +19,11 @@ const precompressed = compression({
   logLevel: 'silent',
 })
 
+// The tutor list's first page is asked for by a script of its own that the host page runs at once,
+// beside the app's code.
+const EARLY_LIST = 'src/shell/early_list.ts'
+const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: EARLY_LIST })
+
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
   base: '/',
@@ -27,6 +33,7 @@ export default defineConfig({
     // For the server's content security policy: origins.json, and no icon font from a CDN.
     buildOrigins(),
     selfContainedIcons(),
+    earlyList,
     precompressed,
   ],
   build: {
@@ -38,6 +45,7 @@ export default defineConfig({
         entry: resolve(import.meta.dirname, 'index.html'),
         index: resolve(import.meta.dirname, 'zuvo2/index.html'),
         intro: resolve(import.meta.dirname, 'zuvo2/intro.html'),
+        early_list: resolve(import.meta.dirname, EARLY_LIST),
       },
     },
   },

@@ -1,4 +1,4 @@
-import { test, expect, base_url } from '../harness/fixtures'
+import { test, expect, base_url, fields_of, hint } from '../harness/fixtures'
 
 // `/` answers with an HTTP redirect to the shell's host page: the entry's query follows
 // "language=zh_CN&skin=", and the browser carries the fragment across (the redirect has none);
@@ -30,4 +30,88 @@ test.describe('the start address', () => {
     const url = new URL(page.url())
     expect(url.pathname + url.search + url.hash).toBe('/zuvo2/index.html?language=zh_CN&skin=&a=1#x')
   })
+})
+
+// The host page asks for the tutor list's first page by a script of its own, while the app's code
+// is still on its way; the list takes that answer over instead of asking again.
+test.describe('the early tutor-list request', () => {
+  /** Holds the app's own module back until `ready`: the early request goes first, as over a phone's link. */
+  const hold_app_code = async (page: import('@playwright/test').Page, ready: () => boolean) => {
+    const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
+    const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)![1]!
+    expect(html).toMatch(/<script type="module" async crossorigin src="\/assets\/early_list-[^"]+\.js"><\/script>/)
+    let released = 0
+    await page.route(`**${main}`, async (route) => {
+      await expect.poll(ready, { timeout: 10_000 }).toBe(true)
+      released = Date.now()
+      await route.continue()
+    })
+    return () => released
+  }
+  const list_requests = (page: import('@playwright/test').Page) => {
+    const sent: { at: number; fields: Record<string, string>; headers: Record<string, string> }[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/py/api/query_players_v2/')) sent.push({ at: Date.now(), fields: fields_of(req.postData()), headers: req.headers() })
+    })
+    return sent
+  }
+
+  test('goes out before the app’s code has arrived and is the list’s only request at start', async ({ page }) => {
+    // The app's own module is held back: the list's page must be on its way all the same.
+    const sent = list_requests(page)
+    const released = await hold_app_code(page, () => sent.length > 0)
+    await page.goto(`${base_url()}/`)
+    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.at).toBeLessThanOrEqual(released())
+    expect(sent[0]!.fields).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20' })
+    expect(sent[0]!.headers).toMatchObject({ token: '', ver: '2.0.2' })
+    // Changing the filter asks anew, as always.
+    await page.getByRole('button', { name: '线下导师' }).click()
+    await expect.poll(() => sent.length).toBe(2)
+  })
+
+  test('when it fails, the list asks as usual and shows no error', async ({ page }) => {
+    let first = true
+    await page.route('**/py/api/query_players_v2/', (route) => {
+      if (first) {
+        first = false
+        return route.abort('connectionreset')
+      }
+      return route.continue()
+    })
+    const sent = list_requests(page)
+    await hold_app_code(page, () => !first)
+    await page.goto(`${base_url()}/`)
+    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    expect(sent).toHaveLength(2)
+    expect(sent[1]!.fields).toEqual(sent[0]!.fields)
+    await expect(hint(page)).toHaveCount(0)
+  })
+})
+
+// The first screen's code is the host page, the main screen and the tutor list: the platform's
+// other facilities and the Vant parts it does not show come with the screens that use them.
+test('the first screen carries none of the facilities it does not use', async ({ page }) => {
+  const scripts: Promise<string>[] = []
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script' || res.request().resourceType() === 'stylesheet') scripts.push(res.text())
+  })
+  await page.goto(`${base_url()}/`)
+  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  const code = (await Promise.all(scripts)).join('\n')
+  for (const mark of [
+    'createScriptProcessor', // the recorder
+    'toDataURL', // the photo picker
+    'XMLHttpRequest', // the uploader
+    'resultStatus', // the Alipay bridge
+    'MEDIA_ERR_', // audio
+    'van-notify', // the hint
+    'van-popup',
+    'van-overlay',
+    'van-pull-refresh',
+    'DOMPurify', // the rich-text view
+  ]) {
+    expect(code, mark).not.toContain(mark)
+  }
 })

@@ -13,7 +13,11 @@ test('the first page of tutors shows as cards with pictures and availability', a
   const sent = record_list_requests(page)
   await open_app(page)
   const cards = page.locator('.zuvo-card')
-  await expect(cards).toHaveCount(20)
+  await expect(cards.first()).toBeVisible()
+  // Only the cards near the part in view are in the page; each says its place in the list.
+  await expect(cards.first()).toHaveAttribute('aria-posinset', '1')
+  expect(await cards.count()).toBeLessThanOrEqual(20)
+  expect(Number(await cards.first().getAttribute('aria-setsize'))).toBeGreaterThan(20)
   expect(sent[0]).toMatchObject({ current_page: '0', limit: '20', quick_filter: 'new', sex: '', grade_id: '' })
   // Pictures load (a tutor added by another test may have none yet: look at the seeded ones).
   const picture = page.locator('.zuvo-card__pic img').first()
@@ -31,7 +35,7 @@ test('the first page of tutors shows as cards with pictures and availability', a
 test('a quick filter and a sex or grade choice reload from page 0', async ({ page }) => {
   const sent = record_list_requests(page)
   await open_app(page)
-  await expect(page.locator('.zuvo-card')).toHaveCount(20)
+  await expect(page.locator('.zuvo-card').first()).toBeVisible()
 
   await page.getByRole('button', { name: '线下导师' }).click()
   await expect.poll(() => sent.at(-1)).toMatchObject({ quick_filter: 'offline', current_page: '0' })
@@ -53,17 +57,28 @@ test('a quick filter and a sex or grade choice reload from page 0', async ({ pag
   for (const s of skills) expect(s).toContain('荣耀黄金')
 })
 
-test('pulling up appends the next page', async ({ page }) => {
+test('pulling up appends the next page; far from view, cards leave the page', async ({ page }) => {
   const sent = record_list_requests(page)
   await open_app(page)
   const cards = page.locator('.zuvo-card')
-  await expect(cards).toHaveCount(20)
+  await expect(cards.first()).toBeVisible()
   const first_names = await page.locator('.zuvo-card__name').allTextContents()
-  await cards.nth(19).scrollIntoViewIfNeeded()
-  await page.locator('.play__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  // The next page is appended (the list may go on to a third while the end stays in view).
-  await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(40)
+  const scroller = page.locator('.play__scroll')
+  const last_place = async () => Math.max(...(await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-posinset'))))))
+  // Down to the end of the list, page after page, as a finger would.
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollBy(0, 1500))
+      return last_place()
+    }, { timeout: 30_000 })
+    .toBeGreaterThan(60)
   expect(sent.map((s) => s.current_page).slice(0, 2)).toEqual(['0', '1'])
-  const names = await page.locator('.zuvo-card__name').allTextContents()
-  expect(names.slice(0, 20)).toEqual(first_names)
+  expect(new Set(sent.map((s) => s.current_page)).size).toBe(sent.length)
+  expect(await cards.count()).toBeLessThanOrEqual(24)
+  await expect(cards.first()).not.toHaveAttribute('aria-posinset', '1')
+  await page.screenshot({ path: shot('tutor-list-far-down') })
+  // Back at the top, the first cards are there again as they were.
+  await scroller.evaluate((el) => el.scrollTo(0, 0))
+  await expect(cards.first()).toHaveAttribute('aria-posinset', '1')
+  expect((await page.locator('.zuvo-card__name').allTextContents()).slice(0, first_names.length)).toEqual(first_names)
 })

@@ -3,6 +3,7 @@
 // page counts as whole); lists send it plus their page base (1 for most lists, 0 for the tutor list).
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { zuvo, type Fields, type OnError } from '../core/zuvo'
+import { page_fields, page_index } from './paging'
 import type { Envelope, Page } from '@zuvo/protocol/envelope'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
@@ -26,7 +27,7 @@ export interface PagedListOptions<Row> {
   on_page?: (items: Row[], offset: number) => void
 }
 
-export const page_index = (rows_loaded: number, limit: number): number => Math.ceil(rows_loaded / limit)
+export { page_index } from './paging'
 
 export function usePagedList<Row>(options: PagedListOptions<Row>) {
   const limit = options.limit ?? 20
@@ -57,7 +58,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     state.value = 'loading'
     // While any page is on its way the list asks for no further page.
     loading.value = true
-    const fields: Fields = { ...(options.fields?.() ?? {}), current_page: page + base, limit }
+    const fields = page_fields(options.fields?.() ?? {}, page, base, limit)
     zuvo.send(
       options.path,
       fields,

@@ -2,6 +2,8 @@
 // session token and the app version, shows the loading mask when asked, and hands the response
 // envelope to the caller; status -55 (not signed in) is handled here and never reaches the caller.
 import { platform, type TransportFailure } from '../platform'
+import { take_early } from './early'
+import { outgoing, transmit, type Fields, type Reply } from './request'
 import { shell } from '../shell/shell'
 import { STATUS_NOT_SIGNED_IN, type Envelope } from '@zuvo/protocol/envelope'
 import type { DataOf, EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
@@ -9,7 +11,7 @@ import { format_order_status, format_working_time } from './formats'
 import { pay_with_alipay, type PaymentFailure, type PaymentRequest } from './alipay'
 import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
 
-export type Fields = Record<string, string | number>
+export type { Fields }
 export type FailureDetail = string | TransportFailure | unknown
 export type OnSuccess<T = unknown> = (envelope: Envelope<T>) => void
 export type OnError = (detail: FailureDetail) => void
@@ -20,16 +22,8 @@ export const BAD_BODY_DETAIL = '服务器返回的数据无法识别'
 const is_not_signed_in = (value: unknown): boolean =>
   !!value && typeof value === 'object' && Number((value as Envelope).status) === STATUS_NOT_SIGNED_IN
 
-const as_text = (fields: Fields): Record<string, string> => {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(fields)) out[k] = v === undefined || v === null ? '' : String(v)
-  return out
-}
-
 function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, on_error?: OnError, ld?: boolean): void {
-  const token = get_token()
-  const url = zuvo.host + path
-  const fields: Fields = data ?? {}
+  const out = outgoing(path, data ?? {})
   if (ld) loading('请稍后...')
 
   const deliver = (value: unknown) => {
@@ -41,54 +35,22 @@ function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, o
     on_success?.(value as Envelope)
   }
 
-  const http = platform.http
-  if (http) {
-    http.post(
-      url,
-      as_text(fields),
-      { [SESSION_KEY]: token, ver: VER },
-      (answer) => {
-        loading(false)
-        if (answer.status !== 200) {
-          on_error?.(`http status err: ${answer.status}`)
-          return
-        }
-        let envelope: unknown
-        try {
-          envelope = JSON.parse(answer.body)
-        } catch {
-          on_error?.(BAD_BODY_DETAIL)
-          return
-        }
-        if (!envelope || typeof envelope !== 'object') {
-          on_error?.(BAD_BODY_DETAIL)
-          return
-        }
-        deliver(envelope)
-      },
-      (failure) => {
-        loading(false)
-        on_error?.(failure)
-      },
-    )
-    return
-  }
-
-  // Fallback transport: the token and version travel as fields of the caller's own record.
-  fields[SESSION_KEY] = token
-  fields.ver = VER
-  platform.jsonp.get(
-    url,
-    as_text(fields),
-    (value) => {
-      loading(false)
-      deliver(value)
-    },
-    (failure) => {
-      loading(false)
-      on_error?.(failure)
-    },
-  )
+  const carry = take_early(out) ?? ((on_reply: (reply: Reply) => void) => transmit(out, on_reply))
+  carry((reply) => {
+    loading(false)
+    if (reply.kind === 'failure') return on_error?.(reply.failure)
+    if (reply.kind === 'value') return deliver(reply.value)
+    const { answer } = reply
+    if (answer.status !== 200) return on_error?.(`http status err: ${answer.status}`)
+    let envelope: unknown
+    try {
+      envelope = JSON.parse(answer.body)
+    } catch {
+      return on_error?.(BAD_BODY_DETAIL)
+    }
+    if (!envelope || typeof envelope !== 'object') return on_error?.(BAD_BODY_DETAIL)
+    deliver(envelope)
+  })
 }
 
 /** `send` typed by the endpoint catalogue: the name picks the path, the fields and the answer. */

@@ -1,20 +1,9 @@
 // The Alipay bridge a build carries, chosen at build time.
 import { sandbox_alipay, type AlipayBridge } from './alipay'
 import { wap_alipay } from './alipay_wap'
+import { bridge_choice, type BridgeChoice } from './alipay_choice'
 
-/** Which bridge a build carries: "sandbox" (the default), "wap" or "none". */
-export type BridgeChoice = 'sandbox' | 'wap' | 'none'
-
-/** The build's choice: VITE_ALIPAY_BRIDGE, or "none" for the older VITE_ALIPAY_SANDBOX=0. */
-export function bridge_choice(
-  bridge: string | undefined = import.meta.env.VITE_ALIPAY_BRIDGE,
-  sandbox: string | undefined = import.meta.env.VITE_ALIPAY_SANDBOX,
-): BridgeChoice {
-  if (bridge === 'sandbox' || bridge === 'wap' || bridge === 'none') return bridge
-  // A value the build does not know carries no bridge rather than a wrong one.
-  if (bridge) return 'none'
-  return sandbox === '0' ? 'none' : 'sandbox'
-}
+export { bridge_choice, type BridgeChoice }
 
 /** The bridge of this build. */
 export function build_alipay(choice: BridgeChoice = bridge_choice()): AlipayBridge | null {

@@ -143,7 +143,3 @@ export function html_audio(make: () => HTMLAudioElement = () => new Audio()): Au
   }
 }
 
-/** The facility of a platform without sound: no player can be made. */
-export const no_audio: AudioFacility = { create: () => null }
-
-export const browser_audio = (): AudioFacility => (typeof Audio === 'undefined' ? no_audio : html_audio())

@@ -3,15 +3,15 @@
 // with fakes, and a native shell replaces them with its own facilities.
 import { fetch_http, script_jsonp, type NativeHttp, type PaddedJsonHttp } from './http'
 import { local_store, type KeyValueStore } from './store'
-import { vant_hint, type Hint } from './hint'
+import type { Hint } from './hint'
 import { dom_mask, type LoadingMask } from './mask'
 import { browser_timers, type Timers } from './timers'
-import { browser_audio, type AudioFacility } from './audio'
+import type { AudioFacility } from './audio'
 import type { AlipayBridge } from './alipay'
-import { build_alipay } from './alipay_build'
-import { build_photo, type PhotoFacility } from './photo'
-import { build_recorder, type RecorderFacility } from './recorder'
-import { xhr_uploader, type Uploader } from './uploader'
+import type { PhotoFacility } from './photo'
+import type { RecorderFacility } from './recorder'
+import type { Uploader } from './uploader'
+import { on_demand_alipay, on_demand_audio, on_demand_hint, on_demand_photo, on_demand_recorder, on_demand_uploader } from './on_demand'
 
 export interface Platform {
   /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
@@ -38,14 +38,15 @@ export const platform: Platform = {
   http: fetch_http,
   jsonp: script_jsonp,
   store: local_store(),
-  hint: vant_hint,
+  hint: on_demand_hint(),
   mask: dom_mask(),
   timers: browser_timers,
-  audio: browser_audio(),
-  alipay: build_alipay(),
-  photo: build_photo(),
-  recorder: build_recorder(),
-  uploader: xhr_uploader,
+  // Loaded when first used: the first screen carries none of their code.
+  audio: on_demand_audio(),
+  alipay: on_demand_alipay(),
+  photo: on_demand_photo(),
+  recorder: on_demand_recorder(),
+  uploader: on_demand_uploader(),
   uuid: () => crypto.randomUUID(),
 }
 

@@ -83,8 +83,3 @@ export function file_input_photo(): PhotoFacility {
   }
 }
 
-/** The photo picker of this platform; null where there is none. */
-export function build_photo(): PhotoFacility | null {
-  if (typeof document === 'undefined' || typeof HTMLCanvasElement === 'undefined') return null
-  return file_input_photo()
-}

@@ -3,6 +3,8 @@
 // browser the memory of the page. A recorder writes its file when it stops; the file can then be
 // played (`url`) and uploaded (`file`).
 
+import { BROWSER_RECORDINGS } from './on_demand'
+
 export interface RecorderFailure {
   /** 'denied': the user or the phone refused the microphone; 'unavailable': there is none. */
   kind: 'denied' | 'unavailable'
@@ -134,8 +136,8 @@ export function web_audio_recorder(
   files = memory_files(),
 ): RecorderFacility {
   return {
-    external_cache_dir: () => null,
-    cache_dir: () => 'cache:/recordings',
+    external_cache_dir: () => BROWSER_RECORDINGS.external_cache_dir,
+    cache_dir: () => BROWSER_RECORDINGS.cache_dir,
     file: files.file,
     url: files.url,
     create(path) {
@@ -217,10 +219,7 @@ export function web_audio_recorder(
   }
 }
 
-/** The recorder of this platform; null where there is no microphone access or no Web Audio. */
-export function build_recorder(): RecorderFacility | null {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return null
-  const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext
-  if (!Context) return null
-  return web_audio_recorder(navigator.mediaDevices, Context)
+/** The browser's recorder, where it has microphone access and Web Audio (see on_demand_recorder). */
+export function browser_recorder(): RecorderFacility {
+  return web_audio_recorder(navigator.mediaDevices, (globalThis as { AudioContext: AudioContextClass }).AudioContext)
 }

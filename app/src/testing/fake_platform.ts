@@ -6,6 +6,7 @@ import type { AlipayBridge, AlipayRequest } from '../platform/alipay'
 import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from '../platform/audio'
 import type { PhotoFacility, PhotoPickOptions } from '../platform/photo'
 import { shell } from '../shell/shell'
+import { reset_early } from '../core/early'
 import { fake_recorder, fake_uploader } from './fake_media'
 
 export interface SentRequest {
@@ -85,6 +86,7 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   // The browser's own timers, which a test may fake with vi.useFakeTimers.
   platform.timers = browser_timers
   shell.reset()
+  reset_early()
 
   return {
     /** The Alipay bridge's payments; `alipay: false` installs no bridge. */

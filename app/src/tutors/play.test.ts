@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, type Fakes } from '../testing/fake_platform'
 import { mount_tab, eventually } from '../testing/mount_screen'
@@ -18,8 +18,38 @@ const card = (id: number, online: unknown = 1) => ({
 const page = (from: number, n: number, total: number) =>
   ok({ total, items: Array.from({ length: n }, (_, i) => card(from + i)) })
 
+/** The screen's layout: a phone-high scroll area and cards of their usual height (no layout engine here). */
+const VIEW = 844
+const LINE = 322
+function give_layout() {
+  const height = (el: HTMLElement) => (el.classList.contains('play__scroll') ? VIEW : el.classList.contains('zuvo-vgrid__line') ? LINE : 0)
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return new DOMRect(0, 0, 390, height(this))
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return height(this)
+  })
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return height(this)
+  })
+}
+
 async function mounted() {
+  give_layout()
   return await mount_tab(Play, 'play')
+}
+type Wrapper = Awaited<ReturnType<typeof mounted>>
+/** The places in the list (from 1) of the cards in the page. */
+const shown = (w: Wrapper) => w.findAll('.zuvo-card').map((c) => Number(c.attributes('aria-posinset')))
+/** How many rows the list holds. */
+const held = (w: Wrapper) => (w.findComponent(Play).vm as unknown as { listData: { rows: { value: unknown[] } } }).listData.rows.value.length
+/** At most the cards of a screenful of lines and a few more on either side. */
+const NEAR = 24
+/** The cards in the page are the first of the list, in order, and no more than NEAR. */
+const expect_first_cards = (w: Wrapper, held_rows: number) => {
+  const places = shown(w)
+  expect(places).toEqual(places.map((_, i) => i + 1))
+  expect(places.length).toBe(Math.min(held_rows, NEAR))
 }
 /** Full reloads only: the list may ask for further pages by itself as it scrolls. */
 const reloads = () => f.to('query_players_v2').filter((r) => r.params.current_page === '0')
@@ -39,7 +69,9 @@ describe('the tutor list', () => {
     expect(w.find('.play__bar').text()).toContain('不限段位')
     first.answer(page(1, 20, 45))
     await flushPromises()
-    expect(w.findAll('.zuvo-card')).toHaveLength(20)
+    expect(held(w)).toBe(20)
+    expect_first_cards(w, 20)
+    expect(w.find('.zuvo-card').attributes('aria-setsize')).toBe('45')
     expect(w.find('.zuvo-card__name').text()).toBe('导师1')
     expect(w.find('.zuvo-card__place').text()).toBe('广东 深圳')
     expect(w.find('.play__quick-tab.is-current').text()).toBe('新人区')
@@ -54,7 +86,29 @@ describe('the tutor list', () => {
     expect(f.last('query_players_v2').params.current_page).toBe('1')
     f.last('query_players_v2').answer(page(21, 20, 45))
     await flushPromises()
-    expect(w.findAll('.zuvo-card')).toHaveLength(40)
+    expect(held(w)).toBe(40)
+    expect_first_cards(w, 40)
+  })
+
+  it('keeps only the cards near the part in view: 1,000 tutors loaded, scrolled far down', async () => {
+    const w = await mounted()
+    for (let p = 0; p < 50; p++) {
+      await eventually(() => expect(f.to('query_players_v2')).toHaveLength(p + 1))
+      expect(f.last('query_players_v2').params.current_page).toBe(String(p))
+      f.last('query_players_v2').answer(page(p * 20 + 1, 20, 1000))
+      await flushPromises()
+    }
+    expect(held(w)).toBe(1000)
+    expect_first_cards(w, 1000)
+    const scroller = w.find('.play__scroll').element as HTMLElement
+    scroller.scrollTop = 200 * (LINE + 8)
+    scroller.dispatchEvent(new Event('scroll'))
+    // Far down, the cards in the page are those there, and no more than near the top.
+    await eventually(() => expect(Math.min(...shown(w))).toBeGreaterThan(300))
+    const places = shown(w)
+    expect(places).toEqual(places.map((_, i) => places[0]! + i))
+    expect(places.length).toBeLessThanOrEqual(2 * NEAR)
+    expect(w.find('.zuvo-card__name').text()).toBe(`导师${places[0]}`)
   })
 
   it('reloads from page 0 on a new quick filter, and sends nothing for the current one', async () => {
@@ -72,7 +126,7 @@ describe('the tutor list', () => {
     expect(w.find('.play__quick-tab.is-current').text()).toBe('线下导师')
     f.last('query_players_v2').answer(page(100, 3, 3))
     await flushPromises()
-    expect(w.findAll('.zuvo-card')).toHaveLength(3)
+    expect(shown(w)).toEqual([1, 2, 3])
   })
 
   it('opens and closes the filter panel without loading; a choice closes it and reloads', async () => {
@@ -119,7 +173,8 @@ describe('the tutor list', () => {
     f.last('query_players_v2').fail()
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])
-    expect(w.findAll('.zuvo-card')).toHaveLength(20)
+    expect(held(w)).toBe(20)
+    expect_first_cards(w, 20)
   })
 
   it('opens the tapped tutor\'s detail by its id', async () => {
