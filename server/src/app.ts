@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import { registerAlipay } from './alipay'
+import { registerConsole } from './console/routes'
 import { loadAlipaySettings, mediaDir, type AlipaySettings, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
@@ -33,6 +34,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy
   /** Reached over HTTPS only (BEHIND_HTTPS): HSTS and upgraded requests. */
   https?: boolean
+  /** The built operator console, served at /console/; absent: none. */
+  consoleDist?: string
 }
 
 const API_PREFIX = '/py/api/'
@@ -174,6 +177,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/, storing
   // under generated names inside `media`.
   registerUploads(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock })
+
+  // The operator console: its API and its built app, under /console/.
+  registerConsole(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock, consoleDist: options.consoleDist ?? '' })
 
   app.register(fastifyStatic, {
     root: media,

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       mediaDir: join(REPO_ROOT, 'data', 'upload', 'media'),
       mediaBase: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
+      consoleDist: join(REPO_ROOT, 'console', 'dist'),
       logLevel: 'warn',
       seedDemo: true,
       skipAppBuild: false,
@@ -22,8 +23,8 @@ describe('loadConfig', () => {
   })
 
   it('reads the settings, relative paths from where npm was started', () => {
-    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1' })
-    expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', mediaBase: 'https://m.example.com', skipAppBuild: true })
+    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1', CONSOLE_DIST: 'c' })
+    expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', consoleDist: '/srv/zuvo/c', mediaBase: 'https://m.example.com', skipAppBuild: true })
     expect(config.mediaDir).toBe('/srv/zuvo/tmp/d/upload/media')
     const shared = loadConfig({ DATABASE_URL: 'postgresql://zuvo:pw@db.internal:5432/zuvo', MEDIA_DIR: '/mnt/media' })
     expect(shared).toMatchObject({ databaseUrl: 'postgresql://zuvo:pw@db.internal:5432/zuvo', mediaDir: '/mnt/media' })

@@ -10,6 +10,7 @@ import { isPostgresUrl } from './db/engine'
 export const REPO_ROOT = resolve(import.meta.dirname, '../..')
 
 export const DEFAULT_APP_DIST = join(REPO_ROOT, 'app', 'dist')
+export const DEFAULT_CONSOLE_DIST = join(REPO_ROOT, 'console', 'dist')
 
 export interface Config {
   port: number
@@ -24,6 +25,8 @@ export interface Config {
   mediaBase: string | null
   /** The built client, served at `/`. */
   appDist: string
+  /** The built operator console, served at `/console/`. */
+  consoleDist: string
   logLevel: string
   /** Seed the demo data into an empty database. */
   seedDemo: boolean
@@ -124,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: env.MEDIA_DIR ? resolvePath(env.MEDIA_DIR, env) : mediaDir(dataDir),
     mediaBase: env.MEDIA_BASE ? parseOrigin(env.MEDIA_BASE) : null,
     appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,
+    consoleDist: env.CONSOLE_DIST ? resolvePath(env.CONSOLE_DIST, env) : DEFAULT_CONSOLE_DIST,
     logLevel: env.LOG_LEVEL || 'warn',
     seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, true),
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),

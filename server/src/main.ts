@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, DEFAULT_APP_DIST, REPO_ROOT, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
+import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
 import { openAndMigrate } from './db'
 import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
@@ -14,14 +14,16 @@ import { seedIfEmpty } from './db/seed'
 import { checkSmsSettings } from './sms'
 import { purgeThrottle } from './throttle'
 
-function buildClient(): Promise<void> {
-  console.log('The client is not built yet; building it (npm run build -w app)...')
+/** Builds a workspace's static output: the client (`app`) or the operator console (`console`). */
+function buildClient(workspace = 'app'): Promise<void> {
+  const what = workspace === 'app' ? 'The client' : `The ${workspace}`
+  console.log(`${what} is not built yet; building it (npm run build -w ${workspace})...`)
   return new Promise((resolve, reject) => {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-    const child = spawn(npm, ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' })
+    const child = spawn(npm, ['run', 'build', '-w', workspace], { cwd: REPO_ROOT, stdio: 'inherit' })
     child.on('error', reject)
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`building the client failed (exit code ${code}); SKIP_APP_BUILD=1 starts without it`)),
+      code === 0 ? resolve() : reject(new Error(`building the ${workspace} failed (exit code ${code}); SKIP_APP_BUILD=1 starts without it`)),
     )
   })
 }
@@ -44,6 +46,7 @@ async function start(config: Config): Promise<void> {
     if (!config.skipAppBuild && config.appDist === DEFAULT_APP_DIST) await buildClient()
     if (!existsSync(clientPage)) console.log(`No client build in ${config.appDist}; serving the API only.`)
   }
+  if (!existsSync(join(config.consoleDist, 'index.html')) && !config.skipAppBuild && config.consoleDist === DEFAULT_CONSOLE_DIST) await buildClient('console')
 
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.mediaDir, { recursive: true })
@@ -58,6 +61,7 @@ async function start(config: Config): Promise<void> {
     dataDir: config.dataDir,
     mediaDir: config.mediaDir,
     appDist: config.appDist,
+    consoleDist: config.consoleDist,
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },
     alipay,

@@ -8,8 +8,6 @@ import { Refusal } from './api/handler'
 
 /** Largest picture, decoded. The phone sends at most 1024 × 1024 at quality 80. */
 export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
-/** Base64 text of that size, with room for padding. */
-const PHOTO_TEXT_MAX = Math.ceil(PHOTO_MAX_BYTES / 3) * 4 + 4
 const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/
 const FOLDER_FORM = /^[a-z0-9_]+$/
 
@@ -18,12 +16,7 @@ const FOLDER_FORM = /^[a-z0-9_]+$/
  * with the JPEG start-of-image marker and end with the end-of-image marker.
  */
 export function readJpeg(text: string): Buffer {
-  const clean = text.replace(/\s+/g, '')
-  if (clean === '') throw new Refusal('请选择照片')
-  if (clean.length > PHOTO_TEXT_MAX) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
-  if (clean.length % 4 !== 0 || !BASE64_FORM.test(clean)) throw new Refusal('照片应为 JPEG 图片')
-  const bytes = Buffer.from(clean, 'base64')
-  if (bytes.length > PHOTO_MAX_BYTES) throw new Refusal(`照片不能大于 ${PHOTO_MAX_BYTES / 1024 / 1024} MB`)
+  const bytes = decodeBase64(text, PHOTO_MAX_BYTES, '照片', '照片应为 JPEG 图片')
   let end = bytes.length
   while (end > 0 && bytes[end - 1] === 0) end-- // some encoders pad after the end marker
   const jpeg =
@@ -32,16 +25,52 @@ export function readJpeg(text: string): Buffer {
   return bytes
 }
 
-/** Writes a JPEG under a generated name in `folder` of the media folder; answers its media path. */
-export function storeJpeg(mediaDir: string, folder: string, bytes: Buffer): string {
-  if (!mediaDir) throw new Error('no media folder to store the photo in')
+/** The bytes of base64 text within `maxBytes`; `what` names the file in the refusals. */
+function decodeBase64(text: string, maxBytes: number, what: string, badForm: string): Buffer {
+  const clean = text.replace(/\s+/g, '')
+  if (clean === '') throw new Refusal(`请选择${what}`)
+  const tooLarge = `${what}不能大于 ${maxBytes / 1024 / 1024} MB`
+  if (clean.length > Math.ceil(maxBytes / 3) * 4 + 4) throw new Refusal(tooLarge)
+  if (clean.length % 4 !== 0 || !BASE64_FORM.test(clean)) throw new Refusal(badForm)
+  const bytes = Buffer.from(clean, 'base64')
+  if (bytes.length > maxBytes) throw new Refusal(tooLarge)
+  return bytes
+}
+
+/** Largest picture the operator uploads for articles and banners. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+
+const PICTURE_KINDS: ReadonlyArray<{ ext: string; matches: (b: Buffer) => boolean }> = [
+  { ext: 'jpg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'gif', matches: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+/**
+ * A picture as base64 text (a data: address's prefix allowed): JPEG, PNG, GIF or WebP, told by
+ * its first bytes, never by a name; anything else (SVG, which can carry scripts, included) is refused.
+ */
+export function readPicture(text: string): { bytes: Buffer; ext: string } {
+  const bytes = decodeBase64(text.replace(/^data:[\w/+.-]*;base64,/, ''), PICTURE_MAX_BYTES, '图片', '图片应为 JPEG、PNG、GIF 或 WebP 格式')
+  const kind = PICTURE_KINDS.find((k) => bytes.length >= 12 && k.matches(bytes))
+  if (!kind) throw new Refusal('图片应为 JPEG、PNG、GIF 或 WebP 格式')
+  return { bytes, ext: kind.ext }
+}
+
+/** Writes a file under a generated name with the extension in `folder` of the media folder; answers its media path. */
+export function storeMedia(mediaDir: string, folder: string, bytes: Buffer, ext: string): string {
+  if (!mediaDir) throw new Error('no media folder to store the file in')
   if (!FOLDER_FORM.test(folder)) throw new Error(`not a media folder name: ${folder}`)
   const dir = join(mediaDir, folder)
   mkdirSync(dir, { recursive: true })
-  const name = `${randomUUID()}.jpg`
+  const name = `${randomUUID()}.${ext}`
   writeFileSync(join(dir, name), bytes, { flag: 'wx' })
   return `${folder}/${name}`
 }
+
+/** Writes a JPEG under a generated name in `folder` of the media folder; answers its media path. */
+export const storeJpeg = (mediaDir: string, folder: string, bytes: Buffer): string => storeMedia(mediaDir, folder, bytes, 'jpg')
 
 /** Removes a stored file by its media path, when it lies in `folder`; other paths are left alone. */
 export function removeStored(mediaDir: string, folder: string, path: string): void {

@@ -2,9 +2,9 @@
 // of COMMANDS: its options, a line of help, and what it does against the database.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { addBanner, publishArticle, sendMessage } from '../api/content'
+import { addBanner, publishArticle, removeBanner, sendMessage, withdrawArticle } from '../api/content'
 import { formatTime, parseYuan, yuan } from '../format'
-import { CodeError, createExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
+import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
 import { parseDatabaseUrl } from '../config'
 import { openAndMigrate, type Db } from '../db'
@@ -14,6 +14,8 @@ import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
 import { outboxLine, readOutbox } from '../sms'
 import { ReviewError, applicationLine, applicationsUnderReview, reviewApplication } from '../api/tutor_programme'
+import { COMMAND_LINE, recordAudit } from '../console/audit'
+import { createOperator } from '../console/operators'
 
 export interface AdminIo {
   out(line: string): void
@@ -33,6 +35,8 @@ interface Command {
   positional?: string
   /** False for commands that do not touch the database. */
   needsDb?: boolean
+  /** Whether this command line changes something: then it goes into the audit log. */
+  changes?: (opts: Options) => boolean
   run(opts: Options, db: Db | null, io: AdminIo): Promise<void>
 }
 
@@ -95,15 +99,16 @@ type Review = Awaited<ReturnType<typeof reviewApplication>>
 /** `approve` and `reject`: the decision on the application named by its listed id. */
 function reviewCommand(decision: 'approve' | 'reject', summary: string, said: (id: number, review: Review) => string): Command {
   return {
-    usage: `${decision} <application id>`,
+    usage: decision === 'reject' ? 'reject <application id> [--reason <text>]' : `${decision} <application id>`,
     summary,
-    options: [],
+    options: decision === 'reject' ? ['reason'] : [],
     positional: 'id',
+    changes: always,
     async run(opts, db, io) {
       const id = listedId(opts, 'application')
       let review: Review
       try {
-        review = await reviewApplication(db!, id, decision)
+        review = await reviewApplication(db!, id, decision, Date.now(), opts.reason ?? '')
       } catch (err) {
         // A decision the application does not allow (not under review, no such id) fails with the reason.
         if (err instanceof ReviewError) throw new Error(err.message)
@@ -121,6 +126,7 @@ function settleCommand(name: string, outcome: 'paid' | 'refused', summary: strin
     summary,
     options: ['id', 'note'],
     positional: 'id',
+    changes: always,
     async run(opts, db, io) {
       const id = listedId(opts, 'withdrawal')
       await settleWithdrawal(db!, id, outcome, opts.note ?? '', Date.now())
@@ -137,6 +143,9 @@ function refusalOfUrl(text: string): string {
     throw new UsageError(err instanceof Error ? err.message : String(err))
   }
 }
+
+const always = (): boolean => true
+const unlessListing = (opts: Options): boolean => (opts.action ?? 'list') !== 'list'
 
 /** One line a row, or `none` when there are no rows. */
 function printRows<R>(io: AdminIo, rows: readonly R[], none: string, line: (row: R) => string): void {
@@ -162,6 +171,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'create-user --mobile <m> --password <p> [--name <n>] [--role player|tutor]',
     summary: 'creates an account; a tutor is approved for 线上开黑 and 导师上分 at the default price',
     options: ['mobile', 'password', 'name', 'role'],
+    changes: always,
     async run(opts, db, io) {
       const mobile = mobileOption(opts)
       const password = required(opts, 'password')
@@ -187,6 +197,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'end-sessions --mobile <m>',
     summary: 'signs the user out on every phone',
     options: ['mobile'],
+    changes: always,
     async run(opts, db, io) {
       const mobile = mobileOption(opts)
       const ended = await endAllSessions(db!, await userIdOf(db!, mobile))
@@ -217,12 +228,17 @@ const COMMANDS: Record<string, Command> = {
     'approves an application: the user becomes a tutor offering that product (starting price 30.00 yuan/hour)',
     (id, r) => `Approved application #${id}: user ${r.userId} now offers product ${r.productId} at ${(r.priceFen / 100).toFixed(2)} yuan/hour.`,
   ),
-  reject: reviewCommand('reject', 'rejects an application; the user may apply again', (id) => `Rejected application #${id}.`),
+  reject: reviewCommand(
+    'reject',
+    'rejects an application; the user may apply again, and gets the reason as a message when one is given',
+    (id) => `Rejected application #${id}.`,
+  ),
   articles: {
     usage: 'articles list|publish|withdraw [--module 112|113] [--title <t> --author <a> --img <path or url> (--content <html> | --file <body.html>)] [--id <n>]',
     summary: 'lists the articles, publishes one (its markup is cleaned first) or withdraws one by id',
     options: ['module', 'title', 'author', 'img', 'content', 'file', 'id'],
     positional: 'action',
+    changes: unlessListing,
     run: byAction({
       async list(_opts, db, io) {
         const rows = await db!.selectFrom('articles').select(['id', 'module_id', 'title', 'read_cnt', 'withdrawn_at']).orderBy('id').execute()
@@ -246,8 +262,7 @@ const COMMANDS: Record<string, Command> = {
       },
       async withdraw(opts, db, io) {
         const id = positiveId(opts, 'id')
-        const result = await db!.updateTable('articles').set({ withdrawn_at: Date.now() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
-        if (Number(result.numUpdatedRows) === 0) throw new Error(`no published article has the id ${id}`)
+        await withdrawArticle(db!, id, Date.now())
         io.out(`Withdrew article ${id}; its banners no longer show.`)
       },
     }),
@@ -257,6 +272,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'lists the banners of the articles tab, adds one leading to an article, or removes one',
     options: ['article', 'img', 'position', 'id'],
     positional: 'action',
+    changes: unlessListing,
     run: byAction({
       async list(_opts, db, io) {
         const rows = await db!.selectFrom('banners').select(['id', 'article_id', 'img', 'position']).orderBy('position').orderBy('id').execute()
@@ -270,8 +286,7 @@ const COMMANDS: Record<string, Command> = {
       },
       async remove(opts, db, io) {
         const id = positiveId(opts, 'id')
-        const result = await db!.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
-        if (Number(result.numDeletedRows) === 0) throw new Error(`no banner has the id ${id}`)
+        await removeBanner(db!, id)
         io.out(`Removed banner ${id}.`)
       },
     }),
@@ -281,6 +296,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'sends a message from the platform to one user or to every user (its markup is cleaned first)',
     options: ['mobile', 'all', 'content', 'file'],
     positional: 'action',
+    changes: always,
     async run(opts, db, io) {
       if (opts.action !== 'send') throw new UsageError('the only action is send')
       if ((opts.mobile === undefined) === (opts.all === undefined)) throw new UsageError('give either --mobile or --all yes')
@@ -329,14 +345,25 @@ const COMMANDS: Record<string, Command> = {
     (id) => `Withdrawal #${id} is refused; the amount is back in the available balance.`,
   ),
   codes: {
-    usage: 'codes list | codes create --amount <yuan> --valid-days <n> --uses <n> [--code <text>]',
-    summary: 'lists the exchange codes, or makes one: each user may redeem it once, while uses remain, for a coupon of the amount',
+    usage: 'codes list | codes create --amount <yuan> --valid-days <n> --uses <n> [--code <text>] | codes off --code <text>',
+    summary:
+      'lists the exchange codes, makes one (each user may redeem it once, while uses remain, for a coupon of the amount), or switches one off',
     options: ['amount', 'valid-days', 'uses', 'code'],
     positional: 'action',
+    changes: unlessListing,
     run: byAction({
       async list(_opts, db, io) {
-        const rows = await db!.selectFrom('exchange_codes').select(['code', 'amount_fen', 'valid_days', 'uses_left']).orderBy('id').execute()
-        printRows(io, rows, 'No exchange codes.', (r) => `${r.code}\t${yuan(r.amount_fen)} yuan\tvalid ${r.valid_days} days\t${r.uses_left} uses left`)
+        const rows = await db!.selectFrom('exchange_codes').select(['code', 'amount_fen', 'valid_days', 'uses_left', 'disabled_at']).orderBy('id').execute()
+        printRows(
+          io,
+          rows,
+          'No exchange codes.',
+          (r) => `${r.code}\t${yuan(r.amount_fen)} yuan\tvalid ${r.valid_days} days\t${r.uses_left} uses left${r.disabled_at === null ? '' : '\tswitched off'}`,
+        )
+      },
+      async off(opts, db, io) {
+        const code = await refusalAsUsage(() => disableExchangeCode(db!, required(opts, 'code'), Date.now()))
+        io.out(`Switched off ${code}; coupons it gave stay usable.`)
       },
       async create(opts, db, io) {
         const amountFen = parseYuan(required(opts, 'amount'))
@@ -372,6 +399,16 @@ const COMMANDS: Record<string, Command> = {
         if (err instanceof ExportError) throw new Error(err.message)
         throw err
       }
+    },
+  },
+  'create-operator': {
+    usage: 'create-operator --name <name> --password <password>',
+    summary: 'creates an operator of the console (/console/); the password is 8 to 128 characters',
+    options: ['name', 'password'],
+    changes: always,
+    async run(opts, db, io) {
+      const operator = await refusalAsUsage(() => createOperator(db!, required(opts, 'name'), required(opts, 'password')))
+      io.out(`Created operator ${operator.name} (id ${operator.id}); sign in at /console/.`)
     },
   },
   help: {
@@ -420,6 +457,24 @@ export function parseOptions(args: readonly string[], allowed: readonly string[]
   return opts
 }
 
+/** The command line as the audit log keeps it: passwords are never written down. */
+export function auditedLine(name: string, args: readonly string[]): string {
+  const shown: string[] = [name]
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!
+    if (/^--password=/.test(arg)) shown.push('--password=***')
+    else if (arg === '--password' && i + 1 < args.length) shown.push(arg, '***'), i++
+    else shown.push(arg)
+  }
+  return shown.join(' ')
+}
+
+/** Writes a command line that changes something into the audit log, with how it ended. */
+async function audited(db: Db | null, command: Command, name: string, args: readonly string[], opts: Options | null, failure: string | null): Promise<void> {
+  if (!db || !opts || !command.changes?.(opts)) return
+  await recordAudit(db, { operatorId: null, operatorName: COMMAND_LINE, action: 'command', target: auditedLine(name, args), failure, at: Date.now() })
+}
+
 /**
  * Runs one command line against the database at `database` (a PostgreSQL URL or a SQLite file);
  * answers the process exit code (0 done, 1 failed, 2 bad usage).
@@ -432,15 +487,18 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
     return 2
   }
   let db: Db | null = null
+  let opts: Options | null = null
   try {
-    const opts = parseOptions(rest, command.options, command.positional)
+    opts = parseOptions(rest, command.options, command.positional)
     if (command.needsDb !== false) {
       if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
       db = await openAndMigrate(database)
     }
     await command.run(opts, db, io)
+    await audited(db, command, name!, rest, opts, null)
     return 0
   } catch (err) {
+    await audited(db, command, name!, rest, opts, err instanceof Error ? err.message : String(err))
     if (err instanceof UsageError) {
       io.err(`${name}: ${err.message}\nUsage: npm run admin -- ${command.usage}`)
       return 2

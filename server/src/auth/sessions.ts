@@ -12,13 +12,22 @@ const TOKEN_FORM = /^[0-9a-f]{64}$/
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
+/** A new token: 256 random bits in hex. */
+export const newToken = (): string => randomBytes(32).toString('hex')
+
+/** The token as it is hashed (trimmed, lower case), or null when the text is no token of ours. */
+export function tokenOf(text: string): string | null {
+  const normalized = text.trim().toLowerCase()
+  return TOKEN_FORM.test(normalized) ? normalized : null
+}
+
 export interface SessionUser {
   id: number
   sessionId: number
 }
 
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('hex')
+  const token = newToken()
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
@@ -28,8 +37,8 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
 
 /** The user of a live session, or null when the token names none. */
 export async function findSession(db: Db, token: string, now = Date.now()): Promise<SessionUser | null> {
-  const normalized = token.trim().toLowerCase()
-  if (!TOKEN_FORM.test(normalized)) return null
+  const normalized = tokenOf(token)
+  if (!normalized) return null
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'last_seen_at'])
@@ -48,8 +57,8 @@ export async function findSession(db: Db, token: string, now = Date.now()): Prom
 
 /** Ends the one session the token names; nothing happens when it names none. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  const normalized = token.trim().toLowerCase()
-  if (!TOKEN_FORM.test(normalized)) return
+  const normalized = tokenOf(token)
+  if (!normalized) return
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(normalized)).execute()
 }
 

@@ -11,6 +11,7 @@ import * as m004 from './migrations/004_content'
 import * as m007 from './migrations/007_wallet'
 import * as m013 from './migrations/013_throttle'
 import * as m016 from './migrations/016_alipay'
+import * as m017 from './migrations/017_console'
 
 export type Db = Kysely<Database>
 
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '007_wallet': m007,
   '013_throttle': m013,
   '016_alipay': m016,
+  '017_console': m017,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto'
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
-import type { BalanceEntryKind, NewOrder } from './schema'
+import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { deductBalance } from './wallet'
 
 export const ORDER_STATUS = {
@@ -84,6 +84,19 @@ export async function refreshBookedCount(db: Db, tutorId: number): Promise<void>
   await db.updateTable('users').set({ booked_cnt: Number(row.n) }).where('id', '=', tutorId).execute()
 }
 
+/** Writes one move of an order into its history; runs inside the move's transaction. */
+async function recordOrderEvent(
+  db: Db,
+  orderId: number,
+  from: number | null,
+  to: number,
+  actor: OrderActor,
+  now: number,
+  note = '',
+): Promise<void> {
+  await db.insertInto('order_events').values({ order_id: orderId, from_status: from, to_status: to, actor, note, created_at: now }).execute()
+}
+
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
   await refreshBookedCount(db, order.tutor_id)
@@ -149,7 +162,10 @@ export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
       .where('created_at', '<=', cutoff)
       .returning(['id', 'coupon_id'])
       .execute()
-    for (const order of cancelled) await releaseCoupon(trx, order.coupon_id, order.id)
+    for (const order of cancelled) {
+      await releaseCoupon(trx, order.coupon_id, order.id)
+      await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.CANCELLED_BY_SYSTEM, 'system', now, SYSTEM_CANCEL_REASON)
+    }
     return cancelled.length
   })
 }
@@ -230,6 +246,7 @@ export async function createOrder(db: Db, req: OrderRequest, now: number): Promi
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用')
     }
+    await recordOrderEvent(trx, id, null, ORDER_STATUS.AWAITING_PAYMENT, 'buyer', now, req.message)
     return id
   })
 }
@@ -306,6 +323,7 @@ export async function payFromBalance(db: Db, orderId: number, buyerId: number, n
       .executeTakeFirst()
     if (!paid) throw new Refusal((await unpayableReason(trx, orderId, buyerId, now)) ?? '订单状态已变化，请刷新后重试')
     if (!(await takeFromBalance(trx, buyerId, paid.act_amount_fen, orderId, now))) throw new Refusal('余额不足')
+    await recordOrderEvent(trx, orderId, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'buyer', now, '余额支付')
     await refreshBookedCount(trx, paid.tutor_id)
   })
 }
@@ -371,6 +389,7 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
       .where('status', '=', order.status)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    await recordOrderEvent(trx, order.id, order.status, change.target, side, now, change.reason)
     switch (change.target) {
       case ORDER_STATUS.CANCELLED_UNPAID:
         await releaseCoupon(trx, order.coupon_id, order.id)
@@ -402,7 +421,9 @@ export async function markCommented(db: Db, orderId: number, fromStatus: number,
     .where('id', '=', orderId)
     .where('status', '=', fromStatus)
     .executeTakeFirst()
-  return Number(moved.numUpdatedRows) === 1
+  if (Number(moved.numUpdatedRows) !== 1) return false
+  await recordOrderEvent(db, orderId, fromStatus, ORDER_STATUS.COMMENTED, 'buyer', now)
+  return true
 }
 
 export interface AlipayPayment {
@@ -454,8 +475,10 @@ export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: n
       .insertInto('alipay_trades')
       .values({ trade_no: payment.tradeNo, order_id: order.id, amount_fen: payment.amountFen, outcome, notify_time: payment.notifyTime, created_at: now })
       .execute()
-    if (outcome === 'paid') await refreshBookedCount(trx, order.tutor_id)
-    else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now)
+    if (outcome === 'paid') {
+      await refreshBookedCount(trx, order.tutor_id)
+      await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'alipay', now, `支付宝交易 ${payment.tradeNo}`)
+    } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now)
     return outcome
   })
 }

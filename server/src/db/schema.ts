@@ -288,6 +288,8 @@ export interface ExchangeCodesTable {
   valid_days: number
   uses_left: number
   created_at: number
+  /** When the operator switched the code off; null while it can be redeemed. */
+  disabled_at: Generated<number | null>
 }
 
 export interface CodeRedemptionsTable {
@@ -348,6 +350,53 @@ export interface AlipaySandboxTradesTable {
   paid_at: number | null
 }
 
+/** An operator of the console; powers apart from any user's. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: number
+}
+
+/** A console session: the browser holds the token in a cookie, the database its SHA-256. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
+/** One operator action: who, when, what, and how it ended. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** Null for the command line and for sign-ins under an unknown name. */
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: Generated<string>
+  detail: Generated<string>
+  /** 1 done, 0 refused or failed. */
+  ok: number
+  outcome: string
+  address: Generated<string>
+  created_at: number
+}
+
+export type OrderActor = 'buyer' | 'tutor' | 'system' | 'alipay'
+
+/** One move of an order, as it happened. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  /** Null for the order's creation. */
+  from_status: number | null
+  to_status: number
+  actor: OrderActor
+  note: Generated<string>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -376,6 +425,10 @@ export interface Database {
   throttle_counts: ThrottleCountsTable
   alipay_checkouts: AlipayCheckoutsTable
   alipay_sandbox_trades: AlipaySandboxTradesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  order_events: OrderEventsTable
 }
 
 export type User = Selectable<UsersTable>

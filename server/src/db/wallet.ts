@@ -6,7 +6,9 @@
 // same fen twice.
 import { randomBytes } from 'node:crypto'
 import { Refusal } from '../api/handler'
-import { formatTime, yuan } from '../format'
+import { sendMessage } from '../api/content'
+import { escapeMarkup, formatTime, yuan } from '../format'
+import { OperatorError } from '../operator_error'
 import type { Db } from '.'
 
 export const WITHDRAW_MIN_FEN = 3000
@@ -106,42 +108,67 @@ export async function applyWithdraw(db: Db, userId: number, amountText: string, 
 
 export interface WithdrawalLine {
   id: number
+  userId: number
   mobile: string
   username: string
   amount: string
   ali_acct_name: string
   ali_acct: string
-  status: string
+  status: 'pending' | 'paid' | 'refused'
+  note: string
   created: string
+  settled: string
 }
 
-export async function listWithdrawals(db: Db, which: 'pending' | 'all'): Promise<WithdrawalLine[]> {
+/** The withdrawals in one state (or all), the oldest first. */
+export async function listWithdrawals(db: Db, which: 'pending' | 'paid' | 'refused' | 'all'): Promise<WithdrawalLine[]> {
   let q = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'users.mobile', 'users.username', 'withdrawals.amount_fen', 'withdrawals.ali_acct_name', 'withdrawals.ali_acct', 'withdrawals.status', 'withdrawals.created_at'])
+    .select([
+      'withdrawals.id',
+      'users.id as user_id',
+      'users.mobile',
+      'users.username',
+      'withdrawals.amount_fen',
+      'withdrawals.ali_acct_name',
+      'withdrawals.ali_acct',
+      'withdrawals.status',
+      'withdrawals.note',
+      'withdrawals.created_at',
+      'withdrawals.settled_at',
+    ])
     .orderBy('withdrawals.id')
-  if (which === 'pending') q = q.where('withdrawals.status', '=', 'pending')
+  if (which !== 'all') q = q.where('withdrawals.status', '=', which)
   const rows = await q.execute()
   return rows.map((r) => ({
     id: r.id,
+    userId: r.user_id,
     mobile: r.mobile,
     username: r.username,
     amount: yuan(r.amount_fen),
     ali_acct_name: r.ali_acct_name,
     ali_acct: r.ali_acct,
     status: r.status,
+    note: r.note,
     created: formatTime(r.created_at),
+    settled: formatTime(r.settled_at),
   }))
 }
 
-export class SettleError extends Error {}
+export class SettleError extends OperatorError {}
+
+const SETTLED_ZH = { paid: '已打款', refused: '已拒绝', pending: '待处理' } as const
+
+export const WITHDRAW_NOTE_MAX = 200
 
 /**
  * Settles a pending withdrawal: "paid" once the operator has paid it out; "refused" gives the
- * amount back to the available balance. A withdrawal is settled once only.
+ * amount back to the available balance and tells the user why in a message. A withdrawal is
+ * settled once only: of two operators settling it at once, the second is refused.
  */
 export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', note: string, now: number): Promise<void> {
+  if ([...note].length > WITHDRAW_NOTE_MAX) throw new SettleError(`the note must be at most ${WITHDRAW_NOTE_MAX} characters`, `备注最多 ${WITHDRAW_NOTE_MAX} 个字符`)
   await db.transaction().execute(async (trx) => {
     const settled = await trx
       .updateTable('withdrawals')
@@ -152,7 +179,9 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
       .executeTakeFirst()
     if (!settled) {
       const row = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
-      throw new SettleError(row ? `withdrawal #${id} is already ${row.status}` : `there is no withdrawal #${id}`)
+      throw row
+        ? new SettleError(`withdrawal #${id} is already ${row.status}`, `该提现已处理（${SETTLED_ZH[row.status]}）`)
+        : new SettleError(`there is no withdrawal #${id}`, `提现 ${id} 不存在`)
     }
     if (outcome === 'refused') {
       await trx
@@ -160,6 +189,8 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
         .set((eb) => ({ balance_fen: eb('balance_fen', '+', settled.amount_fen) }))
         .where('id', '=', settled.user_id)
         .execute()
+      const why = note.trim() ? `原因：${note.trim()}。` : ''
+      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现未通过。${why}金额已退回可用余额。`)}</p>`, now)
     }
   })
 }
@@ -182,21 +213,32 @@ export interface NewCode {
   uses: number
 }
 
-export class CodeError extends Error {}
+export class CodeError extends OperatorError {}
 
 /** Adds an exchange code; answers it as stored. */
 export async function createExchangeCode(db: Db, c: NewCode, now: number): Promise<string> {
   const code = normalizeCode(c.code ?? randomCode())
-  if (!CODE_FORM.test(code)) throw new CodeError('a code is 4 to 32 letters, digits or "-"')
-  if (!Number.isInteger(c.amountFen) || c.amountFen <= 0) throw new CodeError('the amount must be above 0')
-  if (!Number.isInteger(c.validDays) || c.validDays < 1 || c.validDays > 3650) throw new CodeError('the validity must be 1 to 3650 days')
-  if (!Number.isInteger(c.uses) || c.uses < 1 || c.uses > 1_000_000) throw new CodeError('the uses must be 1 to 1000000')
+  if (!CODE_FORM.test(code)) throw new CodeError('a code is 4 to 32 letters, digits or "-"', '兑换码应为 4 到 32 个字母、数字或“-”')
+  if (!Number.isInteger(c.amountFen) || c.amountFen <= 0) throw new CodeError('the amount must be above 0', '金额应大于 0')
+  if (!Number.isInteger(c.validDays) || c.validDays < 1 || c.validDays > 3650) throw new CodeError('the validity must be 1 to 3650 days', '有效天数应为 1 到 3650')
+  if (!Number.isInteger(c.uses) || c.uses < 1 || c.uses > 1_000_000) throw new CodeError('the uses must be 1 to 1000000', '可兑换次数应为 1 到 1000000')
   const clash = await db.selectFrom('exchange_codes').select('id').where('code', '=', code).executeTakeFirst()
-  if (clash) throw new CodeError(`the code ${code} exists already`)
+  if (clash) throw new CodeError(`the code ${code} exists already`, `兑换码 ${code} 已存在`)
   await db
     .insertInto('exchange_codes')
     .values({ code, amount_fen: c.amountFen, valid_days: c.validDays, uses_left: c.uses, created_at: now })
     .execute()
+  return code
+}
+
+/** Switches a code off: it redeems nothing more; coupons it gave stay the users'. */
+export async function disableExchangeCode(db: Db, typed: string, now: number): Promise<string> {
+  const code = normalizeCode(typed)
+  const result = await db.updateTable('exchange_codes').set({ disabled_at: now }).where('code', '=', code).where('disabled_at', 'is', null).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) {
+    const row = await db.selectFrom('exchange_codes').select('id').where('code', '=', code).executeTakeFirst()
+    throw row ? new CodeError(`the code ${code} is off already`, `兑换码 ${code} 已停用`) : new CodeError(`there is no code ${code}`, `兑换码 ${code} 不存在`)
+  }
   return code
 }
 
@@ -206,9 +248,10 @@ export async function redeemCode(db: Db, userId: number, typed: string, now: num
   if (!code) throw new Refusal('兑换码不能为空')
   return db.transaction().execute(async (trx) => {
     const found = code.length <= EXCHANGE_CODE_MAX
-      ? await trx.selectFrom('exchange_codes').select(['id', 'amount_fen', 'valid_days']).where('code', '=', code).executeTakeFirst()
+      ? await trx.selectFrom('exchange_codes').select(['id', 'amount_fen', 'valid_days', 'disabled_at']).where('code', '=', code).executeTakeFirst()
       : undefined
     if (!found) throw new Refusal('兑换码不存在')
+    if (found.disabled_at !== null) throw new Refusal('兑换码已停用')
     const before = await trx
       .selectFrom('code_redemptions')
       .select('coupon_id')
@@ -221,6 +264,7 @@ export async function redeemCode(db: Db, userId: number, typed: string, now: num
       .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
       .where('id', '=', found.id)
       .where('uses_left', '>', 0)
+      .where('disabled_at', 'is', null)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('兑换码已被兑换完')
     const { id } = await trx

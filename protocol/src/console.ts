@@ -1,0 +1,316 @@
+// The operator console's API: `POST /console/api/<name>` with a JSON body, answered with the
+// envelope. The session travels in an HttpOnly cookie; every request but `session` and `sign_in`
+// carries the session's CSRF token in the header `x-csrf-token`. Amounts are yuan text, times
+// "yyyy-MM-dd hh:mm:ss". Nothing here is part of the phone's API.
+import type { Page, PageFields } from './envelope'
+
+export const CONSOLE_API_PREFIX = '/console/api/'
+export const CSRF_HEADER = 'x-csrf-token'
+
+/** HTTP status of an answer for a request without a live console session. */
+export const HTTP_NOT_SIGNED_IN = 401
+/** HTTP status of a request refused as cross-site (origin or CSRF token). */
+export const HTTP_CROSS_SITE = 403
+
+export interface OperatorInfo {
+  id: number
+  name: string
+}
+
+/** Who is signed in, and the token the console sends back with every request. */
+export interface ConsoleSession {
+  operator: OperatorInfo | null
+  csrf: string
+}
+
+export interface Dashboard {
+  orders_today: number
+  /** What buyers paid for orders today, balance and Alipay alike. */
+  paid_today: string
+  new_users_today: number
+  open_applications: number
+  pending_withdrawals: number
+  pending_withdrawal_amount: string
+}
+
+export interface ApplicationRow {
+  id: number
+  user_id: number
+  mobile: string
+  username: string
+  avatar: string
+  sex: number
+  birthday: string
+  qq: string
+  city: string
+  remarks: string
+  /** The profile's completeness in percent. */
+  profile_percent: number
+  product_id: number
+  product_name: string
+  online: boolean
+  area_name: string
+  grade_name: string
+  /** Contacts of an offline application. */
+  contact_mobile: string
+  contact_qq: string
+  /** Address of the grade screenshot or the face photo. */
+  photo: string
+  applied: string
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'refused'
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  mobile: string
+  username: string
+  amount: string
+  ali_acct_name: string
+  ali_acct: string
+  status: WithdrawalState
+  note: string
+  created: string
+  settled: string
+}
+
+export interface CodeRow {
+  id: number
+  code: string
+  amount: string
+  valid_days: number
+  uses_left: number
+  redeemed: number
+  created: string
+  /** Empty while the code can be redeemed. */
+  disabled: string
+}
+
+export const MODULE_IDS = { news: 112, videos: 113 } as const
+
+export interface ArticleRow {
+  id: number
+  module_id: number
+  title: string
+  author: string
+  /** As stored: a media path or an address. */
+  img: string
+  /** Address to show the picture at. */
+  img_url: string
+  read_cnt: number
+  created: string
+  published: boolean
+}
+
+export interface ArticleFull extends ArticleRow {
+  /** The stored (sanitised) markup, pictures as media paths. */
+  content: string
+}
+
+export interface ArticleDraft {
+  /** Absent: a new article. */
+  id?: number
+  module_id: number
+  title: string
+  author: string
+  img: string
+  content: string
+  /** For a new article: publish it at once. */
+  publish?: boolean
+}
+
+export interface BannerRow {
+  id: number
+  article_id: number
+  article_title: string
+  /** False when the article is withdrawn: the banner does not show then. */
+  live: boolean
+  img: string
+  img_url: string
+  position: number
+}
+
+export interface UploadedPicture {
+  /** The media path to store. */
+  path: string
+  /** Its address. */
+  url: string
+}
+
+export interface FeedbackRow {
+  id: number
+  contact: string
+  content: string
+  created: string
+  /** The account of a signed-in sender. */
+  user: { id: number; mobile: string; username: string } | null
+}
+
+export interface UserRow {
+  id: number
+  mobile: string
+  username: string
+  avatar: string
+  /** 0 player, 1 application under review, 2 tutor. */
+  is_tutor: number
+  balance: string
+  created: string
+}
+
+export interface UserOrderRow {
+  id: number
+  code: string
+  /** Which side the user is on. */
+  side: 'buyer' | 'tutor'
+  other: string
+  product_name: string
+  status: number
+  status_text: string
+  act_amount: string
+  created: string
+}
+
+export interface LedgerRow {
+  id: string
+  /** What moved the money: "订单支付", "提现申请", ... */
+  kind: string
+  /** Signed yuan: "-30.00". */
+  amount: string
+  order_code: string
+  note: string
+  created: string
+}
+
+export interface UserDetail {
+  user: UserRow & {
+    sex: number
+    qq: string
+    city: string
+    ali_acct_name: string
+    ali_acct: string
+    live_sessions: number
+  }
+  account: { total: string; balance: string; withdraw: string; refund: string }
+  orders: UserOrderRow[]
+  ledger: LedgerRow[]
+}
+
+export interface OrderEventRow {
+  from_status: number | null
+  to_status: number
+  status_text: string
+  /** "买家", "导师", "系统", "支付宝". */
+  actor: string
+  note: string
+  created: string
+}
+
+export interface OrderDetail {
+  id: number
+  code: string
+  status: number
+  status_text: string
+  buyer: { id: number; mobile: string; username: string }
+  tutor: { id: number; mobile: string; username: string }
+  product_name: string
+  begin_time: string
+  hours: number
+  price: string
+  amount: string
+  coupon: string
+  act_amount: string
+  message: string
+  reason: string
+  created: string
+  paid: string
+  events: OrderEventRow[]
+  ledger: LedgerRow[]
+  comment: string
+}
+
+export interface AuditRow {
+  id: number
+  operator: string
+  action: string
+  /** The action in words. */
+  action_text: string
+  target: string
+  detail: string
+  ok: boolean
+  outcome: string
+  address: string
+  created: string
+}
+
+export interface ConsoleEndpoints {
+  session: { req: Record<string, never>; data: ConsoleSession }
+  sign_in: { req: { name: string; password: string }; data: ConsoleSession }
+  sign_out: { req: Record<string, never>; data: null }
+
+  dashboard: { req: Record<string, never>; data: Dashboard }
+
+  applications: { req: Record<string, never>; data: ApplicationRow[] }
+  application_approve: { req: { id: number }; data: null }
+  application_reject: { req: { id: number; reason: string }; data: null }
+
+  withdrawals: { req: { status: WithdrawalState | 'all' }; data: WithdrawalRow[] }
+  withdrawal_payout: { req: { id: number }; data: null }
+  withdrawal_refuse: { req: { id: number; note: string }; data: null }
+
+  codes: { req: Record<string, never>; data: CodeRow[] }
+  code_create: { req: { code: string; amount: string; valid_days: number; uses: number }; data: { code: string } }
+  code_disable: { req: { code: string }; data: null }
+
+  articles: { req: { module_id: number }; data: ArticleRow[] }
+  article: { req: { id: number }; data: ArticleFull }
+  article_save: { req: ArticleDraft; data: { id: number } }
+  article_publish: { req: { id: number }; data: null }
+  article_withdraw: { req: { id: number }; data: null }
+  /** Markup as the phone will get it: sanitised as on publishing, pictures on the media host. */
+  markup_preview: { req: { content: string }; data: { html: string } }
+  picture_upload: { req: { data: string }; data: UploadedPicture }
+
+  banners: { req: Record<string, never>; data: BannerRow[] }
+  banner_add: { req: { article_id: number; img: string }; data: { id: number } }
+  banner_remove: { req: { id: number }; data: null }
+  /** `ids`: every banner, in the order to show them. */
+  banners_order: { req: { ids: number[] }; data: null }
+
+  message_send: { req: { to: 'user' | 'all'; user_id?: number; content: string }; data: { sent: number } }
+
+  feedback: { req: PageFields; data: Page<FeedbackRow> }
+
+  users_find: { req: { query: string }; data: UserRow[] }
+  user: { req: { id: number }; data: UserDetail }
+  user_end_sessions: { req: { id: number }; data: { ended: number } }
+  order: { req: { code: string }; data: OrderDetail }
+
+  audit: { req: PageFields; data: Page<AuditRow> }
+}
+
+export type ConsoleName = keyof ConsoleEndpoints
+export type ConsoleRequest<N extends ConsoleName> = ConsoleEndpoints[N]['req']
+export type ConsoleData<N extends ConsoleName> = ConsoleEndpoints[N]['data']
+
+/** The audit log's words for each action. */
+export const ACTION_TEXTS: Readonly<Record<string, string>> = {
+  sign_in: '登录',
+  sign_out: '退出登录',
+  application_approve: '通过导师申请',
+  application_reject: '驳回导师申请',
+  withdrawal_payout: '提现打款',
+  withdrawal_refuse: '拒绝提现',
+  code_create: '创建兑换码',
+  code_disable: '停用兑换码',
+  article_save: '保存文章',
+  article_publish: '发布文章',
+  article_withdraw: '下线文章',
+  picture_upload: '上传图片',
+  banner_add: '添加横幅',
+  banner_remove: '移除横幅',
+  banners_order: '调整横幅顺序',
+  message_send: '发送消息',
+  user_end_sessions: '结束用户登录',
+  command: '命令行操作',
+}

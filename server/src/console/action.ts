@@ -1,0 +1,33 @@
+// What a console action is: a function from the request's context to the `data` of its answer,
+// declared as reading or changing. Changing actions are written into the audit log with what
+// they named (`ctx.audit`) and how they ended. An action refuses by throwing a Refusal, an
+// OperatorError (told in its Chinese words) or a FieldError.
+import type { ConsoleData, ConsoleName, ConsoleRequest } from '@zuvo/protocol/console'
+import type { Db } from '../db'
+import type { FieldReader } from '../api/fields'
+import type { MediaUrl } from '../media'
+import type { OperatorSession } from './operators'
+
+export interface ConsoleCtx<N extends ConsoleName> {
+  db: Db
+  fields: FieldReader<Extract<keyof ConsoleRequest<N>, string>>
+  /** The request body as it came, for the fields that are lists. */
+  body: Readonly<Record<string, unknown>>
+  operator: OperatorSession
+  media: MediaUrl
+  mediaDir: string
+  now: number
+  /** What a changing action acted on, for the audit log; the action fills it in as it learns it. */
+  audit: { target: string; detail: string }
+}
+
+export interface ConsoleAction<N extends ConsoleName> {
+  changes: boolean
+  handle(ctx: ConsoleCtx<N>): Promise<ConsoleData<N>>
+}
+
+export type ConsoleActions = { [N in ConsoleName]?: ConsoleAction<N> }
+
+export const reading = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: false, handle })
+
+export const changing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: true, handle })

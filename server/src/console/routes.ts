@@ -1,0 +1,210 @@
+// The operator console over HTTP: its API at /console/api/<name> and the built console app at
+// /console/. The API knows only the console's own cookie: a phone's token in a header or a field
+// is never looked at, and the cookie's path keeps it away from the phone's API.
+//
+// Cross-site requests are refused three times over: the cookie is SameSite=Strict, every POST
+// must come from a page of our own origin (Origin, else Referer), and every request made under a
+// session must carry the session's CSRF token in a header, which another site cannot read.
+import { existsSync } from 'node:fs'
+import cookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CONSOLE_API_PREFIX, CSRF_HEADER, HTTP_CROSS_SITE, HTTP_NOT_SIGNED_IN, type ConsoleName, type ConsoleSession } from '@zuvo/protocol/console'
+import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
+import { FieldError, FieldReader } from '../api/fields'
+import { Refusal } from '../api/handler'
+import { failure } from '../api/registry'
+import type { Db } from '../db'
+import { mediaUrlFor, requestOrigin } from '../media'
+import { OperatorError } from '../operator_error'
+import type { ConsoleAction, ConsoleActions } from './action'
+import { contentActions } from './actions_content'
+import { moneyActions } from './actions_money'
+import { peopleActions } from './actions_people'
+import { reviewActions } from './actions_review'
+import { recordAudit } from './audit'
+import {
+  checkOperatorPassword,
+  createOperatorSession,
+  csrfMatches,
+  csrfTokenOf,
+  endOperatorSession,
+  findOperatorSession,
+  type OperatorSession,
+} from './operators'
+import { beginSignIn, SIGN_IN_ACTION, SignInThrottled } from './sign_in_throttle'
+
+export const CONSOLE_COOKIE = 'zuvo_console'
+const COOKIE_PATH = '/console'
+const WRONG_SIGN_IN = '名称或密码错误'
+const INTERNAL = '服务器内部错误，请稍后重试'
+const HTTP_THROTTLED = 429
+
+export interface ConsoleOptions {
+  db: Db
+  mediaDir: string
+  /** Origin of media addresses; null: the origin of each request. */
+  mediaBase: string | null
+  clock: () => number
+  /** The built console app, served at /console/. */
+  consoleDist: string
+}
+
+const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions }
+
+function actionOf(name: string): ConsoleAction<ConsoleName> | undefined {
+  return Object.hasOwn(ACTIONS, name) ? (ACTIONS[name as ConsoleName] as ConsoleAction<ConsoleName>) : undefined
+}
+
+function send(reply: FastifyReply, envelope: Envelope, http = 200): FastifyReply {
+  return reply.code(http).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(envelope))
+}
+
+const ok = <T>(data: T): Envelope<T> => ({ status: STATUS_OK, data, message: '' })
+
+/** The host part of an address, or null when it is none. */
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host.toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+/** True when a state-changing request comes from a page of our own origin. */
+function sameOrigin(req: FastifyRequest): boolean {
+  const host = (req.headers.host ?? '').toLowerCase()
+  const from = typeof req.headers.origin === 'string' ? req.headers.origin : typeof req.headers.referer === 'string' ? req.headers.referer : ''
+  return host !== '' && from !== '' && hostOf(from) === host
+}
+
+/** What went wrong, in the words the console shows. */
+function refusalText(err: unknown): string | null {
+  if (err instanceof OperatorError) return err.zh
+  if (err instanceof Refusal || err instanceof FieldError) return err.message
+  return null
+}
+
+export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
+  const { db, clock } = options
+
+  const cookieOptions = (req: FastifyRequest) => ({
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: req.protocol === 'https',
+  })
+
+  const sessionOf = async (req: FastifyRequest, now: number): Promise<{ token: string; operator: OperatorSession } | null> => {
+    const token = req.cookies[CONSOLE_COOKIE] ?? ''
+    const operator = token ? await findOperatorSession(db, token, now) : null
+    return operator ? { token, operator } : null
+  }
+
+  const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
+    req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+
+  app.register(async (scope) => {
+    await scope.register(cookie)
+
+    scope.get(`${CONSOLE_API_PREFIX}session`, async (req, reply) => {
+      const session = await sessionOf(req, clock())
+      const data: ConsoleSession = session
+        ? { operator: { id: session.operator.id, name: session.operator.name }, csrf: csrfTokenOf(session.token) }
+        : { operator: null, csrf: '' }
+      return send(reply, ok(data))
+    })
+
+    scope.post<{ Params: { name: string } }>(`${CONSOLE_API_PREFIX}:name`, async (req, reply) => {
+      const now = clock()
+      if (!sameOrigin(req)) return send(reply, failure('跨站请求已拒绝'), HTTP_CROSS_SITE)
+      const name = req.params.name
+      const fields = new FieldReader(bodyOf(req))
+
+      if (name === 'sign_in') {
+        let typedName = ''
+        try {
+          typedName = fields.text('name', { max: 64 }).trim()
+          const password = fields.text('password', { max: 256 })
+          const attempt = await beginSignIn(db, typedName, req.ip, now)
+          const operator = await checkOperatorPassword(db, typedName, password)
+          if (!operator) {
+            await recordAudit(db, { operatorId: null, operatorName: typedName, action: SIGN_IN_ACTION, failure: WRONG_SIGN_IN, address: req.ip, at: now })
+            return send(reply, failure(WRONG_SIGN_IN))
+          }
+          await attempt.succeeded()
+          const token = await createOperatorSession(db, operator.id, now)
+          reply.setCookie(CONSOLE_COOKIE, token, cookieOptions(req))
+          await recordAudit(db, { operatorId: operator.id, operatorName: operator.name, action: SIGN_IN_ACTION, failure: null, address: req.ip, at: now })
+          return send(reply, ok<ConsoleSession>({ operator, csrf: csrfTokenOf(token) }))
+        } catch (err) {
+          if (err instanceof SignInThrottled) {
+            await recordAudit(db, { operatorId: null, operatorName: typedName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
+            return send(reply, failure(err.message), HTTP_THROTTLED)
+          }
+          const text = refusalText(err)
+          if (text !== null) return send(reply, failure(text))
+          throw err
+        }
+      }
+
+      const session = await sessionOf(req, now)
+      if (!session) return send(reply, failure('请先登录', STATUS_NOT_SIGNED_IN), HTTP_NOT_SIGNED_IN)
+      const sent = req.headers[CSRF_HEADER]
+      if (typeof sent !== 'string' || !csrfMatches(session.token, sent)) {
+        return send(reply, failure('请求校验失败，请刷新页面后重试'), HTTP_CROSS_SITE)
+      }
+      const { operator } = session
+      const who = { operatorId: operator.id, operatorName: operator.name, address: req.ip, at: now }
+
+      if (name === 'sign_out') {
+        await endOperatorSession(db, operator.sessionId)
+        reply.clearCookie(CONSOLE_COOKIE, cookieOptions(req))
+        await recordAudit(db, { ...who, action: 'sign_out', failure: null })
+        return send(reply, ok(null))
+      }
+
+      const action = actionOf(name)
+      if (!action) return send(reply, failure('接口不存在'), 404)
+      const audit = { target: '', detail: '' }
+      let result: Envelope
+      let failed: string | null = null
+      try {
+        const data = await action.handle({
+          db,
+          fields,
+          body: bodyOf(req),
+          operator,
+          media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)),
+          mediaDir: options.mediaDir,
+          now,
+          audit,
+        })
+        result = ok(data)
+      } catch (err) {
+        const text = refusalText(err)
+        if (text === null) req.log.error({ err, action: name }, 'console action failed')
+        failed = text ?? INTERNAL
+        result = failure(failed)
+      }
+      if (action.changes) await recordAudit(db, { ...who, action: name, target: audit.target, detail: audit.detail, failure: failed })
+      return send(reply, result)
+    })
+  })
+
+  const dist = options.consoleDist
+  if (existsSync(dist)) {
+    app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/console/',
+      decorateReply: false,
+      redirect: true,
+      // Built files carry their content's hash in the name; the page itself is asked for anew.
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/console/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建：请先运行 npm run build'))
+  }
+}
