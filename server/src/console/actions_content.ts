@@ -107,7 +107,7 @@ export const contentActions: ConsoleActions = {
       await updateArticle(db, id, text)
       return { id }
     }
-    const publish = fields.flag('publish')
+    const publish = ctx.body.publish === true
     const created = await publishArticle(db, { ...text, created_at: now }, !publish)
     ctx.audit.target = `文章 #${created}`
     if (publish) ctx.audit.detail += '（并发布）'

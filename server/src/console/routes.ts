@@ -71,12 +71,22 @@ function hostOf(address: string): string | null {
   }
 }
 
+/** The page a request comes from, as the browser tells it: Origin, else Referer. */
+const pageOf = (req: FastifyRequest): string =>
+  typeof req.headers.origin === 'string' ? req.headers.origin : typeof req.headers.referer === 'string' ? req.headers.referer : ''
+
 /** True when a state-changing request comes from a page of our own origin. */
 function sameOrigin(req: FastifyRequest): boolean {
   const host = (req.headers.host ?? '').toLowerCase()
-  const from = typeof req.headers.origin === 'string' ? req.headers.origin : typeof req.headers.referer === 'string' ? req.headers.referer : ''
+  const from = pageOf(req)
   return host !== '' && from !== '' && hostOf(from) === host
 }
+
+/**
+ * Whether the browser is on HTTPS: the server's own TLS, or the page's address, which stays
+ * right behind a proxy that ends TLS in front of us.
+ */
+const onHttps = (req: FastifyRequest): boolean => req.protocol === 'https' || /^https:/i.test(pageOf(req))
 
 /** What went wrong, in the words the console shows. */
 function refusalText(err: unknown): string | null {
@@ -92,7 +102,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     path: COOKIE_PATH,
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: req.protocol === 'https',
+    secure: onHttps(req),
   })
 
   const sessionOf = async (req: FastifyRequest, now: number): Promise<{ token: string; operator: OperatorSession } | null> => {

@@ -1,0 +1,170 @@
+// Who may use the console API: operators only, from the console's own pages, within a live session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MINUTE, TestClock } from '../order_test_support'
+import { admin, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
+import { CONSOLE_IDLE_MS } from './operators'
+import { CONSOLE_COOKIE } from './routes'
+import { CONSOLE_HOST, OPERATOR_PASSWORD, consolePost, makeOperator, operatorClient, signInConsole, tokenFrom } from './test_client'
+
+let t: TestServer
+const clock = new TestClock()
+beforeAll(async () => {
+  t = await startOnTempData('zuvo-console-', async () => ({ clock: clock.read }))
+})
+afterAll(() => t.close())
+
+describe('operator accounts', () => {
+  it('create-operator makes an operator who signs in; the password is never written down', async () => {
+    const made = await admin(t, 'create-operator', '--name', 'alice', '--password', 'correct horse')
+    expect(made).toMatchObject({ code: 0, out: expect.stringContaining('Created operator alice') })
+    const answer = await consolePost(t.app, 'sign_in', { name: 'alice', password: 'correct horse' })
+    expect(answer).toMatchObject({ status: 1, data: { operator: { name: 'alice' }, csrf: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    const stored = await t.db.selectFrom('operators').select('password_hash').where('name', '=', 'alice').executeTakeFirstOrThrow()
+    expect(stored.password_hash).toMatch(/^scrypt\$/)
+    const logged = await t.db.selectFrom('audit_log').select(['target']).where('action', '=', 'command').execute()
+    expect(logged.map((r) => r.target)).toContain('create-operator --name alice --password ***')
+    expect(JSON.stringify(logged)).not.toContain('correct horse')
+  })
+
+  it.each([
+    [['create-operator', '--name', 'alice', '--password', 'another one'], 'exists already'],
+    [['create-operator', '--name', 'bob', '--password', 'short'], '8 to 128'],
+    [['create-operator', '--name', 'two words', '--password', 'long enough'], 'the name'],
+    [['create-operator', '--password', 'long enough'], '--name is required'],
+  ])('%j is refused', async (argv, reason) => {
+    const run = await admin(t, ...argv)
+    expect(run.code).toBe(2)
+    expect(run.err).toContain(reason)
+  })
+
+  it('sets the session in an HttpOnly, SameSite=Strict cookie of the console path, Secure when the page is on HTTPS', async () => {
+    const op = await makeOperator(t.db)
+    const plain = await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })
+    const cookie = plain.setCookie.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))!
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/console(;|$)/)
+    expect(cookie).not.toMatch(/Secure/)
+    const https = await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD }, { origin: `https://${CONSOLE_HOST}` })
+    expect(https.setCookie.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))).toMatch(/; Secure/)
+    // The token is random and only its hash is kept.
+    const tokens = [tokenFrom(plain), tokenFrom(https)]
+    expect(tokens[0]).toMatch(/^[0-9a-f]{64}$/)
+    expect(tokens[0]).not.toBe(tokens[1])
+    const rows = await t.db.selectFrom('operator_sessions').select('token_hash').execute()
+    for (const token of tokens) expect(rows.map((r) => r.token_hash)).not.toContain(token)
+  })
+
+  it('refuses a wrong password, and after five wrong ones the right one too, for a while', async () => {
+    const op = await makeOperator(t.db)
+    for (let i = 0; i < 5; i++) {
+      expect(await consolePost(t.app, 'sign_in', { name: op.name, password: `wrong-${i}-pass` })).toMatchObject({ http: 200, status: 0, message: '名称或密码错误' })
+    }
+    const locked = await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })
+    expect(locked).toMatchObject({ http: 429, status: 0, message: expect.stringContaining('尝试次数过多') })
+    expect(locked.setCookie).toEqual([])
+    clock.advance(16 * MINUTE)
+    expect((await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })).status).toBe(1)
+    // An unknown name answers like a wrong password.
+    expect(await consolePost(t.app, 'sign_in', { name: 'nobody-here', password: OPERATOR_PASSWORD })).toMatchObject({ status: 0, message: '名称或密码错误' })
+  })
+})
+
+describe('only operators', () => {
+  it("a player's token, in a header, a field or the console's cookie, never reaches the console API", async () => {
+    const player = await freshAccount(t)
+    const o = await operatorClient(t)
+    const tries = [
+      await consolePost(t.app, 'dashboard', {}, { csrf: o.csrf, headers: { token: player.token } }),
+      await consolePost(t.app, 'dashboard', { token: player.token }, { csrf: o.csrf }),
+      await consolePost(t.app, 'dashboard', {}, { token: player.token, csrf: o.csrf }),
+    ]
+    for (const answer of tries) expect(answer).toMatchObject({ http: 401, status: -55 })
+    const session = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${player.token}` } })
+    expect(JSON.parse(session.body).data).toEqual({ operator: null, csrf: '' })
+  })
+
+  it('a console session never acts on the phone API', async () => {
+    const o = await operatorClient(t)
+    expect((await post(t.app, 'get_user_info', {}, o.token)).status).toBe(-55)
+    const res = await t.app.inject({ method: 'POST', url: '/py/api/get_user_info/', headers: { cookie: `${CONSOLE_COOKIE}=${o.token}` } })
+    expect(JSON.parse(res.body).status).toBe(-55)
+  })
+
+  it('every action needs a session', async () => {
+    for (const name of ['dashboard', 'withdrawal_payout', 'application_approve', 'message_send', 'audit', 'sign_out']) {
+      expect(await consolePost(t.app, name, { id: 1 })).toMatchObject({ http: 401, status: -55 })
+    }
+    const o = await operatorClient(t)
+    expect(await o.call('no_such_action' as never)).toMatchObject({ http: 404, message: '接口不存在' })
+  })
+})
+
+describe('cross-site requests', () => {
+  it('are refused without the CSRF token, with a wrong one, or with another session\'s', async () => {
+    const a = await operatorClient(t)
+    const b = await operatorClient(t)
+    for (const csrf of [undefined, '', 'f'.repeat(64), b.csrf, a.token]) {
+      const answer = await consolePost(t.app, 'code_create', { code: 'CSRF-TRY', amount: '5', valid_days: 1, uses: 1 }, { token: a.token, csrf })
+      expect(answer).toMatchObject({ http: 403, status: 0 })
+    }
+    expect(await t.db.selectFrom('exchange_codes').select('id').where('code', '=', 'CSRF-TRY').executeTakeFirst()).toBeUndefined()
+    expect((await a.call('code_create', { code: 'CSRF-TRY', amount: '5', valid_days: 1, uses: 1 })).status).toBe(1)
+  })
+
+  it('are refused from another origin or without one, sign-in included; a same-origin Referer serves', async () => {
+    const a = await operatorClient(t)
+    const op = await makeOperator(t.db)
+    for (const origin of [null, 'http://evil.example', `http://${CONSOLE_HOST}.evil.example`, 'null']) {
+      expect(await consolePost(t.app, 'dashboard', {}, { token: a.token, csrf: a.csrf, origin })).toMatchObject({ http: 403 })
+      expect(await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD }, { origin })).toMatchObject({ http: 403 })
+    }
+    const viaReferer = await consolePost(t.app, 'dashboard', {}, { token: a.token, csrf: a.csrf, origin: null, headers: { referer: `http://${CONSOLE_HOST}/console/` } })
+    expect(viaReferer.status).toBe(1)
+  })
+
+  it('the session answer gives the CSRF token only to the session itself', async () => {
+    const a = await operatorClient(t)
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}` } })
+    expect(JSON.parse(res.body).data).toEqual({ operator: a.operator, csrf: a.csrf })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('sessions', () => {
+  it('end after a period unused, and not while in use', async () => {
+    const a = await operatorClient(t)
+    clock.advance(CONSOLE_IDLE_MS - MINUTE)
+    expect((await a.call('dashboard')).status).toBe(1)
+    clock.advance(CONSOLE_IDLE_MS - MINUTE)
+    expect((await a.call('dashboard')).status).toBe(1)
+    clock.advance(CONSOLE_IDLE_MS + MINUTE)
+    expect(await a.call('dashboard')).toMatchObject({ http: 401, status: -55 })
+  })
+
+  it('end on sign-out, which clears the cookie', async () => {
+    const a = await operatorClient(t)
+    const out = await a.call('sign_out')
+    expect(out.status).toBe(1)
+    expect(out.setCookie.join()).toMatch(new RegExp(`${CONSOLE_COOKIE}=;.*Expires=Thu, 01 Jan 1970`))
+    expect(await a.call('dashboard')).toMatchObject({ http: 401 })
+  })
+
+  it('are the signed-in operator\'s: the audit log names who did what', async () => {
+    const a = await operatorClient(t, 'carol')
+    await a.call('code_create', { code: 'AUDIT-ME', amount: '3', valid_days: 2, uses: 4 })
+    await a.call('code_create', { code: 'AUDIT-ME', amount: '3', valid_days: 2, uses: 4 })
+    const log = (await a.call('audit', { current_page: 1, limit: 10 })).data.items
+    expect(log.slice(0, 3)).toMatchObject([
+      { operator: 'carol', action: 'code_create', action_text: '创建兑换码', target: '兑换码 AUDIT-ME', ok: false, outcome: '兑换码 AUDIT-ME 已存在' },
+      { operator: 'carol', action: 'code_create', target: '兑换码 AUDIT-ME', detail: '3.00 元，有效 2 天，可兑换 4 次', ok: true, outcome: '成功' },
+      { operator: 'carol', action: 'sign_in', ok: true, address: expect.any(String) },
+    ])
+    expect(log[0].created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+})
+
+it('signs in with the name as created', async () => {
+  const op = await makeOperator(t.db, '运营小王')
+  expect((await signInConsole(t.app, op.name)).operator.name).toBe('运营小王')
+})
