@@ -116,6 +116,25 @@ export async function pay_from_balance(page: Page) {
   await expect(pay).not.toContainText('订单支付')
 }
 
+/** On an application form: taps the row, chooses the entry in the picker it opens, and comes back. */
+export async function choose_in_picker(page: Page, row: string, picker_title: string, entry: string) {
+  const form = top_screen(page)
+  const form_title = await form.locator('.van-nav-bar__title').textContent()
+  await form.locator('.van-cell', { hasText: row }).click()
+  await on_top(page, picker_title)
+  await top_screen(page).locator('select').selectOption({ label: entry })
+  await top_screen(page).getByRole('button', { name: '完成' }).click()
+  await on_top(page, form_title ?? '')
+}
+
+/** On an application form: picks the photo from the phone's library. */
+export async function pick_application_photo(page: Page, picture: Buffer) {
+  const chooser = page.waitForEvent('filechooser')
+  await top_screen(page).getByRole('button', { name: '选择照片' }).click()
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture })
+  await expect(top_screen(page).locator('.apply-form__photo-img')).toBeVisible()
+}
+
 /** A photo from the phone's library: a JPEG of the given size and colour with a label, drawn by the browser. */
 export async function photo(page: Page, colour: string, width: number, height: number, label = '相册'): Promise<Buffer> {
   const b64 = await page.evaluate(

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile } from '../harness/fixtures'
-import { open_signed_in, on_top, photo, size_of } from '../harness/flows'
+import { choose_in_picker, open_signed_in, on_top, photo, pick_application_photo, size_of } from '../harness/flows'
 
 const APPLICANT = { mobile: fresh_mobile(), password: 'apply123', name: '新晋导师' }
 
@@ -55,25 +55,13 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await row('线上开黑').click()
   await on_top(page, '申请线上开黑')
   const form = top_screen(page)
-  await form.locator('.van-cell', { hasText: '所在大区' }).click()
-  await on_top(page, '选择服务区')
-  await top_screen(page).locator('select').selectOption({ label: '艾欧尼亚' })
-  await top_screen(page).getByRole('button', { name: '完成' }).click()
-  await on_top(page, '申请线上开黑')
-  await form.locator('.van-cell', { hasText: '段位' }).click()
-  await on_top(page, '选择段位')
-  await top_screen(page).locator('select').selectOption({ label: '璀璨钻石' })
-  await top_screen(page).getByRole('button', { name: '完成' }).click()
-  await on_top(page, '申请线上开黑')
+  await choose_in_picker(page, '所在大区', '选择服务区', '艾欧尼亚')
+  await choose_in_picker(page, '段位', '选择段位', '璀璨钻石')
   await expect(form.locator('.van-cell', { hasText: '所在大区' }).locator('.van-cell__value')).toHaveText('艾欧尼亚')
 
   await form.getByRole('button', { name: '提交申请' }).click()
   await expect(hint(page)).toHaveText('请选择段位照片')
-  const picture = await photo(page, '#2d6cdf', 1600, 1200, '钻石 II')
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '选择照片' }).click()
-  await (await chooser).setFiles({ name: 'grade.jpg', mimeType: 'image/jpeg', buffer: picture })
-  await expect(form.locator('.apply-form__photo-img')).toBeVisible()
+  await pick_application_photo(page, await photo(page, '#2d6cdf', 1600, 1200, '钻石 II'))
 
   // Refused while the profile lacks the working time, the avatar and the voice.
   const refused = page.waitForRequest('**/py/api/apply_product/')

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+
+// The operator console: one page under /console/, built to console/dist, its own chunks.
+// Element Plus components are imported where a template uses them, each with its own CSS file.
+export default defineConfig({
+  base: '/console/',
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: 'components.d.ts' })],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    port: 5174,
+    proxy: { '/console/api': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080' },
+  },
+})
