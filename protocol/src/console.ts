@@ -296,6 +296,7 @@ export type ConsoleData<N extends ConsoleName> = ConsoleEndpoints[N]['data']
 /** The audit log's words for each action. */
 export const ACTION_TEXTS: Readonly<Record<string, string>> = {
   sign_in: '登录',
+  sign_in_throttled: '登录（尝试过多，已拒绝）',
   sign_out: '退出登录',
   application_approve: '通过导师申请',
   application_reject: '驳回导师申请',

@@ -63,7 +63,7 @@ describe('operator accounts', () => {
     const locked = await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })
     expect(locked).toMatchObject({ http: 429, status: 0, message: expect.stringContaining('尝试次数过多') })
     expect(locked.setCookie).toEqual([])
-    clock.advance(16 * MINUTE)
+    clock.advance(2 * MINUTE)
     expect((await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })).status).toBe(1)
     // An unknown name answers like a wrong password.
     expect(await consolePost(t.app, 'sign_in', { name: 'nobody-here', password: OPERATOR_PASSWORD })).toMatchObject({ status: 0, message: '名称或密码错误' })

@@ -17,6 +17,7 @@ import { failure } from '../api/registry'
 import type { Db } from '../db'
 import { mediaUrlFor, requestOrigin } from '../media'
 import { OperatorError } from '../operator_error'
+import { PASSWORD, PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type ThrottleKey } from '../throttle'
 import type { ConsoleAction, ConsoleActions } from './action'
 import { contentActions } from './actions_content'
 import { moneyActions } from './actions_money'
@@ -32,9 +33,9 @@ import {
   findOperatorSession,
   type OperatorSession,
 } from './operators'
-import { beginSignIn, SIGN_IN_ACTION, SignInThrottled } from './sign_in_throttle'
 
 export const CONSOLE_COOKIE = 'zuvo_console'
+const SIGN_IN_ACTION = 'sign_in'
 const COOKIE_PATH = '/console'
 const WRONG_SIGN_IN = '名称或密码错误'
 const INTERNAL = '服务器内部错误，请稍后重试'
@@ -88,6 +89,15 @@ function sameOrigin(req: FastifyRequest): boolean {
  */
 const onHttps = (req: FastifyRequest): boolean => req.protocol === 'https' || /^https:/i.test(pageOf(req))
 
+/**
+ * The throttle's keys of a console sign-in: the same policies as the phone's password checks, the
+ * operator's name kept apart from the phones' numbers.
+ */
+const signInKeys = (name: string, address: string): ThrottleKey[] => [
+  { policy: PASSWORD, key: `operator:${name}` },
+  { policy: PASSWORD_BY_ADDRESS, key: clientKey(address) },
+]
+
 /** What went wrong, in the words the console shows. */
 function refusalText(err: unknown): string | null {
   if (err instanceof OperatorError) return err.zh
@@ -136,7 +146,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         try {
           typedName = fields.text('name', { max: 64 }).trim()
           const password = fields.text('password', { max: 256 })
-          const attempt = await beginSignIn(db, typedName, req.ip, now)
+          const attempt = await beginAttempt(db, signInKeys(typedName, req.ip), now)
           const operator = await checkOperatorPassword(db, typedName, password)
           if (!operator) {
             await recordAudit(db, { operatorId: null, operatorName: typedName, action: SIGN_IN_ACTION, failure: WRONG_SIGN_IN, address: req.ip, at: now })
@@ -148,7 +158,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           await recordAudit(db, { operatorId: operator.id, operatorName: operator.name, action: SIGN_IN_ACTION, failure: null, address: req.ip, at: now })
           return send(reply, ok<ConsoleSession>({ operator, csrf: csrfTokenOf(token) }))
         } catch (err) {
-          if (err instanceof SignInThrottled) {
+          if (err instanceof Throttled) {
             await recordAudit(db, { operatorId: null, operatorName: typedName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
             return send(reply, failure(err.message), HTTP_THROTTLED)
           }
