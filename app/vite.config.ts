@@ -29,7 +29,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts', types: [] }),
     // For the server's content security policy: origins.json, and no icon font from a CDN.
     buildOrigins(),
     selfContainedIcons(),

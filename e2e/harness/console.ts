@@ -14,9 +14,19 @@ export function create_operator(): { name: string; password: string } {
   return who
 }
 
+const violations = new WeakMap<Page, string[]>()
+
+/** What the page's content security policy refused so far (the console must need nothing inline). */
+export const csp_violations = (page: Page): string[] => violations.get(page) ?? []
+
 /** Opens the console in a desktop browser of its own and signs in as the operator. */
 export async function console_page(browser: Browser, who: { name: string; password: string }): Promise<Page> {
   const page = await (await browser.newContext(DESKTOP)).newPage()
+  const refused: string[] = []
+  violations.set(page, refused)
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+  })
   await page.goto(`${base_url()}/console/`)
   await page.getByPlaceholder('操作员名称').fill(who.name)
   await page.getByPlaceholder('密码').fill(who.password)

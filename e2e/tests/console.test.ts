@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, api, base_url, give_media, fresh_user, top_screen, open_app, give_balance, shot } from '../harness/fixtures'
 import { choose_in_picker, on_top, open_signed_in, photo, pick_application_photo, signed_in_page } from '../harness/flows'
-import { DESKTOP, confirm_box, console_page, create_operator, open_menu } from '../harness/console'
+import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, open_menu } from '../harness/console'
 
 const settle = (page: Page) => page.waitForTimeout(300)
 
@@ -66,6 +66,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   await expect(entry).toContainText('成功')
   await settle(desk)
   await desk.screenshot({ path: shot('console-audit') })
+  expect(csp_violations(desk)).toEqual([])
 })
 
 test('a withdrawal asked for on the phone is paid out in the console, and the wallet follows', async ({ browser }) => {
@@ -154,6 +155,7 @@ test('an article is written with a picture, published, and shows on the articles
   expect(await article.locator('.detail__body img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(1000)
   await page.waitForTimeout(500)
   await page.screenshot({ path: shot('console-article-on-phone') })
+  expect(csp_violations(desk)).toEqual([])
 })
 
 test('the console refuses a wrong password and a player cannot open it', async ({ browser }) => {
