@@ -56,20 +56,25 @@ export function startRedirect(url: string): string {
   return search.length > 1 ? target : `${target}#`
 }
 
-/** The built app at `/`, with its compressed copies, its caching rules and the start redirect. */
-export function registerAppFiles(app: FastifyInstance, appDist: string): void {
-  app.get('/', (req, reply) => reply.header('cache-control', REVALIDATE).redirect(startRedirect(req.url), 302))
+/** A built folder served at `prefix`: its compressed copies, hashed files kept, the rest checked again. */
+export function registerBuiltFiles(app: FastifyInstance, root: string, prefix: string): void {
   app.register(fastifyStatic, {
-    root: appDist,
-    prefix: '/',
+    root,
+    prefix,
     decorateReply: false,
     redirect: true,
     preCompressed: true,
     // Our own cache-control below; ETag and Last-Modified stay on as the validators.
     cacheControl: false,
     setHeaders: (res, path) => {
-      res.setHeader('cache-control', isHashed(appDist, path) ? IMMUTABLE : REVALIDATE)
+      res.setHeader('cache-control', isHashed(root, path) ? IMMUTABLE : REVALIDATE)
       res.setHeader('vary', 'accept-encoding')
     },
   })
+}
+
+/** The built app at `/`, with its compressed copies, its caching rules and the start redirect. */
+export function registerAppFiles(app: FastifyInstance, appDist: string): void {
+  app.get('/', (req, reply) => reply.header('cache-control', REVALIDATE).redirect(startRedirect(req.url), 302))
+  registerBuiltFiles(app, appDist, '/')
 }

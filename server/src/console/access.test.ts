@@ -1,4 +1,6 @@
 // Who may use the console API: operators only, from the console's own pages, within a live session.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE, TestClock } from '../order_test_support'
 import { admin, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
@@ -167,4 +169,32 @@ describe('sessions', () => {
 it('signs in with the name as created', async () => {
   const op = await makeOperator(t.db, '运营小王')
   expect((await signInConsole(t.app, op.name)).operator.name).toBe('运营小王')
+})
+
+describe('the console app', () => {
+  it('is served under /console/, its page checked again on every visit, its hashed files kept', async () => {
+    const s = await startOnTempData('zuvo-console-app-', async (_db, dataDir) => {
+      const dist = join(dataDir, 'console-dist')
+      mkdirSync(join(dist, 'assets'), { recursive: true })
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>运营后台</title><script type="module" src="/console/assets/index-AbCdEf12.js"></script>')
+      writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1)')
+      return { consoleDist: dist }
+    })
+    try {
+      const page = await s.app.inject({ url: '/console/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('运营后台')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const script = await s.app.inject({ url: '/console/assets/index-AbCdEf12.js' })
+      expect(script.headers['cache-control']).toContain('immutable')
+      expect((await s.app.inject({ url: '/console' })).statusCode).toBe(301)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('says how to build it when it is not built', async () => {
+    const page = await t.app.inject({ url: '/console/' })
+    expect(page).toMatchObject({ statusCode: 503, body: expect.stringContaining('npm run build') })
+  })
 })

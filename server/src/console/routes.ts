@@ -7,7 +7,6 @@
 // session must carry the session's CSRF token in a header, which another site cannot read.
 import { existsSync } from 'node:fs'
 import cookie from '@fastify/cookie'
-import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_API_PREFIX, CSRF_HEADER, HTTP_CROSS_SITE, HTTP_NOT_SIGNED_IN, type ConsoleName, type ConsoleSession } from '@zuvo/protocol/console'
 import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
@@ -15,6 +14,7 @@ import { FieldError, FieldReader } from '../api/fields'
 import { Refusal } from '../api/handler'
 import { failure } from '../api/registry'
 import type { Db } from '../db'
+import { registerBuiltFiles } from '../delivery'
 import { mediaUrlFor, requestOrigin } from '../media'
 import { OperatorError } from '../operator_error'
 import { PASSWORD, PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type ThrottleKey } from '../throttle'
@@ -212,18 +212,10 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     })
   })
 
+  app.get('/console', (_req, reply) => reply.redirect('/console/', 301))
   const dist = options.consoleDist
   if (existsSync(dist)) {
-    app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/console/',
-      decorateReply: false,
-      redirect: true,
-      // Built files carry their content's hash in the name; the page itself is asked for anew.
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
+    registerBuiltFiles(app, dist, '/console/')
   } else {
     app.get('/console/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建：请先运行 npm run build'))
   }
