@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, api, admin, top_screen, hint, give_balance, open_address, shot, fresh_user, DEMO } from '../harness/fixtures'
+import { test, expect, api, admin, top_screen, hint, give_balance, open_address, shot, fresh_user, fields_of, DEMO } from '../harness/fixtures'
 import { signed_in_page, order_first_product, pick_future_start } from '../harness/flows'
 
 const open_account_row = async (page: Page, title: string) => {
@@ -122,6 +122,18 @@ test('a reward opened by its address is paid through the sandbox and credits the
   await reward.getByPlaceholder('自定义金额').fill('05')
   await reward.getByRole('button', { name: '确认支付' }).click()
   await expect(hint(page)).toHaveText('请输入有效的金额')
+  // An amount with a leading "+" goes to Alipay as typed; Alipay's refusal comes back as its code.
+  await reward.getByPlaceholder('自定义金额').fill('+5')
+  await reward.getByRole('button', { name: '确认支付' }).click()
+  const refused = page.getByRole('dialog', { name: '支付宝付款' })
+  await expect(refused).toContainText('¥5.00')
+  const asked = page.waitForRequest('**/py/alipay_sandbox/pay/')
+  await refused.getByRole('button', { name: '确认付款' }).click()
+  expect(fields_of((await asked).postData()).price).toBe('+5')
+  await expect(refused).toContainText('金额不正确')
+  await refused.getByRole('button', { name: '返回' }).click()
+  await expect(hint(page)).toHaveText('支付失败：4000')
+  await expect(page.locator('.zuvo-screen')).toHaveCount(2)
   await reward.getByPlaceholder('自定义金额').fill('6')
   await expect(reward.locator('.reward__preset--on')).toHaveCount(0)
   await page.screenshot({ path: shot('reward') })

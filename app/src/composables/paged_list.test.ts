@@ -64,7 +64,7 @@ describe('usePagedList', () => {
     expect(list.rows.value.map((r) => r.id)).toEqual([7])
   })
 
-  it('keeps its rows on a refusal or a failure and stops asking for pages', () => {
+  it('keeps its rows on a refusal or a failure and stops asking for pages: a refusal quietly, a failure with a retry', () => {
     const on_refused = vi.fn()
     const on_error = vi.fn()
     const list = usePagedList<{ id: number }>({ path: '/py/api/a/', on_refused, on_error })
@@ -73,10 +73,13 @@ describe('usePagedList', () => {
     list.load_more()
     f.sent[1].answer(refused('不行'))
     expect(on_refused).toHaveBeenCalledOnce()
-    expect(list.error.value).toBe(true)
-    list.load_more()
+    expect([list.error.value, list.finished.value, list.halted.value]).toEqual([false, true, true])
+    // A refresh asks again; a failure then offers the list's retry.
+    list.refresh()
+    expect(list.halted.value).toBe(false)
     f.sent[2].fail()
     expect(on_error).toHaveBeenCalledOnce()
+    expect([list.error.value, list.finished.value]).toEqual([true, false])
     expect(list.rows.value).toHaveLength(20)
     expect(list.loading.value).toBe(false)
   })

@@ -6,7 +6,7 @@ import { zuvo, type Fields, type OnError } from '../core/zuvo'
 import { page_fields, page_index } from './paging'
 import type { Envelope, Page } from '@zuvo/protocol/envelope'
 
-export type ListState = 'idle' | 'loading' | 'done' | 'error'
+export type ListState = 'idle' | 'loading' | 'done' | 'error' | 'refused'
 
 export interface PagedListOptions<Row> {
   /** Endpoint path, "/py/api/<name>/". */
@@ -40,9 +40,13 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   const refreshing = ref(false)
   const error = ref(false)
   const exhausted = ref(false)
+  /** A page was refused: the list keeps its rows, shows nothing more and asks for no page until refreshed. */
+  const halted = ref(false)
   let seq = 0
 
-  const finished = computed(() => exhausted.value || (total.value !== null && rows.value.length >= total.value))
+  const finished = computed(
+    () => halted.value || exhausted.value || (total.value !== null && rows.value.length >= total.value),
+  )
 
   function settle(next: ListState) {
     state.value = next
@@ -55,6 +59,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   function custom_refresh(offset: number) {
     const page = offset > 0 ? page_index(rows.value.length, limit) : 0
     const mine = ++seq
+    if (offset === 0) halted.value = false
     state.value = 'loading'
     // While any page is on its way the list asks for no further page.
     loading.value = true
@@ -66,7 +71,8 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
         // A later refresh has replaced this request: its answer no longer belongs here.
         if (mine !== seq) return
         if (Number(env.status) !== 1 || !env.data || !Array.isArray(env.data.items)) {
-          settle('error')
+          halted.value = true
+          settle('refused')
           options.on_refused?.(env)
           return
         }
@@ -94,6 +100,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     refreshing,
     error,
     finished,
+    halted,
     limit,
     custom_refresh,
     /** Full refresh: the first page replaces every row. */

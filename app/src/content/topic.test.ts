@@ -143,6 +143,9 @@ describe('the article list', () => {
     await flushPromises()
     expect(f.hints).toEqual([])
     expect(s.w.findAll('.topic-item')).toHaveLength(20)
+    // Nothing is shown at the foot: no retry, no end-of-list text.
+    expect(s.w.find('.van-list__error-text').exists()).toBe(false)
+    expect(s.w.find('.van-list__finished-text').exists()).toBe(false)
     vm.listDataCustomRefresh(20)
     f.last('get_article_list').fail()
     await flushPromises()

@@ -84,7 +84,7 @@ describe('the reward screen', () => {
   it.each([
     ['a preset after typing pays the preset and empties the input', ['type:30', 'preset:￥50'], '50', ['￥50']],
     ['typing after a preset pays the typed amount', ['preset:￥10', 'type:15'], '15', []],
-    ['a "+" amount is accepted and paid as the plain number', ['type:+5'], '5', []],
+    ['a "+" amount is accepted and sent as typed, sign included', ['type:+5'], '+5', []],
   ])('%s', async (_what, steps, price, after) => {
     const r = await reward('reward', { id: 3, author: 'a', title: 't' })
     for (const step of steps) {
