@@ -17,6 +17,8 @@ export interface ScreenContext {
   back(): void
   close(): void
   open(address: string, params?: ScreenParams): void
+  /** The text of the screen's title bar, which is also the page's title while it is on top. */
+  set_title(text: string): void
 }
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen')

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { install_fakes, type Fakes } from '../testing/fake_platform'
 import { forward_address, parse_address, address_of } from './address'
 import { directory } from './directory'
-import { MISSING_SCREEN, shell } from './shell'
+import { APP_TITLE, MISSING_SCREEN, shell } from './shell'
 import { useScreen, type ScreenParams } from './screen'
 import ScreenHost from './ScreenHost.vue'
 import { eventually } from '../testing/mount_screen'
@@ -117,5 +117,96 @@ describe('the screen stack', () => {
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(handler).toHaveBeenCalledOnce()
     expect(shell.stack.map((e) => e.address)).toEqual(['probe'])
+  })
+})
+
+describe('the address and title of the screen on top', () => {
+  beforeEach(() => {
+    install_fakes()
+    shell.reset()
+    shell.install_history()
+    history.replaceState(null, '', '/zuvo2/index.html?language=zh_CN&skin=')
+    for (const path of ['probe', 'other', 'editor_text', 'play_order']) directory[path] = async () => ({ default: Probe })
+  })
+
+  const fragment = () => location.hash
+
+  it('names the top screen with its query, and nothing once only the main screen shows', () => {
+    shell.show_page('probe?player_id=9')
+    expect(location.pathname + location.search).toBe('/zuvo2/index.html?language=zh_CN&skin=')
+    expect(fragment()).toBe('#/probe?player_id=9')
+    shell.show_page('other?a=x%20y&b=%E5%AF%BC')
+    expect(new URLSearchParams(fragment().split('?')[1]).get('b')).toBe('导')
+    shell.stack[1].context.close()
+    expect(fragment()).toBe('#/probe?player_id=9')
+    shell.stack[0].context.close()
+    expect(fragment()).toBe('')
+  })
+
+  it.each([
+    ['an editor', 'editor_text'],
+    ['the order form', 'play_order'],
+    ['the coupon list choosing for an order', 'acct_coupon?mode=1'],
+  ])('keeps the screen below when %s is on top', (_, address) => {
+    directory.acct_coupon = async () => ({ default: Probe })
+    shell.show_page('probe?player_id=9')
+    shell.show_page(address)
+    expect(fragment()).toBe('#/probe?player_id=9')
+  })
+
+  it('takes one history entry for the whole stack', () => {
+    const before = history.length
+    shell.show_page('probe')
+    shell.show_page('other')
+    shell.stack[1].context.close()
+    expect(history.length).toBe(before + 1)
+  })
+
+  it('titles the page with the top screen\'s title bar, else the main screen\'s tab', () => {
+    shell.set_main_title('谈资')
+    expect(document.title).toBe('谈资')
+    shell.show_page('probe')
+    expect(document.title).toBe(APP_TITLE)
+    shell.stack[0].context.set_title('我要举报')
+    expect(document.title).toBe('我要举报')
+    shell.show_page('other')
+    shell.stack[1].context.set_title('')
+    expect(document.title).toBe(APP_TITLE)
+    shell.stack[1].context.close()
+    expect(document.title).toBe('我要举报')
+    shell.stack[0].context.close()
+    expect(document.title).toBe('谈资')
+  })
+
+  it.each([
+    ['a restorable screen with its query', '#/probe?player_id=9', ['probe?player_id=9']],
+    ['the same without the slash', '#probe', ['probe']],
+    ['an editor', '#/editor_text?value=a', []],
+    ['an unknown address', '#/no_such_screen', []],
+    ['nothing', '', []],
+  ])('at start restores %s', (_, hash, stacked) => {
+    history.replaceState(null, '', `/zuvo2/index.html?language=zh_CN&skin=${hash}`)
+    shell.restore(location.hash)
+    expect(shell.stack.map((e) => e.address)).toEqual(stacked)
+    // The entry below is the main screen's; the restored screen's is above it.
+    expect(fragment()).toBe(stacked.length ? hash.replace('#probe', '#/probe') : '')
+  })
+})
+
+describe('a screen whose code cannot load', () => {
+  it('shows a message with a retry in its place, and the screen once the retry loads it', async () => {
+    install_fakes()
+    shell.reset()
+    let attempts = 0
+    directory.flaky = () => (++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Probe }))
+    shell.show_page('flaky')
+    const top = shell.stack[0]
+    const w = mount(ScreenHost, { props: { component: top.component, context: top.context } })
+    await eventually(() => expect(w.text()).toContain('页面加载失败，请检查网络后重试'))
+    // Its title bar still leads back.
+    expect(w.find('.van-nav-bar__left').exists()).toBe(true)
+    await w.get('button.load-failed__retry').trigger('click')
+    await eventually(() => expect(w.find('.probe').exists()).toBe(true))
+    expect(attempts).toBe(2)
   })
 })
