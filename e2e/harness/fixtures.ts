@@ -3,12 +3,13 @@
 import { execFileSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { guard_context, unexpected } from './csp_guard'
 export { allow_csp_refusals } from './csp_guard'
 import { REPO_ROOT } from './paths'
+import { finish_gates, gate } from './axe_gate'
 
 export const DEMO = {
   player: { mobile: '13800000001', password: 'demo123', name: '小明' },
@@ -132,7 +133,7 @@ export async function sign_in(page: Page, who: { mobile: string; password: strin
   await expect(page.locator('.zuvo-screen')).toHaveCount(0)
 }
 
-export const test = base.extend<{ csp_guard: void }>({
+export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }>({
   // No test passes while the content security policy refused anything on its pages.
   csp_guard: [
     async ({ context }, use) => {
@@ -142,7 +143,26 @@ export const test = base.extend<{ csp_guard: void }>({
     },
     { auto: true },
   ],
+  // The accessibility gate (harness/axe_gate.ts) over every page a test drives: the test's own page
+  // and the other phones of `another_phone`. It fails the test once every page is settled.
+  axe_gates: [
+    async ({}, use, info) => {
+      await use()
+      await finish_gates(info.title)
+    },
+    { auto: true },
+  ],
+  page: async ({ page, axe_gates: _ }, use) => {
+    await gate(page)
+    await use(page)
+  },
 })
+
+/** A page in a browser context of its own: another phone, under the accessibility gate too. */
+export async function another_phone(browser: Browser): Promise<Page> {
+  return gate(await (await browser.newContext()).newPage())
+}
+
 export { expect }
 
 /** Calls the API from the page with the token the app has stored, as the app itself would. */

@@ -2,7 +2,7 @@
 // its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
 // profile; and the pictures a phone would pick.
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, api, expect, hint, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
+import { DEMO, another_phone, api, expect, hint, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
 
 /** Opens the app on `page` and signs in from the account tab. */
 export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
@@ -13,7 +13,7 @@ export async function open_signed_in(page: Page, who: { mobile: string; password
 
 /** A page in a browser context of its own (another phone), signed in with remember-me on. */
 export async function signed_in_page(browser: Browser, who: { mobile: string; password: string }) {
-  const page = await (await browser.newContext()).newPage()
+  const page = await another_phone(browser)
   await open_signed_in(page, who)
   return page
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile, another_phone } from '../harness/fixtures'
 import { choose_in_picker, open_signed_in, on_top, photo, pick_application_photo, size_of } from '../harness/flows'
 
 const APPLICANT = { mobile: fresh_mobile(), password: 'apply123', name: '新晋导师' }
@@ -129,7 +129,7 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await back(page)
 
   // A player sees the price, the working time and "暂不接单" on the tutor's page.
-  const player = await (await browser.newContext()).newPage()
+  const player = await another_phone(browser)
   await open_app(player)
   const card = player.locator('.zuvo-card', { hasText: APPLICANT.name }).first()
   await expect(card).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile } from '../harness/fixtures'
+import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile, another_phone } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile } from '../harness/flows'
 
 const TUTOR = { mobile: fresh_mobile(), password: 'voice123', name: '录音导师' }
@@ -111,8 +111,7 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
   expect(stored.size).toBeGreaterThan(80_000)
 
   // A player on another phone finds the new tutor among the newcomers and hears the recording.
-  const other = await browser.newContext()
-  const player = await other.newPage()
+  const player = await another_phone(browser)
   await player.addInitScript(WATCH_PLAYS)
   await open_app(player)
   await player.locator('.zuvo-scroll').getByText(TUTOR.name, { exact: true }).first().click()
@@ -120,7 +119,7 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
   await top_screen(player).getByRole('button', { name: '播放语音' }).click()
   expect(await last_played_plays(player)).toBe(voice)
   await player.screenshot({ path: shot('voice-on-tutor-page') })
-  await other.close()
+  await player.context().close()
 })
 
 test('a video picked on the phone uploads, previews in the player, and is saved as the introduction', async ({ page }) => {
