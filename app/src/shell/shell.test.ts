@@ -188,8 +188,9 @@ describe('the address and title of the screen on top', () => {
     history.replaceState(null, '', `/zuvo2/index.html?language=zh_CN&skin=${hash}`)
     shell.restore(location.hash)
     expect(shell.stack.map((e) => e.address)).toEqual(stacked)
-    // The entry below is the main screen's; the restored screen's is above it.
-    expect(fragment()).toBe(stacked.length ? hash.replace('#probe', '#/probe') : '')
+    // The entry below is the main screen's; the restored screen's is above it. A fragment that
+    // restores nothing stays as it came.
+    expect(fragment()).toBe(stacked.length ? hash.replace('#probe', '#/probe') : hash)
   })
 })
 

@@ -128,12 +128,13 @@ function shown_fragment(): string {
 
 /**
  * At start, shows the screen the browser's address names over the main screen, when an address
- * alone restores it; the history entry below it becomes the main screen's.
+ * alone restores it; the history entry below it becomes the main screen's. Any other fragment is
+ * left as it came.
  */
 function restore(hash: string): boolean {
-  history_guard.forget_fragment()
   const address = address_in_fragment(hash)
   if (address === null || !restorable(address)) return false
+  history_guard.forget_fragment()
   return show_page(address)
 }
 
