@@ -1,7 +1,6 @@
-// One real server process (`server/src/main.ts`) on a free loopback port, with the given settings.
-import { spawn } from 'node:child_process'
-import { join } from 'node:path'
-import { REPO_ROOT } from './paths'
+// One real server process on a free loopback port, with the given settings: the compiled server,
+// as `npm start` runs it (compiled first when its bundle is missing or older than its sources).
+import { startServerProcess } from '../../server/src/testing/server_process'
 
 export interface ServerProcess {
   url: string
@@ -9,36 +8,13 @@ export interface ServerProcess {
 }
 
 export async function start_server(env: Record<string, string>): Promise<ServerProcess> {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
-    const take = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1]!)
-      }
-    }
-    server.stdout.on('data', take)
-    server.stderr.on('data', take)
-    server.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output}`))
-    })
-  })
+  const server = await startServerProcess(env)
   return {
-    url,
+    url: server.url,
     async stop() {
-      if (server.exitCode !== null) return
-      server.kill('SIGTERM')
-      await exited
+      if (server.child.exitCode !== null || server.child.signalCode !== null) return
+      server.child.kill('SIGTERM')
+      await server.exited
     },
   }
 }

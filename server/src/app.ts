@@ -13,6 +13,7 @@ import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
 import { dispatch, failure } from './api/registry'
 import { registerApiCompression, registerAppFiles } from './delivery'
+import { loggingOptions, registerOperations, type LogSettings } from './operations'
 import { mediaHeaders, registerSecurityHeaders } from './security'
 import { registerUploads } from './uploads_routes'
 
@@ -23,7 +24,7 @@ export interface AppOptions {
   mediaDir?: string
   appDist: string
   /** false or absent: no logging; true or options: log at the given level (default "info"). */
-  logger?: boolean | { level?: string }
+  logger?: boolean | LogSettings
   /** Origin of media addresses; absent: the origin of each request. */
   mediaBase?: string | null
   /** The Alipay side; absent: the defaults (sandbox on, the sandbox seller, a generated key). */
@@ -44,28 +45,6 @@ const BODY_LIMIT = 8 * 1024 * 1024
 /** Name of the padded-JSON function: a plain identifier, nothing that could run as code. */
 const CALLBACK_FORM = /^[A-Za-z_$][\w$]{0,63}$/
 const ENDPOINT_NAME = /^[a-z0-9_]{1,64}$/
-/** Field names whose values never reach the log. */
-const SECRET_FIELD = /token|password|pwd|code|yzm/i
-
-/** The URL as logged: values of secret-looking query fields are blanked. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const params = new URLSearchParams(url.slice(q + 1))
-  for (const key of [...params.keys()]) if (SECRET_FIELD.test(key)) params.set(key, '***')
-  return `${url.slice(0, q)}?${params.toString()}`
-}
-
-function loggerOptions(logger: AppOptions['logger']) {
-  if (!logger) return false
-  return {
-    level: (typeof logger === 'object' && logger.level) || 'info',
-    serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-    },
-  }
-}
-
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 const isApi = (req: FastifyRequest): boolean => req.url.startsWith(API_PREFIX)
@@ -93,7 +72,7 @@ function sendEnvelope(reply: FastifyReply, envelope: Envelope, callback: string 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, dataDir, appDist } = options
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    ...loggingOptions(options.logger, Boolean(options.trustProxy)),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy || false,
   })
@@ -104,6 +83,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(formbody)
   registerSecurityHeaders(app, { appDist, mediaBase: options.mediaBase ?? null, https: options.https ?? false })
+  registerOperations(app, { db })
 
   // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
   // stack trace; API addresses always answer HTTP 200, as the client expects.

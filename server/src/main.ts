@@ -1,4 +1,5 @@
-// `npm start`: builds the client when its build is missing, opens (and on first start seeds) the
+// The server process (`npm start` runs it compiled, see build.mjs; `npm run dev -w server` from the
+// sources): builds the client when its build is missing, opens (and on first start seeds) the
 // database, and serves the API, the media and the client on PORT.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -36,6 +37,9 @@ function lanAddresses(): string[] {
 }
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
+
+/** How long a stop waits for the requests under way. */
+const STOP_GRACE_MS = 30_000
 
 async function start(config: Config): Promise<void> {
   checkSmsSettings()
@@ -78,24 +82,36 @@ async function start(config: Config): Promise<void> {
 
   // Unpaid orders are also cancelled on every order request; the timer keeps coupons and counts
   // right while nobody asks.
+  let sweeping: Promise<unknown> = Promise.resolve()
   const sweep = setInterval(() => {
-    expireUnpaidOrders(db, Date.now()).catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
-    purgeThrottle(db, Date.now()).catch((err) => app.log.error({ err }, 'purging attempt counts failed'))
+    sweeping = Promise.all([
+      expireUnpaidOrders(db, Date.now()).catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed')),
+      purgeThrottle(db, Date.now()).catch((err) => app.log.error({ err }, 'purging attempt counts failed')),
+    ])
   }, 60_000)
   sweep.unref()
 
+  // SIGTERM (or Ctrl-C): no new requests are taken (new connections are refused, a request on a
+  // kept-alive one gets 503), those under way are answered, then the database closes and the
+  // process exits 0. A second signal, or a stop that takes too long, exits at once with 1.
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) process.exit(1)
     stopping = true
-    console.log(`${signal}: shutting down`)
+    app.log.info({ signal }, 'stopping: finishing the requests under way')
+    setTimeout(() => {
+      app.log.error({ signal }, `requests still running after ${STOP_GRACE_MS} ms; exiting`)
+      process.exit(1)
+    }, STOP_GRACE_MS).unref()
     try {
       clearInterval(sweep)
       await app.close()
+      await sweeping
       await db.destroy()
+      app.log.info({ signal }, 'stopped')
       process.exit(0)
     } catch (err) {
-      console.error(err)
+      app.log.error({ err }, 'stopping failed')
       process.exit(1)
     }
   }

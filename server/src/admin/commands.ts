@@ -6,6 +6,7 @@ import { addBanner, publishArticle, removeBanner, sendMessage, withdrawArticle }
 import { formatTime, parseYuan, yuan } from '../format'
 import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
+import { BackupError, backupSqlite } from '../backup'
 import { parseDatabaseUrl } from '../config'
 import { openAndMigrate, type Db } from '../db'
 import { ExportError, exportToPostgres } from '../db/export'
@@ -37,7 +38,8 @@ interface Command {
   needsDb?: boolean
   /** Whether this command line changes something: then it goes into the audit log. */
   changes?: (opts: Options) => boolean
-  run(opts: Options, db: Db | null, io: AdminIo): Promise<void>
+  /** `database`: where the database is (a PostgreSQL URL or a SQLite file). */
+  run(opts: Options, db: Db | null, io: AdminIo, database: string): Promise<void>
 }
 
 function required(opts: Options, name: string): string {
@@ -158,11 +160,11 @@ const either = (names: readonly string[]): string => `${names.slice(0, -1).join(
 
 /** A command whose plain argument names one of its actions; without one it lists. */
 function byAction(actions: Record<string, Command['run']>): Command['run'] {
-  return async (opts, db, io) => {
+  return async (opts, db, io, database) => {
     const action = opts.action ?? 'list'
     const run = Object.hasOwn(actions, action) ? actions[action] : undefined
     if (!run) throw new UsageError(`unknown action "${action}": ${either(Object.keys(actions))}`)
-    await run(opts, db, io)
+    await run(opts, db, io, database)
   }
 }
 
@@ -411,6 +413,24 @@ const COMMANDS: Record<string, Command> = {
       io.out(`Created operator ${operator.name} (id ${operator.id}); sign in at /console/.`)
     },
   },
+  backup: {
+    usage: 'backup <file>',
+    summary: 'copies the live SQLite database into a new file while the server runs (SQLite online backup)',
+    options: [],
+    positional: 'file',
+    needsDb: false,
+    async run(opts, _db, io, database) {
+      const target = required(opts, 'file')
+      if (isPostgresUrl(database)) throw new Error('the database is PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump -Fc zuvo > zuvo.dump')
+      try {
+        const report = await backupSqlite(database, target, (pages) => io.out(`Copying ${pages} pages...`))
+        io.out(`Backed up ${report.pages} pages (${report.bytes} bytes) into ${report.file}.`)
+      } catch (err) {
+        if (err instanceof BackupError) throw new Error(err.message)
+        throw err
+      }
+    },
+  },
   help: {
     usage: 'help',
     summary: 'lists the commands',
@@ -494,7 +514,7 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
       if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
       db = await openAndMigrate(database)
     }
-    await command.run(opts, db, io)
+    await command.run(opts, db, io, database)
     await audited(db, command, name!, rest, opts, null)
     return 0
   } catch (err) {

@@ -1,7 +1,19 @@
 // Opening the database and bringing its schema up to date. A database is named by its location:
 // a SQLite file path, or a postgres:// URL (see engine.ts).
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+} from 'kysely'
 import { engineOf, isPostgresUrl, openPostgres } from './engine'
 import type { Database } from './schema'
 import * as m001 from './migrations/001_initial'
@@ -34,15 +46,37 @@ export function openSqlite(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before it is acknowledged, so a power loss keeps it too.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   return sqlite
+}
+
+/**
+ * SQLite transactions take the write lock when they begin. Begun plainly, a transaction that reads
+ * and then writes fails at once with "database is locked" when another process (an operator
+ * command) wrote in between; begun immediately, it waits its turn (busy_timeout) instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
 }
 
 /** Opens the database at `where`: a PostgreSQL URL, or the path of a SQLite file. */
 export function openDatabase(where: string): Db {
   if (isPostgresUrl(where)) return openPostgres(where)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(where) }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(where) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,0 +1,296 @@
+// kill -9 under load: a real server process takes orders, payments, refunds, tutor income and
+// withdrawals while operator commands pay withdrawals out and refuse them; then the server and the
+// commands under way are killed at once, the server starts again on the same database, and the
+// test checks that every fen is where it was and every acknowledged move is there. Twice.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REPO_ROOT } from './config'
+import { openAndMigrate, openDatabase, type Db } from './db'
+import { isPostgresUrl } from './db/engine'
+import { createAccount } from './db/users'
+import { formatTime } from './format'
+import { TEST_ENGINE, freshDatabase } from './test_support'
+import { bareServer, call, ensureBundle, startServerProcess, type ServerProcess } from './testing/server_process'
+
+const BUYERS = 10
+const TUTORS = 4
+const START_FEN = 10_000_000
+const ROUNDS = 2
+/** Acknowledged moves each round waits for before the kill. */
+const MOVES_BEFORE_KILL = 250
+const SETTLED_BEFORE_KILL = 4
+
+interface User {
+  id: number
+  mobile: string
+  token: string
+}
+
+/** What the server (or an operator command) acknowledged. */
+const acked = {
+  orders: new Map<number, { buyer: number; steps: string[] }>(),
+  withdrawals: [] as { user: number; fen: number }[],
+  settled: new Map<number, 'paid' | 'refused'>(),
+}
+let moves = 0
+/** Requests sent and not yet answered. */
+let inFlight = 0
+/**
+ * Answers "服务器内部错误": on PostgreSQL a transaction that lost the race to serialize too often
+ * is given up (see db/engine.ts). Nothing is acknowledged then, and nothing may be half done.
+ */
+let serverErrors = 0
+const SERVER_ERROR = '服务器内部错误，请稍后重试'
+
+/** Whether an answer acknowledges; refuses an answer that should not come, and counts server errors. */
+function acknowledged(answer: { status: number; message: string }, what: string): boolean {
+  if (answer.status === 1) return true
+  if (answer.message !== SERVER_ERROR) throw new Error(`${what} refused: ${answer.message}`)
+  serverErrors++
+  return false
+}
+
+/** `call`, counted while it is under way. */
+async function send(...args: Parameters<typeof call>): ReturnType<typeof call> {
+  inFlight++
+  try {
+    return await call(...args)
+  } finally {
+    inFlight--
+  }
+}
+
+let dataDir: string
+let database: string
+let drop: () => Promise<void>
+const buyers: User[] = []
+const tutors: User[] = []
+
+beforeAll(async () => {
+  ensureBundle()
+  dataDir = mkdtempSync(join(tmpdir(), 'zuvo-crash-'))
+  ;({ database, drop } = await freshDatabase(dataDir))
+  const db = await openAndMigrate(database)
+  for (let i = 0; i < BUYERS + TUTORS; i++) {
+    const tutor = i >= BUYERS
+    const mobile = `1370020${String(1000 + i)}`
+    const id = await createAccount(db, { mobile, password: 'secret1', username: `${tutor ? '导师' : '玩家'}${i}`, role: tutor ? 'tutor' : 'player' })
+    await db.updateTable('users').set({ balance_fen: START_FEN, ali_acct: `u${i}@example.com`, ali_acct_name: '张三' }).where('id', '=', id).execute()
+    ;(tutor ? tutors : buyers).push({ id, mobile, token: '' })
+  }
+  await db.destroy()
+}, 120_000)
+afterAll(async () => {
+  await drop?.()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!
+
+/** One round of load against `server`, until `round.running` goes false. */
+interface Round {
+  server: ServerProcess
+  running: boolean
+  operators: Set<ChildProcess>
+}
+
+/** One move of an order; answers whether the server acknowledged it. */
+async function step(round: Round, order: number, name: string, fields: Record<string, string | number>, who: User, label: string): Promise<boolean> {
+  const answer = await send(round.server.url, name, fields, who.token)
+  if (!acknowledged(answer, `${label} of order ${order}`)) return false
+  acked.orders.get(order)!.steps.push(label)
+  moves++
+  return true
+}
+
+/** A buyer's orders, one after another, each along one of the paths an order takes. */
+async function buyerLoop(round: Round, buyer: User): Promise<void> {
+  while (round.running) {
+    try {
+      const tutor = pick(tutors)
+      const created = await send(
+        round.server.url,
+        'create_play_order_v2',
+        { player_id: tutor.id, product_id: pick([1, 2]), hours: pick([1, 2, 3]), begin_time: formatTime(Date.now() + 24 * 3600_000), comments: '', coupon_id: 0 },
+        buyer.token,
+      )
+      if (!acknowledged(created, 'an order')) continue
+      const id = created.data as number
+      acked.orders.set(id, { buyer: buyer.id, steps: ['created'] })
+      moves++
+      const path = pick(['finish', 'finish', 'reject', 'cancel', 'unpaid'])
+      if (path === 'unpaid') {
+        await step(round, id, 'update_order_status', { order_id: id, status: 12, reason: '不想要了哦' }, buyer, 'cancelled unpaid')
+        continue
+      }
+      if (!(await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid'))) continue
+      if (path === 'reject') {
+        await step(round, id, 'update_order_status', { order_id: id, status: 31, reason: '时间排不开呢' }, tutor, 'rejected')
+      } else if (path === 'cancel') {
+        await step(round, id, 'update_order_status', { order_id: id, status: 21, reason: '临时有事情了' }, buyer, 'cancelled paid')
+      } else if (await step(round, id, 'update_order_status', { order_id: id, status: 30 }, tutor, 'accepted')) {
+        await step(round, id, 'update_order_status', { order_id: id, status: 40 }, buyer, 'finished')
+      }
+    } catch (err) {
+      if (round.running) throw err
+    }
+  }
+}
+
+let amountSerial = 0
+async function withdrawLoop(round: Round, users: readonly User[]): Promise<void> {
+  while (round.running) {
+    const user = pick(users)
+    const fen = 3000 + ++amountSerial
+    try {
+      const answer = await send(round.server.url, 'apply_withdraw', { amount: (fen / 100).toFixed(2) }, user.token)
+      if (!acknowledged(answer, 'a withdrawal')) continue
+      acked.withdrawals.push({ user: user.id, fen })
+      moves++
+    } catch (err) {
+      if (round.running) throw err
+    }
+  }
+}
+
+/** The operator command line, as `npm run admin` runs it, on the test's database. */
+function adminProcess(round: Round, args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'admin.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, ...(isPostgresUrl(database) ? { DATABASE_URL: database } : {}) },
+    stdio: 'ignore',
+  })
+  round.operators.add(child)
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      round.operators.delete(child)
+      resolve(code)
+    }),
+  )
+}
+
+/** An operator paying out and refusing the pending withdrawals, one command at a time. */
+async function operatorLoop(round: Round, db: Db): Promise<void> {
+  while (round.running) {
+    const pending = await db.selectFrom('withdrawals').select('id').where('status', '=', 'pending').orderBy(sql`random()`).limit(1).executeTakeFirst()
+    if (!pending) {
+      await new Promise((r) => setTimeout(r, 50))
+      continue
+    }
+    const outcome = pick(['paid', 'refused'] as const)
+    const code = await adminProcess(round, outcome === 'paid' ? ['payout', String(pending.id)] : ['refuse', String(pending.id), '--note', '账号有误'])
+    if (code === 0) acked.settled.set(pending.id, outcome)
+  }
+}
+
+/** Statuses an order may be in once `step` was acknowledged. */
+const AFTER: Record<string, number[]> = {
+  created: [10, 12, 20, 21, 30, 31, 40, 41, 50],
+  paid: [20, 21, 30, 31, 40, 41, 50],
+  accepted: [30, 21, 40, 41, 50],
+  finished: [40, 50],
+  rejected: [31],
+  'cancelled paid': [21],
+  'cancelled unpaid': [12],
+}
+
+/** The balance entries each status has: the payment, then a refund or the tutor's income. */
+function entriesOf(status: number): string[] {
+  if ([10, 11, 12].includes(status)) return []
+  if ([20, 30].includes(status)) return ['order_payment']
+  if ([21, 31].includes(status)) return ['order_payment', 'order_refund']
+  return ['order_income', 'order_payment']
+}
+
+async function checkDatabase(db: Db): Promise<void> {
+  if (TEST_ENGINE === 'sqlite') expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows[0]?.integrity_check).toBe('ok')
+
+  // Every fen: on a balance, held for a paid order not yet settled, or withdrawn (pending or paid out).
+  const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('fen')).executeTakeFirstOrThrow()
+  const held = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('act_amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', [20, 30]).executeTakeFirstOrThrow()
+  const out = await db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow()
+  expect(Number(balances.fen) + Number(held.fen) + Number(out.fen)).toBe((BUYERS + TUTORS) * START_FEN)
+
+  // Every acknowledged order move is there, and each order's money moved with its status.
+  const orders = new Map((await db.selectFrom('orders').select(['id', 'buyer_id', 'status']).execute()).map((o) => [o.id, o]))
+  const entries = new Map<number, string[]>()
+  for (const e of await db.selectFrom('balance_entries').select(['order_id', 'kind']).orderBy('kind').execute()) {
+    entries.set(e.order_id!, [...(entries.get(e.order_id!) ?? []), e.kind])
+  }
+  const lost: string[] = []
+  for (const [id, { buyer, steps }] of acked.orders) {
+    const order = orders.get(id)
+    if (!order || order.buyer_id !== buyer) lost.push(`order ${id} is gone`)
+    else for (const s of steps) if (!AFTER[s]!.includes(order.status)) lost.push(`order ${id} was ${s} but is ${order.status}`)
+  }
+  for (const order of orders.values()) {
+    expect(entries.get(order.id) ?? [], `the money of order ${order.id} (${order.status})`).toEqual(entriesOf(order.status))
+  }
+
+  // Every acknowledged withdrawal, payout and refusal is there.
+  const withdrawals = await db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'status']).execute()
+  const asked = new Set(withdrawals.map((w) => `${w.user_id}:${w.amount_fen}`))
+  for (const w of acked.withdrawals) if (!asked.has(`${w.user}:${w.fen}`)) lost.push(`withdrawal of ${w.fen} by ${w.user} is gone`)
+  const status = new Map(withdrawals.map((w) => [w.id, w.status]))
+  for (const [id, outcome] of acked.settled) if (status.get(id) !== outcome) lost.push(`withdrawal ${id} was ${outcome} but is ${status.get(id)}`)
+  expect(lost).toEqual([])
+}
+
+describe('kill -9 under load', () => {
+  it('loses no acknowledged move and no fen, over two crashes', async () => {
+    const db = openDatabase(database)
+    try {
+      const figures: string[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const server = await startServerProcess(bareServer(dataDir, database))
+        if (r > 0) await checkDatabase(db)
+        if (r === 0) {
+          for (const u of [...buyers, ...tutors]) u.token = (await call(server.url, 'do_login', { mobile: u.mobile, password: 'secret1' })).data as string
+        }
+        const round: Round = { server, running: true, operators: new Set() }
+        const settledBefore = acked.settled.size
+        const movesBefore = moves
+        let loadFailure: unknown = null
+        const load = [
+          ...buyers.map((b) => buyerLoop(round, b)),
+          withdrawLoop(round, buyers),
+          withdrawLoop(round, tutors),
+          operatorLoop(round, db),
+          operatorLoop(round, db),
+        ].map((loop) => loop.catch((err: unknown) => void (loadFailure ??= err)))
+        const deadline = Date.now() + 120_000
+        while (moves - movesBefore < MOVES_BEFORE_KILL || acked.settled.size - settledBefore < SETTLED_BEFORE_KILL) {
+          if (loadFailure) throw new Error(`${String(loadFailure)}\n${server.output().slice(-3000)}`)
+          if (Date.now() > deadline) throw new Error(`only ${moves - movesBefore} moves and ${acked.settled.size - settledBefore} settlements in time`)
+          await new Promise((resolve) => setTimeout(resolve, 10))
+        }
+        // The machine goes down: the server and the operator commands under way, all at once.
+        round.running = false
+        const cut = { requests: inFlight, commands: round.operators.size }
+        server.child.kill('SIGKILL')
+        for (const child of round.operators) child.kill('SIGKILL')
+        expect((await server.exited).signal).toBe('SIGKILL')
+        await Promise.all(load)
+        if (loadFailure) throw loadFailure
+        figures.push(`round ${r + 1}: ${moves - movesBefore} moves and ${acked.settled.size - settledBefore} settlements acknowledged, killed with ${cut.requests} requests and ${cut.commands} operator commands under way`)
+      }
+      const server = await startServerProcess(bareServer(dataDir, database))
+      await checkDatabase(db)
+      // The restarted server goes on serving.
+      expect((await call(server.url, 'get_user_account', {}, buyers[0]!.token)).status).toBe(1)
+      server.child.kill('SIGTERM')
+      expect((await server.exited).code).toBe(0)
+      console.log(
+        `kill -9 figures (${TEST_ENGINE}): ${figures.join('; ')}; ${acked.orders.size} orders, ${acked.withdrawals.length} withdrawals in all; ${serverErrors} server errors`,
+      )
+      // SQLite's single writer serializes every move: none may fail.
+      if (TEST_ENGINE === 'sqlite') expect(serverErrors).toBe(0)
+    } finally {
+      await db.destroy()
+    }
+  }, 600_000)
+})

@@ -1,0 +1,93 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { openSqlite } from './db'
+import { redactUrl } from './operations'
+import { TEST_ENGINE, admin, startTestApp, type TestServer } from './test_support'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestApp({ seed: false })
+})
+afterAll(() => t.close())
+
+describe('GET /healthz', () => {
+  it('answers 200 while the database answers, and 503 once it does not', async () => {
+    const ok = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect(ok.statusCode).toBe(200)
+    expect(JSON.parse(ok.body)).toEqual({ status: 'ok' })
+    expect(ok.headers['cache-control']).toBe('no-store')
+
+    const other = await startTestApp({ seed: false })
+    await other.db.destroy()
+    const down = await other.app.inject({ method: 'GET', url: '/healthz' })
+    expect(down.statusCode).toBe(503)
+    expect(JSON.parse(down.body)).toEqual({ status: 'unavailable' })
+    await other.app.close()
+  })
+})
+
+describe('the log', () => {
+  /** An app whose log lines land in `lines`. */
+  function loggedApp(o: { trustProxy?: string[] } = {}) {
+    const lines: Record<string, any>[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    const app = buildApp({ db: t.db, dataDir: t.dataDir, appDist: t.dataDir, logger: { level: 'info', stream }, trustProxy: o.trustProxy })
+    return { app, lines }
+  }
+
+  it('is JSON lines carrying the request id that the answer names, with secrets blanked', async () => {
+    const { app, lines } = loggedApp()
+    const res = await app.inject({ method: 'GET', url: '/py/api/do_login/?mobile=13800000001&password=hunter22&token=abc&callback=cb' })
+    const id = res.headers['x-request-id']
+    expect(id).toMatch(/^[0-9a-f]{16}$/)
+    const mine = lines.filter((l) => l.reqId === id)
+    expect(mine.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
+    expect(mine[0]!.req.url).toBe('/py/api/do_login/?mobile=13800000001&password=***&token=***&callback=cb')
+    expect(JSON.stringify(lines)).not.toMatch(/hunter22|abc&/)
+    await app.close()
+  })
+
+  it('takes the proxy\'s request id only behind a trusted proxy', async () => {
+    const headers = { 'x-request-id': 'proxy-given-1' }
+    const direct = loggedApp()
+    expect((await direct.app.inject({ method: 'GET', url: '/healthz', headers })).headers['x-request-id']).not.toBe('proxy-given-1')
+    const behind = loggedApp({ trustProxy: ['loopback'] })
+    expect((await behind.app.inject({ method: 'GET', url: '/healthz', headers })).headers['x-request-id']).toBe('proxy-given-1')
+    await direct.app.close()
+    await behind.app.close()
+  })
+
+  it.each([
+    ['/a?password=x&b=1', '/a?password=***&b=1'],
+    ['/a?yzm=1234&sign=abc', '/a?yzm=***&sign=***'],
+    ['/plain', '/plain'],
+  ])('blanks %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'sqlite')('durable commits', () => {
+  it('makes each commit reach the disk in WAL mode (synchronous FULL)', async () => {
+    const sqlite = openSqlite(t.database)
+    try {
+      expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(sqlite.pragma('synchronous', { simple: true })).toBe(2)
+    } finally {
+      sqlite.close()
+    }
+  })
+})
+
+describe('the backup command on PostgreSQL', () => {
+  it.runIf(TEST_ENGINE === 'postgres')('points at pg_dump', async () => {
+    const run = await admin(t, 'backup', '/tmp/never.db')
+    expect(run.code).toBe(1)
+    expect(run.err).toContain('pg_dump')
+  })
+})

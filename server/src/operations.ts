@@ -1,0 +1,89 @@
+// What the operator's machinery sees of the server: `GET /healthz` for load balancers and
+// supervisors, a request id on every answer and log line, and the logger's settings (JSON lines,
+// secrets blanked).
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { Db } from './db'
+
+/** Field names whose values never reach the log. */
+const SECRET_FIELD = /token|password|pwd|code|yzm|sign|secret|key/i
+
+/** The URL as logged: values of secret-looking query fields are blanked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = new URLSearchParams(url.slice(q + 1))
+  for (const key of [...params.keys()]) if (SECRET_FIELD.test(key)) params.set(key, '***')
+  return `${url.slice(0, q)}?${params.toString()}`
+}
+
+export const REQUEST_ID_HEADER = 'x-request-id'
+
+export interface LogSettings {
+  level?: string
+  /** Where the lines go; absent: the standard output. */
+  stream?: NodeJS.WritableStream
+}
+
+/**
+ * The logger and request ids of the app: one JSON line per record (pino), each with the request's
+ * id as `reqId`. Ids are random, so lines of several server processes never share one; behind a
+ * trusted proxy the proxy's own X-Request-Id is taken, so its log and ours meet.
+ */
+export function loggingOptions(logger: boolean | LogSettings | undefined, behindProxy: boolean): FastifyServerOptions {
+  return {
+    logger: logger
+      ? {
+          ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
+          level: (typeof logger === 'object' && logger.level) || 'info',
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+          // Nothing of ours logs headers or bodies; should anything do so, these stay out.
+          redact: { paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization', 'req.body', 'res.headers["set-cookie"]'], censor: '***' },
+        }
+      : false,
+    genReqId: () => randomBytes(8).toString('hex'),
+    requestIdHeader: behindProxy ? REQUEST_ID_HEADER : false,
+  }
+}
+
+/** How long /healthz waits for the database before it answers that the database does not answer. */
+const HEALTH_TIMEOUT_MS = 3000
+
+export function registerOperations(app: FastifyInstance, { db }: { db: Db }): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header(REQUEST_ID_HEADER, req.id)
+  })
+
+  // While the server stops, each answer closes its connection, so that no kept-alive connection
+  // holds the stop up once its request is answered.
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
+
+  // 200 while the database answers; 503 when it does not, and while the server is stopping.
+  app.get('/healthz', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    let timer: NodeJS.Timeout | undefined
+    try {
+      await Promise.race([
+        sql`select 1`.execute(db),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS)
+        }),
+      ])
+      return { status: 'ok' }
+    } catch (err) {
+      req.log.error({ err }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable' })
+    } finally {
+      clearTimeout(timer)
+    }
+  })
+}

@@ -1,0 +1,115 @@
+// SIGTERM under load: the server stops taking requests, answers those under way, closes the
+// database and exits 0, and every request it acknowledged is in the database.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openAndMigrate } from './db'
+import { createAccount } from './db/users'
+import { freshDatabase } from './test_support'
+import { bareServer, call, ensureBundle, startServerProcess } from './testing/server_process'
+
+const WORKERS = 12
+/** Workers that sign in over and over. */
+const SIGN_INS = 3
+const ACCOUNTS = 6
+const BALANCE_FEN = 1_000_000
+
+let dataDir: string
+let database: string
+let drop: () => Promise<void>
+beforeAll(async () => {
+  ensureBundle()
+  dataDir = mkdtempSync(join(tmpdir(), 'zuvo-sigterm-'))
+  ;({ database, drop } = await freshDatabase(dataDir))
+  const db = await openAndMigrate(database)
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const id = await createAccount(db, { mobile: `1370010${String(1000 + i)}`, password: 'secret1', username: `提现${i}`, role: 'player' })
+    await db.updateTable('users').set({ balance_fen: BALANCE_FEN, ali_acct: `pay${i}@example.com`, ali_acct_name: '张三' }).where('id', '=', id).execute()
+  }
+  await db.destroy()
+}, 120_000)
+afterAll(async () => {
+  await drop?.()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('SIGTERM', () => {
+  it('under load: no acknowledged request is lost, the process exits 0', async () => {
+    const server = await startServerProcess({ ...bareServer(dataDir, database), LOG_LEVEL: 'info' })
+    const tokens = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async (_, i) => (await call(server.url, 'do_login', { mobile: `1370010${String(1000 + i)}`, password: 'secret1' })).data as string),
+    )
+
+    // Feedback texts and withdrawals, each one told apart by its content or amount.
+    const acked = { feedback: [] as string[], withdrawals: [] as { account: number; fen: number }[] }
+    let signalled = false
+    let answeredAfterSignal = 0
+    let serial = 0
+    const worker = async (w: number) => {
+      for (;;) {
+        const n = ++serial
+        try {
+          if (w < SIGN_INS) {
+            // A sign-in hashes its password off the main thread: it is under way for a while.
+            const account = n % ACCOUNTS
+            await call(server.url, 'do_login', { mobile: `1370010${String(1000 + account)}`, password: 'secret1' })
+          } else if (n % 3 === 0) {
+            const account = n % ACCOUNTS
+            const fen = 3000 + n
+            const answer = await call(server.url, 'apply_withdraw', { amount: (fen / 100).toFixed(2) }, tokens[account])
+            if (answer.status === 1) acked.withdrawals.push({ account, fen })
+          } else {
+            const content = `worker ${w} text ${n}`
+            const answer = await call(server.url, 'add_feedback', { mobile: `contact-${n}`, content })
+            if (answer.status === 1) acked.feedback.push(content)
+          }
+          if (signalled) answeredAfterSignal++
+        } catch {
+          // Refused or cut off: never acknowledged. Once the server is going, stop.
+          if (signalled) return
+        }
+      }
+    }
+    const load = Array.from({ length: WORKERS }, (_, w) => worker(w))
+    await expect.poll(() => acked.feedback.length + acked.withdrawals.length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(300)
+    signalled = true
+    server.child.kill('SIGTERM')
+    const exit = await server.exited
+    await Promise.all(load)
+
+    expect(exit, server.output().split('\n').filter((l) => !l.includes('"incoming request"') && !l.includes('"request completed"')).join('\n').slice(-3000)).toEqual({ code: 0, signal: null })
+    // The log is JSON lines, each request's with its id, the passwords blanked.
+    const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>)
+    expect(lines.at(-1)).toMatchObject({ signal: 'SIGTERM', msg: 'stopped' })
+    expect(lines.filter((l) => l.req).every((l) => typeof l.reqId === 'string' && l.reqId.length === 16)).toBe(true)
+    expect(server.output()).not.toContain('secret1')
+    // Every request the server took was answered, those under way at the signal too.
+    const stop = lines.findIndex((l) => l.msg === 'stopping: finishing the requests under way')
+    const completed = new Set(lines.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
+    const taken = lines.filter((l) => l.msg === 'incoming request')
+    expect(taken.filter((l) => !completed.has(l.reqId)).map((l) => l.req.url)).toEqual([])
+    const completedBeforeStop = new Set(lines.slice(0, stop).filter((l) => l.msg === 'request completed').map((l) => l.reqId))
+    const underWay = lines.slice(0, stop).filter((l) => l.msg === 'incoming request' && !completedBeforeStop.has(l.reqId)).length
+
+    const db = await openAndMigrate(database)
+    try {
+      const texts = new Set((await db.selectFrom('feedback').select('content').execute()).map((r) => r.content))
+      expect(acked.feedback.filter((c) => !texts.has(c))).toEqual([])
+      const rows = await db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(['users.mobile', 'withdrawals.amount_fen']).execute()
+      const stored = new Set(rows.map((r) => `${r.mobile}:${r.amount_fen}`))
+      expect(acked.withdrawals.filter((w) => !stored.has(`1370010${String(1000 + w.account)}:${w.fen}`))).toEqual([])
+      // What left the balances is exactly what is being withdrawn.
+      const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('fen')).executeTakeFirstOrThrow()
+      const withdrawn = rows.reduce((sum, r) => sum + Number(r.amount_fen), 0)
+      expect(Number(balances.fen) + withdrawn).toBe(ACCOUNTS * BALANCE_FEN)
+    } finally {
+      await db.destroy()
+    }
+    expect(underWay).toBeGreaterThan(0)
+    console.log(
+      `SIGTERM figures: ${acked.feedback.length} feedback and ${acked.withdrawals.length} withdrawals acknowledged, ` +
+        `${underWay} requests under way at the signal, ${answeredAfterSignal} answers after it`,
+    )
+  }, 180_000)
+})
