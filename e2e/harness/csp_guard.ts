@@ -12,9 +12,20 @@ export function watch_csp(page: Page, refused: string[]): void {
   })
 }
 
-/** Watches every page the context has or opens; answers the list the refusals go into. */
-export async function guard_context(context: BrowserContext): Promise<string[]> {
-  const refused: string[] = []
+/** The refusals of the running test, over all the browser contexts it guards. */
+let current: string[] = []
+
+/** Starts the running test's list of refusals. */
+export function start_guard(): string[] {
+  current = []
+  return current
+}
+
+/**
+ * Watches every page the context has or opens; answers the list the refusals go into: the running
+ * test's, unless `refused` is given.
+ */
+export async function guard_context(context: BrowserContext, refused: string[] = current): Promise<string[]> {
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       console.error(`Content Security Policy refused ${e.effectiveDirective}: ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { guard_context, unexpected } from './csp_guard'
+import { guard_context, start_guard, unexpected } from './csp_guard'
 export { allow_csp_refusals } from './csp_guard'
 import { REPO_ROOT } from './paths'
 import { finish_gates, gate } from './axe_gate'
@@ -137,7 +137,8 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
   // No test passes while the content security policy refused anything on its pages.
   csp_guard: [
     async ({ context }, use) => {
-      const refused = await guard_context(context)
+      const refused = start_guard()
+      await guard_context(context)
       await use()
       expect(unexpected(refused), 'content security policy refusals').toEqual([])
     },
@@ -158,9 +159,11 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
   },
 })
 
-/** A page in a browser context of its own: another phone, under the accessibility gate too. */
+/** A page in a browser context of its own: another phone, under the accessibility gate and the policy guard too. */
 export async function another_phone(browser: Browser): Promise<Page> {
-  return gate(await (await browser.newContext()).newPage())
+  const context = await browser.newContext()
+  await guard_context(context)
+  return gate(await context.newPage())
 }
 
 export { expect }

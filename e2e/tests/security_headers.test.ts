@@ -18,7 +18,8 @@ test.describe('security headers', () => {
 
   test('the policy refuses a script put into the page and a page that frames the app', async ({ browser }) => {
     const context = await browser.newContext()
-    const refused = await guard_context(context)
+    // Refusals of its own, apart from the test's: these are the ones it looks for.
+    const refused = await guard_context(context, [])
     const page = await context.newPage()
     await page.goto(`${base_url()}/`)
     await expect(page.locator('.van-tabbar')).toBeVisible()
