@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 interface ImportMetaEnv {
   /** API origin with scheme; the app's own origin when not given. */
   readonly VITE_API_BASE?: string

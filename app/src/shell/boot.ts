@@ -3,3 +3,6 @@ import '../styles/base.css'
 import Index from './index.vue'
 
 createApp(Index).mount('#app')
+
+// The service worker registers once the page is up, from a chunk of its own.
+window.addEventListener('load', () => void import('./updates').then((m) => m.start_updates()), { once: true })

@@ -1,0 +1,97 @@
+// The installable app: the web manifest and a service worker (vite-plugin-pwa, Workbox). The
+// worker precaches the two pages and what the first screen needs, caches every other screen's
+// code the first time it is used, and leaves the API, the uploads and the stored media to the
+// network. A new version waits until the next start, or until the user accepts the notice.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
+
+export const THEME_COLOUR = '#FF4366'
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  assets?: string[]
+  isEntry?: boolean
+}
+
+/**
+ * The files the pages load before any screen but the first: every entry's chunk (the host page's,
+ * the entry page's, the early list request's; not the intro page's) with the chunks it imports
+ * statically, their styles and pictures. Other screens' code comes in through dynamic imports.
+ */
+function first_screen_files(out_dir: string, skip: string[], also: string[]): Set<string> {
+  const path = join(out_dir, '.vite', 'manifest.json')
+  const files = new Set<string>()
+  if (!existsSync(path)) return files
+  const chunks = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    const chunk = chunks[key]
+    if (!chunk || seen.has(key)) return
+    seen.add(key)
+    files.add(chunk.file)
+    for (const f of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f)
+    for (const k of chunk.imports ?? []) walk(k)
+  }
+  for (const [key, chunk] of Object.entries(chunks)) if (chunk.isEntry && !skip.includes(key)) walk(key)
+  also.forEach(walk)
+  return files
+}
+
+export function pwa(out_dir: string) {
+  return VitePWA({
+    registerType: 'prompt',
+    // The page registers the worker from its own code (no inline script).
+    injectRegister: false,
+    // The icons are among the precached files already; the plugin adds the manifest itself.
+    includeManifestIcons: false,
+    manifest: {
+      name: '导师',
+      short_name: '导师',
+      description: '游戏导师陪玩与上分',
+      lang: 'zh-CN',
+      // Through the entry page, which forwards to the host page with its query.
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#f5f5f7',
+      icons: [
+        { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg}'],
+      // Only the pages and the first screen are fetched ahead; the rest as screens are opened.
+      manifestTransforms: [
+        async (entries) => {
+          // The top hint loads on first use, and offline it is what tells of every failure.
+          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts'])
+          const urls = new Set<string>()
+          const keep = entries.filter((e) => (first.has(e.url) || !e.url.startsWith('assets/')) && !urls.has(e.url) && urls.add(e.url))
+          return { manifest: keep, warnings: [] }
+        },
+      ],
+      // The pages are asked for with their query ("?language=zh_CN&skin=…"): one copy serves all.
+      ignoreURLParametersMatching: [/.*/],
+      navigateFallback: null,
+      // The first visit's page is served by the worker as soon as it runs, so the screens opened
+      // then are cached too.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Other screens' code, styles and pictures: named by their content, so a copy never goes stale.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'zuvo-screens', expiration: { maxEntries: 300 } },
+        },
+      ],
+    },
+  })
+}

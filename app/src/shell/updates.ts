@@ -1,0 +1,11 @@
+// Registers the service worker (build/pwa.ts) from its own chunk once the page is up. A new
+// version that has arrived waits: it starts with the next start of the app, or at once when the
+// user accepts the update notice.
+import { registerSW } from 'virtual:pwa-register'
+import { offer_update } from './update_notice'
+
+export function start_updates(): void {
+  const update = registerSW({
+    onNeedRefresh: () => offer_update(() => update(true)),
+  })
+}
