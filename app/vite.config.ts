@@ -8,6 +8,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { buildOrigins, selfContainedIcons } from './build_csp'
 import { earlyScript } from './build/early_script.ts'
 import { pwa } from './build/pwa.ts'
+import { iconsWithoutFont } from './build/vant_icons.ts'
 
 // Brotli and gzip copies beside every text file of the build, at the highest settings (they are
 // made once); the server sends the one the browser accepts.
@@ -35,6 +36,8 @@ export default defineConfig({
     buildOrigins(),
     selfContainedIcons(),
     earlyList,
+    // The icons are masks of only those the screens use (src/styles/icons*.css), not Vant's font.
+    iconsWithoutFont(),
     precompressed,
     // Installable: the web manifest and the service worker (build/pwa.ts).
     pwa(resolve(import.meta.dirname, 'dist')),

@@ -24,6 +24,14 @@ if (!Object.hasOwn(ENGINES, choice)) {
   console.error(`--engine must be sqlite, postgres or both, got "${choice}"`)
   process.exit(2)
 }
+// `--only phone` or `--only query` runs one half (while working on it); the targets of the other
+// half are then not judged.
+const onlyAt = args.indexOf('--only')
+const only = onlyAt < 0 ? null : args[onlyAt + 1]
+if (only !== null && only !== 'phone' && only !== 'query') {
+  console.error(`--only must be phone or query, got "${only}"`)
+  process.exit(2)
+}
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
@@ -42,66 +50,68 @@ const target = (name: string, figure: string, holds: boolean) => verdicts.push({
 console.log('Building the app (npm run build)...')
 execSync('npm run build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 
-// What the phone gets: the demo and more tutors, 1,000 in all (50 pages), served by `npm start`.
-const demo = await prepareDemo(1000)
-const server = await serve(root, demo)
-console.log(`npm start serves the demo with 1,000 tutors at ${server.url}\n`)
-let phone: Awaited<ReturnType<typeof measurePhone>>
-try {
-  phone = await measurePhone(server.url)
-} finally {
-  await server.stop()
-  rmSync(demo, { recursive: true, force: true })
-}
+async function phoneHalf(): Promise<void> {
+  // What the phone gets: the demo and more tutors, 1,000 in all (50 pages), served by `npm start`.
+  const demo = await prepareDemo(1000)
+  const server = await serve(root, demo)
+  console.log(`npm start serves the demo with 1,000 tutors at ${server.url}\n`)
+  let phone: Awaited<ReturnType<typeof measurePhone>>
+  try {
+    phone = await measurePhone(server.url)
+  } finally {
+    await server.stop()
+    rmSync(demo, { recursive: true, force: true })
+  }
 
-const first = phone.cold[0]!
-const code = first.transfers.filter((t) => t.type === 'Script' || t.type === 'Stylesheet' || t.type === 'Document')
-console.log('First screen as the phone received it (cold visit; "as sent" includes the headers):')
-let sent = 0
-let raw = 0
-let gzip = 0
-let brotli = 0
-for (const t of code) {
-  const path = new URL(t.url).pathname
-  const sizes = fileSizes(dist, path.endsWith('/') ? `${path}index.html` : path)
-  sent += t.sent
-  if (sizes) (raw += sizes.raw), (gzip += sizes.gzip), (brotli += sizes.brotli)
+  const first = phone.cold[0]!
+  const code = first.transfers.filter((t) => t.type === 'Script' || t.type === 'Stylesheet' || t.type === 'Document')
+  console.log('First screen as the phone received it (cold visit; "as sent" includes the headers):')
+  let sent = 0
+  let raw = 0
+  let gzip = 0
+  let brotli = 0
+  for (const t of code) {
+    const path = new URL(t.url).pathname
+    const sizes = fileSizes(dist, path.endsWith('/') ? `${path}index.html` : path)
+    sent += t.sent
+    if (sizes) (raw += sizes.raw), (gzip += sizes.gzip), (brotli += sizes.brotli)
+    console.log(
+      `  ${`${t.type} ${path}`.padEnd(58)} as sent ${kb(t.sent).padStart(9)} ${(t.encoding || 'identity').padEnd(8)}` +
+        (sizes ? ` raw ${kb(sizes.raw).padStart(9)}  gzip ${kb(sizes.gzip).padStart(8)}  brotli ${kb(sizes.brotli).padStart(8)}` : ''),
+    )
+  }
+  console.log(`  total: as sent ${kb(sent)}; the same files raw ${kb(raw)}, gzip ${kb(gzip)}, brotli ${kb(brotli)}`)
+  const allBytes = (v: Visit) => v.transfers.reduce((s, t) => s + t.sent, 0)
+  const limit = stats(phone.cold.map((v) => linkLimitMs(allBytes(v)))).median
+  const cold = stats(phone.cold.map((v) => v.firstCardMs))
+  const warm = stats(phone.warm.map((v) => v.firstCardMs))
   console.log(
-    `  ${`${t.type} ${path}`.padEnd(58)} as sent ${kb(t.sent).padStart(9)} ${(t.encoding || 'identity').padEnd(8)}` +
-      (sizes ? ` raw ${kb(sizes.raw).padStart(9)}  gzip ${kb(sizes.gzip).padStart(8)}  brotli ${kb(sizes.brotli).padStart(8)}` : ''),
+    `\nFirst tutor card from navigation to /, ${LINK.rttMs} ms round trip, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ` +
+      `${LINK.upBitsPerSecond / 1e3} kbit/s up, ${LINK.cpuSlowdown}x CPU slowdown, ${phone.cold.length} runs:`,
+  )
+  console.log(`  cold:         ${spread(phone.cold.map((v) => v.firstCardMs))}`)
+  console.log(`  second visit: ${spread(phone.warm.map((v) => v.firstCardMs))}`)
+  const listStart = phone.cold.map((v) => v.listRequestMs).filter((v): v is number => v !== null)
+  if (listStart.length) console.log(`  the tutor list request starts (cold): ${spread(listStart)}`)
+  console.log(
+    `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent before the first card ` +
+      `(pages, code, styles, the list's answer) plus ${LINK_ROUND_TRIPS} round trips = ${ms(limit)}; cold / limit = ${(cold.median / limit).toFixed(2)}`,
+  )
+  const s = phone.scroll
+  console.log(`\nScrolling the tutor list through ${s.pages} pages (${s.pages * 20} tutors) under the same profile:`)
+  console.log(`  DOM nodes after 1 page ${s.domAfterFirstPage}, after ${s.pages} pages ${s.domAfterLastPage}`)
+  console.log(`  long tasks ${s.longTasks}, longest ${ms(s.longestTaskMs)}; longest frame ${ms(s.longestFrameMs)}`)
+
+  target("cold first card within 1.3x the link's limit", `${ms(cold.median)} / ${ms(limit)} = ${(cold.median / limit).toFixed(2)}x`, cold.median <= 1.3 * limit)
+  target('second visit under 0.6 s', ms(warm.median), warm.median < 600)
+  target('first screen under 60 KB as sent', kb(sent), sent < 60_000)
+  target('no task over 50 ms while scrolling', s.longTasks ? `${s.longTasks}, longest ${ms(s.longestTaskMs)}` : 'none over 50 ms', s.longTasks === 0)
+  target(
+    `DOM nodes after ${s.pages} pages within twice those after 1`,
+    `${s.domAfterLastPage} / ${s.domAfterFirstPage} = ${(s.domAfterLastPage / s.domAfterFirstPage).toFixed(2)}x`,
+    s.pages >= 50 && s.domAfterLastPage <= 2 * s.domAfterFirstPage,
   )
 }
-console.log(`  total: as sent ${kb(sent)}; the same files raw ${kb(raw)}, gzip ${kb(gzip)}, brotli ${kb(brotli)}`)
-const allBytes = (v: Visit) => v.transfers.reduce((s, t) => s + t.sent, 0)
-const limit = stats(phone.cold.map((v) => linkLimitMs(allBytes(v)))).median
-const cold = stats(phone.cold.map((v) => v.firstCardMs))
-const warm = stats(phone.warm.map((v) => v.firstCardMs))
-console.log(
-  `\nFirst tutor card from navigation to /, ${LINK.rttMs} ms round trip, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ` +
-    `${LINK.upBitsPerSecond / 1e3} kbit/s up, ${LINK.cpuSlowdown}x CPU slowdown, ${phone.cold.length} runs:`,
-)
-console.log(`  cold:         ${spread(phone.cold.map((v) => v.firstCardMs))}`)
-console.log(`  second visit: ${spread(phone.warm.map((v) => v.firstCardMs))}`)
-const listStart = phone.cold.map((v) => v.listRequestMs).filter((v): v is number => v !== null)
-if (listStart.length) console.log(`  the tutor list request starts (cold): ${spread(listStart)}`)
-console.log(
-  `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent before the first card ` +
-    `(pages, code, styles, the list's answer) plus ${LINK_ROUND_TRIPS} round trips = ${ms(limit)}; cold / limit = ${(cold.median / limit).toFixed(2)}`,
-)
-const s = phone.scroll
-console.log(`\nScrolling the tutor list through ${s.pages} pages (${s.pages * 20} tutors) under the same profile:`)
-console.log(`  DOM nodes after 1 page ${s.domAfterFirstPage}, after ${s.pages} pages ${s.domAfterLastPage}`)
-console.log(`  long tasks ${s.longTasks}, longest ${ms(s.longestTaskMs)}; longest frame ${ms(s.longestFrameMs)}`)
-
-target("cold first card within 1.3x the link's limit", `${ms(cold.median)} / ${ms(limit)} = ${(cold.median / limit).toFixed(2)}x`, cold.median <= 1.3 * limit)
-target('second visit under 0.6 s', ms(warm.median), warm.median < 600)
-target('first screen under 60 KB as sent', kb(sent), sent < 60_000)
-target('no task over 50 ms while scrolling', s.longTasks ? `${s.longTasks}, longest ${ms(s.longestTaskMs)}` : 'none over 50 ms', s.longTasks === 0)
-target(
-  `DOM nodes after ${s.pages} pages within twice those after 1`,
-  `${s.domAfterLastPage} / ${s.domAfterFirstPage} = ${(s.domAfterLastPage / s.domAfterFirstPage).toFixed(2)}x`,
-  s.pages >= 50 && s.domAfterLastPage <= 2 * s.domAfterFirstPage,
-)
 
 // The tutor list query, on each engine.
 const printQuery = (q: QueryFigures) => {
@@ -122,19 +132,24 @@ const printQuery = (q: QueryFigures) => {
   for (const t of [file, list]) console.log(`    ${t.label.padEnd(32)} ${t.perSecond.toFixed(0).padStart(7)} requests/s${t.errors ? `, ${t.errors} errors` : ''}`)
 }
 
-for (const engine of ENGINES[choice as keyof typeof ENGINES]) {
-  const q = await benchQueryPlayers(engine, root)
-  printQuery(q)
-  if (engine !== 'sqlite') continue
-  const ratio = q.throughput.list.perSecond / q.throughput.file.perSecond
-  target('worst in-process median at or under 1 ms', ms(q.worstInProcessMedian), q.worstInProcessMedian <= 1)
-  target(
-    'over HTTP within 2x the bare statement',
-    `${ms(q.meanHttpMedian)} / ${ms(q.meanBareMedian!)} = ${(q.meanHttpMedian / q.meanBareMedian!).toFixed(2)}x`,
-    q.meanHttpMedian <= 2 * q.meanBareMedian!,
-  )
-  target("list throughput at least half a static file's", `${ratio.toFixed(2)} of it`, ratio >= 0.5 && q.throughput.list.errors === 0)
+async function queryHalf(): Promise<void> {
+  for (const engine of ENGINES[choice as keyof typeof ENGINES]) {
+    const q = await benchQueryPlayers(engine, root)
+    printQuery(q)
+    if (engine !== 'sqlite') continue
+    const ratio = q.throughput.list.perSecond / q.throughput.file.perSecond
+    target('worst in-process median at or under 1 ms', ms(q.worstInProcessMedian), q.worstInProcessMedian <= 1)
+    target(
+      'over HTTP within 2x the bare statement',
+      `${ms(q.meanHttpMedian)} / ${ms(q.meanBareMedian!)} = ${(q.meanHttpMedian / q.meanBareMedian!).toFixed(2)}x`,
+      q.meanHttpMedian <= 2 * q.meanBareMedian!,
+    )
+    target("list throughput at least half a static file's", `${ratio.toFixed(2)} of it`, ratio >= 0.5 && q.throughput.list.errors === 0)
+  }
 }
+
+if (only !== 'query') await phoneHalf()
+if (only !== 'phone') await queryHalf()
 
 console.log('\nTargets:')
 for (const v of verdicts) console.log(`  ${v.holds ? 'holds ' : 'MISSED'}  ${v.target.padEnd(52)} ${v.figure}`)

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import '../styles/base.css'
+import '../styles/icons_first.css'
 import Index from './index.vue'
 
 createApp(Index).mount('#app')
