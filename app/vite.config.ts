@@ -7,6 +7,7 @@ import { constants } from 'node:zlib'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { buildOrigins, selfContainedIcons } from './build_csp'
 import { earlyScript } from './build/early_script.ts'
+import { eachFromItsModule, firstScreenChunk } from './build/first_screen.ts'
 import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
 
@@ -23,15 +24,15 @@ const precompressed = compression({
 
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
 // beside the app's code.
-const EARLY_LIST = 'src/shell/early_list.ts'
-const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: EARLY_LIST })
+const HOST_PAGE = resolve(import.meta.dirname, 'zuvo2/index.html')
+const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts' })
 
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts', types: [] }),
+    Components({ resolvers: [eachFromItsModule(VantResolver())], dirs: [], dts: 'components.d.ts', types: [] }),
     // For the server's content security policy: origins.json, and no icon font from a CDN.
     buildOrigins(),
     selfContainedIcons(),
@@ -42,17 +43,22 @@ export default defineConfig({
     // Installable: the web manifest and the service worker (build/pwa.ts).
     pwa(resolve(import.meta.dirname, 'dist')),
   ],
+  // No screen uses Vue's options API (data, methods, mixins): its code stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     manifest: true,
     emptyOutDir: true,
+    // Every browser that runs the app's modules knows modulepreload.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         entry: resolve(import.meta.dirname, 'index.html'),
-        index: resolve(import.meta.dirname, 'zuvo2/index.html'),
+        index: HOST_PAGE,
         intro: resolve(import.meta.dirname, 'zuvo2/intro.html'),
-        early_list: resolve(import.meta.dirname, EARLY_LIST),
       },
+      // The first screen's code in one file, its styles in one sheet.
+      output: { codeSplitting: { groups: [firstScreenChunk(HOST_PAGE, 'index')] } },
     },
   },
   server: { proxy: { '/py': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080' } },

@@ -1,45 +1,63 @@
-// Puts a script of its own into a page, beside the page's own module: `entry` is built as an
-// entry of its own and the page loads it with `async`, so it runs as soon as it (and the shared
-// code it imports, preloaded from the page) has arrived, without waiting for the page's module.
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+// Puts a script of its own into a page, before the page's own module: `source` is bundled apart
+// into one file that imports nothing (so it runs as soon as that one small file has arrived, not
+// after code it would share with the app), and the page loads it with `async`. It meets the app
+// through a page global, not through a shared module (see src/core/early.ts).
+import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
+/** The source bundled into one file of plain ES code, with the build's own settings and env. */
+async function bundleAlone(config: ResolvedConfig, source: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    envPrefix: config.envPrefix,
+    define: config.define,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: config.build.minify,
+      target: config.build.target,
+      modulePreload: false,
+      rollupOptions: { input: source, output: { format: 'es', codeSplitting: false } },
+    },
+  })
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
+  const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  if (chunks.length !== 1 || chunks[0]!.imports.length || chunks[0]!.dynamicImports.length) {
+    throw new Error(`${source} must bundle into one file that imports nothing`)
+  }
+  return chunks[0]!.code
+}
 
 export function earlyScript(options: { page: string; name: string; source: string }): Plugin {
-  let base = '/'
+  let config: ResolvedConfig
+  let bundled = false
   return {
     name: 'zuvo-early-script',
-    configResolved(config) {
-      base = config.base
+    configResolved(resolved) {
+      config = resolved
+    },
+    async buildStart() {
+      if (config.command !== 'build') return
+      const code = await bundleAlone(config, options.source)
+      this.emitFile({ type: 'asset', name: `${options.name}.js`, source: code })
+      bundled = true
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         if (!ctx.filename.replace(/\\/g, '/').endsWith(options.page)) return
         const script = (src: string): HtmlTagDescriptor => ({
           tag: 'script',
-          attrs: { type: 'module', async: true, crossorigin: true, src },
+          attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'high', src },
           injectTo: 'head-prepend',
         })
         // The dev server serves the source as it is.
-        if (!ctx.bundle) return [script(`${base}${options.source}`)]
-        const chunks = Object.values(ctx.bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry && c.name === options.name)
-        if (!entry) throw new Error(`no entry chunk named ${options.name} in the build`)
-        const preload = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = chunks.find((c) => c.fileName === file)
-          if (!chunk || preload.has(file)) return
-          preload.add(file)
-          chunk.imports.forEach(visit)
-        }
-        entry.imports.forEach(visit)
-        return [
-          script(`${base}${entry.fileName}`),
-          // Those the page's own module imports too are preloaded already.
-          ...[...preload].filter((file) => !html.includes(`${base}${file}`)).map(
-            (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }),
-          ),
-        ]
+        if (!ctx.bundle || !bundled) return [script(`${config.base}${options.source}`)]
+        const asset = Object.values(ctx.bundle).find((a) => a.type === 'asset' && a.names.includes(`${options.name}.js`))
+        if (!asset) throw new Error(`no ${options.name}.js in the build`)
+        return [script(`${config.base}${asset.fileName}`)]
       },
     },
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { mediaDir } from './config'
-import { ORIGINS_FILE, policyDirectives } from './security'
+import { DOCUMENT_ONLY_HEADERS, ORIGINS_FILE, policyDirectives } from './security'
 import { startOnTempData, type TestServer } from './test_support'
 
 let t: TestServer
@@ -13,6 +13,8 @@ beforeAll(async () => {
     const dist = join(dataDir, 'dist')
     mkdirSync(join(dist, 'zuvo2'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/entry.js"></script>')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'assets', 'entry.js'), 'export {}')
     writeFileSync(join(dist, ORIGINS_FILE), JSON.stringify({ api: null, media: 'http://media.example.com:8000', marketing: 'www.example.com' }))
     const media = mediaDir(dataDir)
     mkdirSync(media, { recursive: true })
@@ -30,23 +32,38 @@ const get = (url: string, app = t.app) => app.inject({ method: 'GET', url })
 const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
 
 describe('security headers', () => {
+  const PAGE_HEADERS = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'camera=(self), microphone=(self)',
+  }
   it.each([
-    ['an app page', '/'],
+    ['an app page', '/', {}],
+    ['a stored picture', '/upload/media/photo.jpg', {}],
+    ['an API answer opened as a page', '/py/api/get_play_grade/?game_id=1', { 'sec-fetch-dest': 'document' }],
+    ['a page that is not there, opened', '/nowhere', { 'sec-fetch-dest': 'document' }],
+    ['the service worker’s script', '/assets/entry.js', { 'service-worker': 'script' }],
+  ])('are all on %s', async (_label, url, headers) => {
+    const res = await t.app.inject({ method: 'GET', url, headers })
+    expect(res.headers).toMatchObject(PAGE_HEADERS)
+    expect(res.headers['content-security-policy']).toBeTruthy()
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  // What a page may do means nothing on a script, a style sheet or an API answer: nosniff and the
+  // referrer and resource policies stay.
+  it.each([
     ['an API answer', '/py/api/get_play_grade/?game_id=1'],
     ['a padded-JSON answer', '/py/api/get_play_grade/?game_id=1&callback=cb'],
     ['an unknown endpoint', '/py/api/nope/'],
-    ['a page that is not there', '/nowhere'],
-    ['a stored picture', '/upload/media/photo.jpg'],
-  ])('are on %s', async (_label, url) => {
+    ['a page that is not there, asked by a script', '/nowhere'],
+    ['a script of the app', '/assets/entry.js'],
+  ])('on %s are those that count there', async (_label, url) => {
     const res = await get(url)
-    expect(res.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-      'permissions-policy': 'camera=(self), microphone=(self)',
-    })
-    expect(res.headers['content-security-policy']).toBeTruthy()
-    expect(res.headers['strict-transport-security']).toBeUndefined()
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
+    expect(res.headers['cross-origin-resource-policy']).toBeTruthy()
+    for (const name of DOCUMENT_ONLY_HEADERS) expect(res.headers[name], name).toBeUndefined()
   })
 
   it('give the app a policy without inline scripts that nothing may frame', async () => {

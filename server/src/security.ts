@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import { MEDIA_PREFIX } from './media'
 
 /** The file the app's build writes: the origins it talks to, each null when it is our own. */
 export const ORIGINS_FILE = 'origins.json'
@@ -85,6 +86,36 @@ export function policyDirectives(build: BuildOrigins, mediaBase: string | null, 
 /** Microphone and camera (the voice recorder) for our own pages only. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)'
 
+/**
+ * Headers about what a page may do: a browser reads them on documents only (pages, and the
+ * service worker's script, whose policy binds the worker). Scripts, style sheets and API answers
+ * go without them, keeping nosniff, the referrer and resource policies and HSTS, which do count
+ * there; this saves about 1 KB on every such answer.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+/** Types a browser shows as a page of ours. */
+const DOCUMENT_TYPE = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
+/** What a request asks for as a document or a worker (Fetch Metadata). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object', 'worker', 'sharedworker', 'serviceworker'])
+
+/** Whether an answer is, or may be taken as, a document: its own type, or what the browser asked it for. */
+export function isDocument(headers: Record<string, string | string[] | undefined>, contentType: unknown): boolean {
+  if (typeof contentType !== 'string' || DOCUMENT_TYPE.test(contentType)) return true
+  if (headers['service-worker'] === 'script') return true
+  const destination = headers['sec-fetch-dest']
+  return typeof destination === 'string' && DOCUMENT_DESTINATIONS.has(destination)
+}
+
 /** Paths whose answers other origins may embed: the padded-JSON API and the stored media. */
 const SHARED_PREFIXES = ['/py/api/', '/upload/media/']
 
@@ -104,6 +135,15 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityO
   app.addHook('onRequest', async (req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY)
     if (SHARED_PREFIXES.some((prefix) => req.url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin')
+  })
+  // Stored media keep every header: they carry a policy of their own (`mediaHeaders`).
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith(MEDIA_PREFIX) || isDocument(req.headers, reply.getHeader('content-type'))) return payload
+    for (const name of DOCUMENT_ONLY_HEADERS) {
+      reply.raw.removeHeader(name)
+      reply.removeHeader(name)
+    }
+    return payload
   })
 }
 

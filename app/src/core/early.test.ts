@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { install_fakes, ok, type Fakes } from '../testing/fake_platform'
+import { platform } from '../platform'
 import { ask_early } from './early'
 import { zuvo } from './zuvo'
 import { PLAY_LIST, first_page_fields } from '../tutors/play_list'
@@ -19,7 +20,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the early request of the tutor list', () => {
   it('is the list’s own first request, and the list takes its answer over exactly once', async () => {
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     expect(f.to('query_players_v2')).toHaveLength(1)
     const early = f.last('query_players_v2')
     expect(early.transport).toBe('post')
@@ -42,7 +43,7 @@ describe('the early request of the tutor list', () => {
   })
 
   it('hands over an answer that lands after the list asked', () => {
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     const { on_success } = list_asks()
     expect(f.mask.shown).toBe(true)
     f.last('query_players_v2').answer(page)
@@ -55,7 +56,7 @@ describe('the early request of the tutor list', () => {
     ['a transport failure', (r: Fakes['sent'][number]) => r.fail()],
     ['an HTTP error', (r: Fakes['sent'][number]) => r.answer_http({ status: 502, body: '' })],
   ])('after %s, the list asks as usual', async (_what, fail) => {
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     fail(f.last('query_players_v2'))
     const { on_success, on_error } = list_asks()
     await settle()
@@ -66,7 +67,7 @@ describe('the early request of the tutor list', () => {
   })
 
   it('is not taken when the list asks for something else, and then answers nobody', () => {
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     const early = f.last('query_players_v2')
     f.store.set('token', 'other')
     const { on_success } = list_asks()
@@ -77,15 +78,26 @@ describe('the early request of the tutor list', () => {
     expect(on_success).toHaveBeenCalledOnce()
   })
 
+  it('is not taken when the app carries its requests by another facility than the early one', () => {
+    // The early script goes by the browser's own; a phone shell may give the app its own.
+    const browser_fetch = { kind: 'fetch', post: vi.fn() }
+    ask_early(PLAY_LIST.path, first_page_fields(), { ...platform, http: browser_fetch })
+    expect(browser_fetch.post).toHaveBeenCalledOnce()
+    const { on_success } = list_asks()
+    expect(f.to('query_players_v2')).toHaveLength(1)
+    f.last('query_players_v2').answer(page)
+    expect(on_success).toHaveBeenCalledWith(page)
+  })
+
   it('is not sent once the list has asked by itself', () => {
     list_asks()
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     expect(f.to('query_players_v2')).toHaveLength(1)
   })
 
   it('goes by the padded-JSON transport where the phone has no native one, as the list would', async () => {
     f = install_fakes({ native: false, store: { token: 'tok' } })
-    ask_early(PLAY_LIST.path, first_page_fields())
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
     const early = f.last('query_players_v2')
     expect(early.transport).toBe('jsonp')
     expect(early.params).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20', token: 'tok', ver: '2.0.2' })

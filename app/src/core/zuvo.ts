@@ -23,7 +23,7 @@ const is_not_signed_in = (value: unknown): boolean =>
   !!value && typeof value === 'object' && Number((value as Envelope).status) === STATUS_NOT_SIGNED_IN
 
 function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, on_error?: OnError, ld?: boolean): void {
-  const out = outgoing(path, data ?? {})
+  const out = outgoing(path, data ?? {}, platform)
   if (ld) loading('请稍后...')
 
   const deliver = (value: unknown) => {
@@ -35,7 +35,7 @@ function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, o
     on_success?.(value as Envelope)
   }
 
-  const carry = take_early(out) ?? ((on_reply: (reply: Reply) => void) => transmit(out, on_reply))
+  const carry = take_early(out, platform) ?? ((on_reply: (reply: Reply) => void) => transmit(out, platform, on_reply))
   carry((reply) => {
     loading(false)
     if (reply.kind === 'failure') return on_error?.(reply.failure)

@@ -15,6 +15,8 @@ export interface TransportFailure {
 }
 
 export interface NativeHttp {
+  /** The facility's name: tells requests made by two scripts of the page apart by their transport. */
+  readonly kind: string
   post(
     url: string,
     params: Record<string, string>,
@@ -37,6 +39,7 @@ export interface PaddedJsonHttp {
 export const CALLBACK_FIELD = 'callback'
 
 export const fetch_http: NativeHttp = {
+  kind: 'fetch',
   post(url, params, headers, on_answer, on_failure) {
     fetch(url, {
       method: 'POST',

@@ -1,8 +1,9 @@
 // The platform layer: every native facility the app uses, behind one small interface each.
 // Screens and the core module reach the phone only through `platform`; tests replace members
 // with fakes, and a native shell replaces them with its own facilities.
-import { fetch_http, script_jsonp, type NativeHttp, type PaddedJsonHttp } from './http'
-import { local_store, type KeyValueStore } from './store'
+import type { NativeHttp, PaddedJsonHttp } from './http'
+import type { KeyValueStore } from './store'
+import { browser_carriers } from './carriers'
 import type { Hint } from './hint'
 import { dom_mask, type LoadingMask } from './mask'
 import { browser_timers, type Timers } from './timers'
@@ -35,9 +36,7 @@ export interface Platform {
 }
 
 export const platform: Platform = {
-  http: fetch_http,
-  jsonp: script_jsonp,
-  store: local_store(),
+  ...browser_carriers(),
   hint: on_demand_hint(),
   mask: dom_mask(),
   timers: browser_timers,

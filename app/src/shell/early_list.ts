@@ -1,6 +1,8 @@
-// The host page's early request, a script of its own beside the app's code: asks for the tutor
-// list's first page as soon as the page runs, for the list to take over when it starts.
+// The host page's early request, a script of its own beside the app's code (bundled apart, with
+// nothing to wait for): asks for the tutor list's first page as soon as the page runs, through the
+// browser's own facilities, the ones the app's platform starts with, for the list to take over.
 import { ask_early } from '../core/early'
+import { browser_carriers } from '../platform/carriers'
 import { PLAY_LIST, first_page_fields } from '../tutors/play_list'
 
-ask_early(PLAY_LIST.path, first_page_fields())
+ask_early(PLAY_LIST.path, first_page_fields(), browser_carriers())

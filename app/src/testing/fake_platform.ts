@@ -30,6 +30,7 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   const path_of = (url: string) => new URL(url, 'http://x').pathname
 
   const http: NativeHttp = {
+    kind: 'fake',
     post(url, params, headers, on_answer, on_failure) {
       sent.push({
         transport: 'post',
