@@ -20,6 +20,7 @@ import { buildApp } from '../server/src/app'
 import { databaseFile } from '../server/src/config'
 import { migrateToLatest, openDatabase, openSqlite, syncIdentities, type Db } from '../server/src/db'
 import type { Engine } from '../server/src/db/engine'
+import { ORDER_COUNTER } from '../server/src/db/migrations/012_directory_order'
 import { skillsLine } from '../server/src/db/tutors'
 import { REGIONS } from '../server/src/db/regions'
 import { databaseUrl, startCluster, type Cluster } from '../server/src/testing/postgres_cluster'
@@ -119,7 +120,7 @@ export function insertTutorsSqlite(file: string, count: number): void {
 
 /**
  * Fills the PostgreSQL database in one transaction, a thousand tutors a statement, with the
- * directory's change counter bumped once rather than by a trigger per row; then vacuums, as
+ * directory's change counters bumped once rather than by a trigger per row; then vacuums, as
  * autovacuum does to a table that has settled, so that index-only reads need not visit the rows.
  */
 async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
@@ -146,7 +147,7 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
     }
     await flush()
     await sql`ALTER TABLE users ENABLE TRIGGER USER`.execute(trx)
-    await trx.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', 'tutors').execute()
+    await trx.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', 'in', ['tutors', ORDER_COUNTER]).execute()
   })
   await syncIdentities(db)
   // Right after the load a vacuum may leave pages unmarked; it is repeated until every page is.
@@ -392,10 +393,11 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
       bare?.close()
     }
 
-    // Totals are kept until a write changes which tutors a list holds; this is the cost right after one.
+    // Totals and page positions are kept until a write changes which tutors a list holds; this is
+    // the cost right after one.
     const cold: number[] = []
     for (let i = 0; i < 20; i++) {
-      await db.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', 'tutors').execute()
+      await db.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', 'in', ['tutors', ORDER_COUNTER]).execute()
       const start = performance.now()
       await inject(form('new', 0, FILTERS[0]!))
       cold.push(performance.now() - start)

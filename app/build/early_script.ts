@@ -1,10 +1,11 @@
 // Puts a script of its own into a page, before the page's own module: `source` is bundled apart
-// into one file that imports nothing (so it runs as soon as that one small file has arrived, not
-// after code it would share with the app), and the page loads it with `async`. It meets the app
-// through a page global, not through a shared module (see src/core/early.ts).
+// into one classic script that imports nothing (so it runs as soon as that one small file has
+// arrived, not after code it would share with the app, nor after a module graph is put together),
+// and the page loads it with `async`. It meets the app through a page global, not through a
+// shared module (see src/core/early.ts).
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
-/** The source bundled into one file of plain ES code, with the build's own settings and env. */
+/** The source bundled into one classic script, with the build's own settings and env. */
 async function bundleAlone(config: ResolvedConfig, source: string): Promise<string> {
   const result = await build({
     configFile: false,
@@ -19,7 +20,7 @@ async function bundleAlone(config: ResolvedConfig, source: string): Promise<stri
       minify: config.build.minify,
       target: config.build.target,
       modulePreload: false,
-      rollupOptions: { input: source, output: { format: 'es', codeSplitting: false } },
+      rollupOptions: { input: source, output: { format: 'iife', codeSplitting: false } },
     },
   })
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
@@ -48,13 +49,13 @@ export function earlyScript(options: { page: string; name: string; source: strin
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.filename.replace(/\\/g, '/').endsWith(options.page)) return
-        const script = (src: string): HtmlTagDescriptor => ({
+        const script = (src: string, module = false): HtmlTagDescriptor => ({
           tag: 'script',
-          attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'high', src },
+          attrs: { ...(module ? { type: 'module' } : {}), async: true, fetchpriority: 'high', src },
           injectTo: 'head-prepend',
         })
-        // The dev server serves the source as it is.
-        if (!ctx.bundle || !bundled) return [script(`${config.base}${options.source}`)]
+        // The dev server serves the source as it is, as a module.
+        if (!ctx.bundle || !bundled) return [script(`${config.base}${options.source}`, true)]
         const asset = Object.values(ctx.bundle).find((a) => a.type === 'asset' && a.names.includes(`${options.name}.js`))
         if (!asset) throw new Error(`no ${options.name}.js in the build`)
         return [script(`${config.base}${asset.fileName}`)]

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GRADES } from '@zuvo/protocol/game'
-import { openDatabase } from '../db'
+import { openDatabase, openSqlite } from '../db'
 import { TAKEN_STATUSES } from '../db/orders'
 import { DEMO_ACCOUNTS } from '../db/seed'
 import { syncTutor } from '../db/tutors'
 import { createAccount } from '../db/users'
-import { post, startTestApp, type TestServer } from '../test_support'
+import { TEST_ENGINE, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
 beforeAll(async () => {
@@ -164,6 +164,63 @@ describe('query_players_v2', () => {
       expect((await walk('new', 50)).ids).not.toContain(theirs)
     } finally {
       await operator.destroy()
+    }
+  })
+
+  // A page is read from where this process last learnt it starts (the page before it tells), from
+  // the start or from the end, whichever is nearest; any connection's change to an order makes it
+  // learn again.
+  it.each([
+    ['new', {}],
+    ['hot', {}],
+    ['offline', { sex: 2 }],
+    ['hot', { sex: 1, grade: 1 }],
+  ] as Array<[List, Filters]>)('asked out of order, %s %j answers each page as walking it does', async (list, f) => {
+    const expected = await expectedList(list, f)
+    const limit = 3
+    const last = Math.ceil(expected.length / limit) - 1
+    const mid = Math.floor(last / 2)
+    for (const page of [mid, 2, last, 0, mid + 1, last - 1, 1, mid - 1, mid, last + 1].map((p) => Math.max(0, p))) {
+      const items = (await query(list, page, limit, f)).data.items.map((i: { user_id: number }) => i.user_id)
+      expect(items, `page ${page}`).toEqual(expected.slice(page * limit, page * limit + limit))
+    }
+  })
+
+  it('follows a change to the order made through another connection', async () => {
+    const walked = await walk('hot', 4)
+    expect(walked.ids).toEqual(await expectedList('hot'))
+    const tutors = await t.db.selectFrom('users').select(['id', 'online']).where('id', 'in', walked.ids).execute()
+    const online = new Map(tutors.map((u) => [u.id, u.online]))
+    // One from the top stops taking orders, one from the bottom starts: both move across pages.
+    const top = walked.ids.find((id) => online.get(id) === 1)!
+    const bottom = [...walked.ids].reverse().find((id) => online.get(id) !== 1)!
+    const operator = openDatabase(t.database)
+    try {
+      await operator.updateTable('users').set({ online: 0 }).where('id', '=', top).execute()
+      await operator.updateTable('users').set({ online: 1 }).where('id', '=', bottom).execute()
+      const after = await walk('hot', 4)
+      expect(after.ids).toEqual(await expectedList('hot'))
+      expect(after.ids).not.toEqual(walked.ids)
+    } finally {
+      await operator.updateTable('users').set({ online: 1 }).where('id', '=', top).execute()
+      await operator.updateTable('users').set({ online: online.get(bottom)! }).where('id', '=', bottom).execute()
+      await operator.destroy()
+    }
+  })
+
+  // A page is read in a transaction that only reads: it takes no write lock, so a writer in
+  // another process (an operator command) holds it up no more than it holds the writer up.
+  it.skipIf(TEST_ENGINE !== 'sqlite')('is answered while another process is in the middle of writing', async () => {
+    const writer = openSqlite(t.database)
+    try {
+      writer.exec('BEGIN IMMEDIATE')
+      writer.prepare('UPDATE users SET online = online WHERE id = (SELECT min(id) FROM users WHERE is_tutor = 2)').run()
+      const started = Date.now()
+      expect((await query('new', 3, 5)).status).toBe(1)
+      expect(Date.now() - started).toBeLessThan(2000)
+    } finally {
+      writer.exec('ROLLBACK')
+      writer.close()
     }
   })
 

@@ -9,8 +9,15 @@
 // Each order ends with the user id, so it is total and pages never repeat or skip a tutor.
 // Every combination of list and filters has its own partial index (see the first migration);
 // a page is read as ids off that index, and only then are the page's rows fetched.
+//
+// Two change counters in the database, bumped by triggers whichever process writes, say how long
+// what this process has learnt stays true: `tutors` (which tutors a list holds) for the lists'
+// totals, `tutor_order` (also where they stand in it) for the positions pages start at. With the
+// position of a page's first tutor known, the page is one seek into the index rather than a walk
+// past every tutor before it; each page read tells where the next one starts.
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Db } from '.'
+import { ORDER_COUNTER } from './migrations/012_directory_order'
 import type { Database } from './schema'
 
 export type DirectoryList = 'new' | 'hot' | 'offline'
@@ -34,7 +41,12 @@ export interface DirectoryRow {
   city_name: string
 }
 
+const MEMBERS_COUNTER = 'tutors'
+
 type Scope = SelectQueryBuilder<Database, 'users', {}>
+
+/** A tutor's place in a list: the values of the list's order keys, the id last. */
+type Position = readonly unknown[]
 
 // The list conditions are literals, not bound values: SQLite uses a partial index only when the
 // query names the index's own condition.
@@ -47,44 +59,119 @@ function scope(trx: Db, q: DirectoryQuery): Scope {
   return qb
 }
 
-/** The list's order, newest or best first; `reversed` walks it from its end. */
+/** The list's order keys, in the indexes' order: the list is read from the greatest down. */
+const orderKeys = (list: DirectoryList): Expression<unknown>[] =>
+  list === 'new' ? [sql.ref('tutor_approved_at'), sql.ref('id')] : [sql<SqlBool>`(online = 1)`, sql.ref('booked_cnt'), sql.ref('id')]
+
+/** The list's order by `keys`, newest or best first; `reversed` walks it from its end. */
 function ordered<O>(
   qb: SelectQueryBuilder<Database, 'users', O>,
-  list: DirectoryList,
+  keys: Expression<unknown>[],
   reversed: boolean,
 ): SelectQueryBuilder<Database, 'users', O> {
   const dir = reversed ? 'asc' : 'desc'
-  const keys: Expression<unknown>[] =
-    list === 'new'
-      ? [sql.ref('tutor_approved_at'), sql.ref('id')]
-      : [sql<SqlBool>`(online = 1)`, sql.ref('booked_cnt'), sql.ref('id')]
   return keys.reduce<SelectQueryBuilder<Database, 'users', O>>((acc, key) => acc.orderBy(key, dir), qb)
 }
 
+/**
+ * The ids of a stretch of the list with each one's position: `take` rows after skipping `skip`,
+ * counted from the start or the end, or from a known position on (that row included).
+ */
+async function stretch(
+  trx: Db,
+  q: DirectoryQuery,
+  from: { at: Position | null; skip: number; take: number; reversed: boolean },
+): Promise<Array<{ id: number; position: Position }>> {
+  const keys = orderKeys(q.list)
+  // `by`: the keys the rows are sorted by, all of them unless the first is fixed.
+  const read = async (where: Expression<SqlBool> | null, skip: number, take: number, by = keys) => {
+    let qb = ordered(scope(trx, q).select(keys.map((k, i) => sql`${k}`.as(`k${i}`))), by, from.reversed)
+    if (where) qb = qb.where(where)
+    const rows = (await qb.limit(take).offset(skip).execute()) as Array<Record<string, unknown>>
+    return rows.map((r) => {
+      const position = keys.map((_, i) => r[`k${i}`])
+      return { id: Number(position[position.length - 1]), position }
+    })
+  }
+  if (!from.at) return read(null, from.skip, from.take)
+  // From a position on, as two seeks both engines make off the index: the rows that share its
+  // first key and come at or after it by the others, then the rows with a lower first key.
+  const [first, ...rest] = keys
+  const [at, ...atRest] = from.at
+  const wanted = from.skip + from.take
+  const same = await read(
+    sql<SqlBool>`${first} = ${sql.val(at)} AND (${sql.join(rest)}) <= (${sql.join(atRest.map((v) => sql.val(v)))})`,
+    0,
+    wanted,
+    rest,
+  )
+  const lower = same.length < wanted ? await read(sql<SqlBool>`${first} < ${sql.val(at)}`, 0, wanted - same.length) : []
+  return [...same, ...lower].slice(from.skip)
+}
+
+/** What holds for one value of a counter, forgotten when the database reports another. */
+class Versioned<T> {
+  #version: number | null = null
+  #entries = new Map<string, T>()
+
+  at(version: number): Map<string, T> {
+    if (version !== this.#version) {
+      this.#entries.clear()
+      this.#version = version
+    }
+    return this.#entries
+  }
+}
+
+/** What a process has learnt of one list (with its filters) while its order stays as it is. */
+interface Learnt {
+  starts: Map<number, Position>
+  pages: Map<string, number[]>
+}
+
+/** Positions and pages kept in all (a few megabytes); past it they are learnt again from scratch. */
+export const POSITIONS_KEPT = 50_000
+
+const listKey = (q: DirectoryQuery) => `${q.list}|${q.sex ?? ''}|${q.gradeId ?? ''}`
+
 export class TutorDirectory {
-  // Totals by list and filters, valid for one value of the tutors change counter, which
-  // triggers bump on every write that can change a list's members.
-  #totals = new Map<string, number>()
-  #version = -1
+  // Totals by list and filters, for one value of the `tutors` counter.
+  #totals = new Versioned<number>()
+  // By list and filters, for one value of the `tutor_order` counter: the position of the row each
+  // known page starts at, by its index, and the ids of the pages read, by start and size.
+  #positions = new Versioned<Learnt>()
 
   constructor(private readonly db: Db) {}
 
   async page(q: DirectoryQuery): Promise<{ total: number; rows: DirectoryRow[] }> {
-    // One read transaction: the total and the page come from the same snapshot.
+    // One read transaction: the counters, the total and the page come from the same snapshot.
     return this.db.transaction().setAccessMode('read only').execute(async (trx) => {
-      const total = await this.#total(trx, q)
+      const counters = await trx
+        .selectFrom('change_counters')
+        .select(['name', 'value'])
+        .where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER])
+        .execute()
+      const version = (name: string) => Number(counters.find((c) => c.name === name)?.value ?? 0)
+      const key = listKey(q)
+      const totals = this.#totals.at(version(MEMBERS_COUNTER))
+      let total = totals.get(key)
+      if (total === undefined) {
+        const row = await scope(trx, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        totals.set(key, (total = Number(row.n)))
+      }
       const offset = q.page * q.limit
       if (offset >= total) return { total, rows: [] }
       const wanted = Math.min(q.limit, total - offset)
-      // Deep pages are read from the far end of the index, which halves the longest walk.
-      const fromEnd = total - offset - wanted
-      const reversed = fromEnd < offset
-      const idRows = await ordered(scope(trx, q).select('id'), q.list, reversed)
-        .limit(wanted)
-        .offset(reversed ? fromEnd : offset)
-        .execute()
-      const ids = idRows.map((r) => r.id)
-      if (reversed) ids.reverse()
+
+      const lists = this.#positions.at(version(ORDER_COUNTER))
+      let kept = 0
+      for (const learnt of lists.values()) kept += learnt.starts.size + learnt.pages.size
+      if (kept >= POSITIONS_KEPT) lists.clear()
+      let learnt = lists.get(key)
+      if (!learnt) lists.set(key, (learnt = { starts: new Map(), pages: new Map() }))
+      const pageKey = `${offset}+${wanted}`
+      let ids = learnt.pages.get(pageKey)
+      if (!ids) learnt.pages.set(pageKey, (ids = await this.#ids(trx, q, learnt.starts, offset, wanted, total)))
       if (ids.length === 0) return { total, rows: [] }
 
       const rows = await trx
@@ -107,23 +194,31 @@ export class TutorDirectory {
     })
   }
 
-  async #total(trx: Db, q: DirectoryQuery): Promise<number> {
-    const counter = await trx
-      .selectFrom('change_counters')
-      .select('value')
-      .where('name', '=', 'tutors')
-      .executeTakeFirst()
-    const version = counter?.value ?? 0
-    if (version !== this.#version) {
-      this.#totals.clear()
-      this.#version = version
+  /**
+   * The ids of rows `offset` to `offset + wanted` of the list, read from the nearest known position
+   * before it, from the start, or from the end (deep pages of an unknown stretch are closer to the
+   * far end of the index), whichever walks past fewest rows; what was read is remembered.
+   */
+  async #ids(trx: Db, q: DirectoryQuery, known: Map<number, Position>, offset: number, wanted: number, total: number): Promise<number[]> {
+    let base = 0
+    for (const at of known.keys()) if (at <= offset && at > base) base = at
+    const fromKnown = known.has(base) ? offset - base : offset
+    const fromEnd = total - offset - wanted
+    if (fromEnd < fromKnown) {
+      // Walked from the end; the row before the page, when there is one, is where the next page starts.
+      const beyond = fromEnd > 0 ? 1 : 0
+      const found = await stretch(trx, q, { at: null, skip: fromEnd - beyond, take: wanted + beyond, reversed: true })
+      found.reverse()
+      const page = found.slice(0, wanted)
+      if (page[0]) known.set(offset, page[0].position)
+      if (beyond && found[wanted]) known.set(offset + wanted, found[wanted].position)
+      return page.map((r) => r.id)
     }
-    const key = `${q.list}|${q.sex ?? ''}|${q.gradeId ?? ''}`
-    const cached = this.#totals.get(key)
-    if (cached !== undefined) return cached
-    const row = await scope(trx, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const total = Number(row.n)
-    this.#totals.set(key, total)
-    return total
+    const at = known.get(base) ?? null
+    // One row more than the page: where the next page starts.
+    const found = await stretch(trx, q, { at, skip: at ? offset - base : offset, take: wanted + 1, reversed: false })
+    if (found[0]) known.set(offset, found[0].position)
+    if (found[wanted]) known.set(offset + wanted, found[wanted].position)
+    return found.slice(0, wanted).map((r) => r.id)
   }
 }

@@ -33,6 +33,20 @@ describe('the database engine', () => {
     expect(sums).toEqual({ fen: 9_000_000_000_000, n: 1 })
   })
 
+  // SQLite keeps each statement prepared: the same query run again with other values, and streamed
+  // (as the export to PostgreSQL reads the SQLite file), answers as if prepared anew each time.
+  it.skipIf(TEST_ENGINE !== 'sqlite')('answers a query run again, and streamed, with its own values', async () => {
+    await t.db.insertInto('feedback').values([1, 2, 3].map((n) => ({ user_id: null, contact: '', content: `第${n}`, created_at: 9000 + n }))).execute()
+    const from = (after: number) => t.db.selectFrom('feedback').select('created_at').where('created_at', '>', after).orderBy('created_at')
+    const times = async (after: number) => (await from(after).execute()).map((r) => r.created_at)
+    expect([await times(9000), await times(9002), await times(9003)]).toEqual([[9001, 9002, 9003], [9003], []])
+    const streamed: number[] = []
+    for await (const row of from(9001).stream(1)) streamed.push(row.created_at)
+    expect(streamed).toEqual([9002, 9003])
+    expect(await times(9001)).toEqual([9002, 9003])
+    await t.db.deleteFrom('feedback').where('created_at', '>', 9000).execute()
+  })
+
   it('draws fresh ids after rows were inserted with ids of their own', async () => {
     await t.db.insertInto('feedback').values({ id: 500, user_id: null, contact: '', content: '甲', created_at: 1 }).execute()
     await syncIdentities(t.db)

@@ -12,7 +12,9 @@ import {
   type Driver,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type TransactionSettings,
 } from 'kysely'
 import { engineOf, isPostgresUrl, openPostgres } from './engine'
 import type { Database } from './schema'
@@ -21,6 +23,7 @@ import * as m002 from './migrations/002_orders'
 import * as m003 from './migrations/003_accounts'
 import * as m004 from './migrations/004_content'
 import * as m007 from './migrations/007_wallet'
+import * as m012 from './migrations/012_directory_order'
 import * as m013 from './migrations/013_throttle'
 import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
@@ -34,6 +37,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_accounts': m003,
   '004_content': m004,
   '007_wallet': m007,
+  '012_directory_order': m012,
   '013_throttle': m013,
   '016_alipay': m016,
   '017_console': m017,
@@ -58,8 +62,10 @@ export function openSqlite(file: string): BetterSqlite3.Database {
  * command) wrote in between; begun immediately, it waits its turn (busy_timeout) instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    // One that only reads (the directory's page) takes no write lock: it waits for no writer and
+    // holds none up, and still reads one snapshot.
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'))
   }
 }
 
@@ -73,10 +79,44 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Statements kept prepared per connection; the least recently used goes first. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * The connection as Kysely sees it, each statement prepared once and kept: Kysely asks for a
+ * statement per query, and preparing costs about as much as running a short one. A stream gets a
+ * statement of its own, so that it never shares one with a query run while it is being read.
+ */
+export function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else {
+        statement = sqlite.prepare(text)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, statement)
+      const s = statement
+      return {
+        reader: s.reader,
+        all: (parameters: ReadonlyArray<unknown>) => s.all(parameters),
+        run: (parameters: ReadonlyArray<unknown>) => s.run(parameters),
+        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(text).iterate(parameters),
+      }
+    },
+  } as SqliteDatabase
+}
+
 /** Opens the database at `where`: a PostgreSQL URL, or the path of a SQLite file. */
 export function openDatabase(where: string): Db {
   if (isPostgresUrl(where)) return openPostgres(where)
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(where) }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(openSqlite(where)) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
