@@ -42,7 +42,8 @@ export function earlyScript(options: { page: string; name: string; source: strin
     async buildStart() {
       if (config.command !== 'build') return
       const code = await bundleAlone(config, options.source)
-      this.emitFile({ type: 'asset', name: `${options.name}.js`, source: code })
+      // Named in the build's manifest by its source, as an entry would be.
+      this.emitFile({ type: 'asset', name: `${options.name}.js`, originalFileName: options.source, source: code })
       bundled = true
     },
     transformIndexHtml: {
