@@ -39,7 +39,7 @@ describe('security headers', () => {
     'permissions-policy': 'camera=(self), microphone=(self)',
   }
   it.each([
-    ['an app page', '/', {}],
+    ['an app page', '/index.html', {}],
     ['a stored picture', '/upload/media/photo.jpg', {}],
     ['an API answer opened as a page', '/py/api/get_play_grade/?game_id=1', { 'sec-fetch-dest': 'document' }],
     ['a page that is not there, opened', '/nowhere', { 'sec-fetch-dest': 'document' }],
@@ -59,15 +59,16 @@ describe('security headers', () => {
     ['an unknown endpoint', '/py/api/nope/'],
     ['a page that is not there, asked by a script', '/nowhere'],
     ['a script of the app', '/assets/entry.js'],
-  ])('on %s are those that count there', async (_label, url) => {
-    const res = await get(url)
+    ['the start address’s redirect, even opened as a page', '/', { 'sec-fetch-dest': 'document' }],
+  ] as Array<[string, string, Record<string, string>?]>)('on %s are those that count there', async (_label, url, headers = {}) => {
+    const res = await t.app.inject({ method: 'GET', url, headers })
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
     expect(res.headers['cross-origin-resource-policy']).toBeTruthy()
     for (const name of DOCUMENT_ONLY_HEADERS) expect(res.headers[name], name).toBeUndefined()
   })
 
   it('give the app a policy without inline scripts that nothing may frame', async () => {
-    const csp = directives(String((await get('/')).headers['content-security-policy']))
+    const csp = directives(String((await get('/index.html')).headers['content-security-policy']))
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
@@ -78,7 +79,7 @@ describe('security headers', () => {
   })
 
   it("allow the origins the app was built for and MEDIA_BASE's", async () => {
-    const csp = directives(String((await get('/')).headers['content-security-policy']))
+    const csp = directives(String((await get('/index.html')).headers['content-security-policy']))
     expect(csp['media-src']).toEqual(expect.arrayContaining(['http://media.example.com:8000', 'https://cdn.example.com']))
     expect(csp['img-src']).toEqual(expect.arrayContaining(['http://media.example.com:8000', 'https://www.example.com']))
     expect(csp['connect-src']).toEqual(expect.arrayContaining(['https://cdn.example.com']))
@@ -91,16 +92,16 @@ describe('security headers', () => {
   })
 
   it('send HSTS and upgrade requests only behind HTTPS', async () => {
-    const res = await get('/', https)
+    const res = await get('/index.html', https)
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
     expect(res.headers['content-security-policy']).toContain('upgrade-insecure-requests')
-    expect((await get('/')).headers['content-security-policy']).not.toContain('upgrade-insecure-requests')
+    expect((await get('/index.html')).headers['content-security-policy']).not.toContain('upgrade-insecure-requests')
   })
 
   it('let other origins embed the API and media, and nothing else', async () => {
     expect((await get('/py/api/nope/')).headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect((await get('/upload/media/photo.jpg')).headers['cross-origin-resource-policy']).toBe('cross-origin')
-    expect((await get('/')).headers['cross-origin-resource-policy']).toBe('same-origin')
+    expect((await get('/index.html')).headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 })
 

@@ -137,8 +137,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityO
     if (SHARED_PREFIXES.some((prefix) => req.url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin')
   })
   // Stored media keep every header: they carry a policy of their own (`mediaHeaders`).
+  // A redirect makes no document of its own (the address it names is loaded, with its own headers).
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith(MEDIA_PREFIX) || isDocument(req.headers, reply.getHeader('content-type'))) return payload
+    const redirect = reply.statusCode >= 301 && reply.statusCode <= 308 && reply.statusCode !== 304
+    if (req.url.startsWith(MEDIA_PREFIX) || (!redirect && isDocument(req.headers, reply.getHeader('content-type')))) return payload
     for (const name of DOCUMENT_ONLY_HEADERS) {
       reply.raw.removeHeader(name)
       reply.removeHeader(name)
