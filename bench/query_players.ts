@@ -232,6 +232,8 @@ export interface QueryFigures {
   meanHttpMedian: number
   meanBareMedian: number | null
   afterChange: Timing
+  /** An HTTP answer that does no work, over the same connection. */
+  httpFloor: Timing
   throughput: { list: Throughput; file: Throughput }
 }
 
@@ -294,12 +296,13 @@ function bareStatements(file: string) {
 /** One POST at a time over one keep-alive connection; resolves with the answer's body as sent. */
 function httpClient(base: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-  const url = new URL('/py/api/query_players_v2/', base)
+  const list = new URL('/py/api/query_players_v2/', base)
   return {
-    post(body: string): Promise<{ encoding: string; body: Buffer }> {
+    /** `to`: another endpoint than the list's. */
+    post(body: string, to = list): Promise<{ encoding: string; body: Buffer }> {
       return new Promise((resolve, reject) => {
         const req = request(
-          url,
+          to,
           {
             method: 'POST',
             agent,
@@ -361,6 +364,7 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
     }
 
     const cases: QueryCase[] = []
+    let httpFloor: Timing | null = null
     try {
       for (const list of ['new', 'hot', 'offline'] as const) {
         for (const f of FILTERS) {
@@ -388,6 +392,10 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
           }
         }
       }
+      // The same connection's own floor: an answer that does no work at all (an endpoint that
+      // does not exist gets its small envelope).
+      const nowhere = new URL('/py/api/no_such_endpoint/', server.url)
+      httpFloor = await timed(() => http.post(form('new', 0, FILTERS[0]!), nowhere))
     } finally {
       http.close()
       bare?.close()
@@ -415,6 +423,7 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
       meanHttpMedian: mean((c) => c.http.median),
       meanBareMedian: bare ? mean((c) => c.bare!.median) : null,
       afterChange: { median: percentile(cold, 50), p95: percentile(cold, 95) },
+      httpFloor: httpFloor!,
       throughput,
     }
   } finally {

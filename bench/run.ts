@@ -126,6 +126,7 @@ const printQuery = (q: QueryFigures) => {
     console.log(`  ${`${c.list} ${c.filter}, ${c.where} page ${c.page} (${c.total} rows)`.padEnd(48)} ${f(c.inProcess)} ${f(c.http)} ${f(c.bare)}`)
   }
   console.log(`  first request after a change to the tutors (totals counted again): median ${ms(q.afterChange.median)}, p95 ${ms(q.afterChange.p95)}`)
+  console.log(`  HTTP's own floor, an answer that does no work over the same connection: median ${ms(q.httpFloor.median)}, p95 ${ms(q.httpFloor.p95)}`)
   console.log(`  worst in-process median ${ms(q.worstInProcessMedian)}; mean of the medians: HTTP ${ms(q.meanHttpMedian)}` + (q.meanBareMedian === null ? '' : `, bare ${ms(q.meanBareMedian)}`))
   const { list, file } = q.throughput
   console.log(`  throughput over loopback, 10 connections, ${name}:`)
