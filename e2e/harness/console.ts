@@ -48,3 +48,8 @@ export async function confirm_box(page: Page, button: string) {
   await box.getByRole('button', { name: button }).click()
   await expect(box).toBeHidden()
 }
+
+/** Waits for the console's success message with the text. */
+export async function done_message(page: Page, text: string) {
+  await expect(page.locator('.el-message--success', { hasText: text })).toBeVisible()
+}

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, api, base_url, give_media, fresh_user, top_screen, open_app, give_balance, shot } from '../harness/fixtures'
 import { choose_in_picker, on_top, open_signed_in, photo, pick_application_photo, signed_in_page } from '../harness/flows'
-import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, open_menu } from '../harness/console'
+import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
 
 const settle = (page: Page) => page.waitForTimeout(300)
 
@@ -49,7 +49,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   await desk.screenshot({ path: shot('console-applications') })
   await row.getByRole('button', { name: '通过' }).click()
   await confirm_box(desk, '通过')
-  await expect(desk.locator('.el-message--success')).toContainText('已通过')
+  await done_message(desk, '已通过')
   await expect(desk.locator('.applications .el-table__row', { hasText: applicant.mobile })).toHaveCount(0)
 
   // A player's phone lists the new tutor.
@@ -98,7 +98,7 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
   // Clicked twice: it is paid out once.
   const box = desk.locator('.el-message-box')
   await box.getByRole('button', { name: '已转账，确认打款' }).dblclick()
-  await expect(desk.locator('.el-message--success')).toContainText('已记为打款')
+  await done_message(desk, '已记为打款')
   await expect(row).toHaveCount(0)
   await desk.locator('.page-tools').getByText('已打款').click()
   await expect(desk.locator('.withdrawals .el-table__row', { hasText: who.mobile })).toHaveCount(1)
@@ -174,4 +174,118 @@ test('the console refuses a wrong password and a player cannot open it', async (
   await expect(desk.getByRole('button', { name: '登录' })).toBeVisible()
   const answer = await desk.evaluate(async () => (await fetch('/console/api/dashboard', { method: 'POST', headers: { 'content-type': 'application/json', token: localStorage.getItem('token') ?? '' }, body: '{}' })).status)
   expect(answer).toBe(401)
+})
+
+test('an exchange code is made in the console, redeemed on the phone, then switched off', async ({ browser }) => {
+  const desk = await console_page(browser, create_operator())
+  await open_menu(desk, '兑换码')
+  const code = `E2E${Date.now() % 1_000_000}`
+  await desk.getByPlaceholder('留空则随机生成').fill(code)
+  await desk.getByPlaceholder('如 20').fill('12.5')
+  await desk.getByRole('button', { name: '创建' }).click()
+  await expect(desk.locator('.code-made')).toContainText(`已创建兑换码：${code}`)
+  const row = desk.locator('.codes .el-table__row', { hasText: code })
+  await expect(row).toContainText('12.50')
+  await expect(row).toContainText('可兑换')
+
+  const phone = await signed_in_page(browser, fresh_user())
+  expect((await api(phone, 'gen_coupon', { exchange_code: code.toLowerCase() })).status).toBe(1)
+  await desk.getByRole('button', { name: '刷新' }).click()
+  await expect(row.locator('td').nth(3)).toHaveText('99')
+  await expect(row.locator('td').nth(4)).toHaveText('1')
+
+  await row.getByRole('button', { name: '停用' }).click()
+  await confirm_box(desk, '停用')
+  await expect(row).toContainText('已停用')
+  await settle(desk)
+  await desk.screenshot({ path: shot('console-codes') })
+
+  const other = await signed_in_page(browser, fresh_user())
+  await other.locator('.acct .van-cell', { hasText: '优惠券' }).first().click()
+  await top_screen(other).locator('.coupon__exchange').click()
+  await other.locator('.coupon__dialog').getByPlaceholder('输入兑换码').fill(code)
+  await other.locator('.coupon__dialog').getByRole('button', { name: '兑换' }).click()
+  await expect(other.locator('.van-notify').last()).toHaveText('兑换码已停用')
+})
+
+test("a message from the console reaches one user's phone; the user's feedback, orders and sessions show in the console", async ({ browser }) => {
+  const who = fresh_user(`收信${Date.now() % 10000}`)
+  const phone = await signed_in_page(browser, who)
+  expect((await api(phone, 'add_feedback', { mobile: who.mobile, content: '控制台能看到这条反馈吗' })).status).toBe(1)
+
+  const desk = await console_page(browser, create_operator())
+  await open_menu(desk, '消息')
+  await desk.locator('.messages .el-select').click()
+  await desk.keyboard.type(who.mobile)
+  await desk.locator('.el-select-dropdown__item', { hasText: who.mobile }).click()
+  await desk.getByRole('textbox', { name: '消息内容' }).click()
+  await desk.keyboard.type('您好，这是运营的消息。')
+  await desk.getByRole('button', { name: '预览' }).click()
+  await expect(desk.getByLabel('手机上的显示效果')).toContainText('您好，这是运营的消息。')
+  await desk.keyboard.press('Escape')
+  await desk.getByRole('button', { name: '发送' }).click()
+  await confirm_box(desk, '发送')
+  await done_message(desk, '已发给 1 位用户')
+
+  await phone.reload()
+  await phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await phone.locator('.van-cell', { hasText: '我的消息' }).click()
+  await expect(top_screen(phone).locator('.msg-item').first()).toContainText('您好，这是运营的消息。')
+  await expect(top_screen(phone).locator('.msg-item').first()).toContainText('系统消息')
+
+  await open_menu(desk, '反馈')
+  await expect(desk.locator('.feedback .el-table__row').first()).toContainText('控制台能看到这条反馈吗')
+  await expect(desk.locator('.feedback .el-table__row').first()).toContainText(who.name)
+
+  // The user, found by name: no orders yet, one phone signed in; ending the sessions signs it out.
+  await open_menu(desk, '用户')
+  await desk.getByPlaceholder('手机号或昵称').fill(who.name)
+  await desk.getByRole('button', { name: '查找' }).click()
+  await desk.locator('.users .el-table__row', { hasText: who.mobile }).click()
+  await expect(desk.locator('.shell__title')).toHaveText('用户详情')
+  await expect(desk.locator('.el-descriptions')).toContainText('登录中的手机')
+  await desk.getByRole('button', { name: '结束全部登录' }).click()
+  await confirm_box(desk, '结束登录')
+  await done_message(desk, '已结束')
+  expect((await api(phone, 'get_user_info')).status).toBe(-55)
+
+  // An order by its code, with its history.
+  const demo = await signed_in_page(browser, { mobile: '13800000001', password: 'demo123' })
+  const orders = await api<{ items: { order_code: string }[] }>(demo, 'query_play_orders', { current_page: 1, limit: 5, status: '' })
+  await open_menu(desk, '订单')
+  await desk.getByPlaceholder('订单编号').fill(orders.data.items[0]!.order_code)
+  await desk.getByRole('button', { name: '查找' }).click()
+  await expect(desk.locator('.order-facts')).toContainText('小明（13800000001）')
+  await expect(desk.locator('.order-events .el-timeline-item').first()).toContainText('待支付')
+  await settle(desk)
+  await desk.screenshot({ path: shot('console-order') })
+  expect(csp_violations(desk)).toEqual([])
+})
+
+test("a banner added in the console and moved to the front leads the phone's carousel", async ({ browser, page }) => {
+  const desk = await console_page(browser, create_operator())
+  await open_menu(desk, '横幅')
+  const before = await desk.locator('.banners .el-table__row').count()
+  await desk.locator('.form-card .el-select').click()
+  await desk.locator('.el-select-dropdown__item').first().click()
+  await desk.getByLabel('上传横幅图片').setInputFiles({ name: 'banner.png', mimeType: 'image/jpeg', buffer: await photo(page, '#1f9d55', 750, 300, '新横幅') })
+  await expect(desk.locator('.picture-field__img img')).toBeVisible()
+  await desk.getByRole('button', { name: '添加到最后' }).click()
+  const rows = desk.locator('.banners .el-table__row')
+  await expect(rows).toHaveCount(before + 1)
+  const added = await rows.last().locator('img').getAttribute('src')
+  for (let i = before; i > 0; i--) {
+    await rows.nth(i).getByRole('button', { name: '上移' }).click()
+    await expect(rows.nth(i - 1).locator('img')).toHaveAttribute('src', added!)
+  }
+  await settle(desk)
+  await desk.screenshot({ path: shot('console-banners') })
+
+  await open_app(page)
+  await page.locator('.van-tabbar-item', { hasText: '谈资' }).click()
+  await expect(page.locator('.topic__banner').first().locator('img')).toHaveAttribute('src', new RegExp(`${added!.replace(/^.*\/upload\/media\//, '')}$`))
+
+  await rows.first().getByRole('button', { name: '移除' }).click()
+  await confirm_box(desk, '移除')
+  await expect(rows).toHaveCount(before)
 })
