@@ -13,7 +13,7 @@ import { iconsWithoutFont } from './build/vant_icons.ts'
 
 // Brotli and gzip copies beside every text file of the build, at the highest settings (they are
 // made once); the server sends the one the browser accepts.
-const precompressed = compression({
+export const precompressed = compression({
   include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|xml)$/,
   algorithms: [
     defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
