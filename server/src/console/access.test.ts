@@ -67,8 +67,13 @@ describe('operator accounts', () => {
     expect(locked.setCookie).toEqual([])
     clock.advance(2 * MINUTE)
     expect((await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })).status).toBe(1)
-    // An unknown name answers like a wrong password.
-    expect(await consolePost(t.app, 'sign_in', { name: 'nobody-here', password: OPERATOR_PASSWORD })).toMatchObject({ status: 0, message: '名称或密码错误' })
+    // An unknown name answers like a wrong password, and the log does not repeat what was typed:
+    // it may be a password typed into the name field.
+    expect(await consolePost(t.app, 'sign_in', { name: 'my-secret-pw', password: OPERATOR_PASSWORD })).toMatchObject({ status: 0, message: '名称或密码错误' })
+    const failed = await t.db.selectFrom('audit_log').select(['operator_name', 'ok']).where('action', 'in', ['sign_in', 'sign_in_throttled']).where('ok', '=', 0).execute()
+    expect(failed.map((r) => r.operator_name)).toContain('（未知名称）')
+    expect(failed.map((r) => r.operator_name)).toContain(op.name)
+    expect(JSON.stringify(failed)).not.toContain('my-secret-pw')
   })
 })
 

@@ -61,11 +61,18 @@ export async function createOperator(db: Db, nameText: string, password: string,
   return { id: row.id, name }
 }
 
-/** The operator when name and password match; null otherwise, in the same time either way. */
-export async function checkOperatorPassword(db: Db, name: string, password: string): Promise<Operator | null> {
+/**
+ * The operator when name and password match (null otherwise, in the same time either way), and
+ * whether an operator goes by the name at all.
+ */
+export async function checkOperatorPassword(db: Db, name: string, password: string): Promise<{ operator: Operator | null; known: boolean }> {
   const row = await db.selectFrom('operators').select(['id', 'name', 'password_hash']).where('name', '=', name.trim()).executeTakeFirst()
   const matches = await verifyPassword(password, row?.password_hash)
-  return row && matches ? { id: row.id, name: row.name } : null
+  return { operator: row && matches ? { id: row.id, name: row.name } : null, known: row !== undefined }
+}
+
+export async function operatorNamed(db: Db, name: string): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').where('name', '=', name.trim()).executeTakeFirst()) !== undefined
 }
 
 export async function createOperatorSession(db: Db, operatorId: number, now: number): Promise<string> {

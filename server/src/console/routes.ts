@@ -31,6 +31,7 @@ import {
   csrfTokenOf,
   endOperatorSession,
   findOperatorSession,
+  operatorNamed,
   type OperatorSession,
 } from './operators'
 
@@ -38,6 +39,11 @@ export const CONSOLE_COOKIE = 'zuvo_console'
 const SIGN_IN_ACTION = 'sign_in'
 const COOKIE_PATH = '/console'
 const WRONG_SIGN_IN = '名称或密码错误'
+/**
+ * How the audit log names a sign-in under a name no operator has: what was typed may be a password
+ * typed into the wrong field, and the log is read by every operator.
+ */
+const UNKNOWN_NAME = '（未知名称）'
 const INTERNAL = '服务器内部错误，请稍后重试'
 const HTTP_THROTTLED = 429
 
@@ -147,9 +153,10 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           typedName = fields.text('name', { max: 64 }).trim()
           const password = fields.text('password', { max: 256 })
           const attempt = await beginAttempt(db, signInKeys(typedName, req.ip), now)
-          const operator = await checkOperatorPassword(db, typedName, password)
+          const { operator, known } = await checkOperatorPassword(db, typedName, password)
           if (!operator) {
-            await recordAudit(db, { operatorId: null, operatorName: typedName, action: SIGN_IN_ACTION, failure: WRONG_SIGN_IN, address: req.ip, at: now })
+            const operatorName = known ? typedName : UNKNOWN_NAME
+            await recordAudit(db, { operatorId: null, operatorName, action: SIGN_IN_ACTION, failure: WRONG_SIGN_IN, address: req.ip, at: now })
             return send(reply, failure(WRONG_SIGN_IN))
           }
           await attempt.succeeded()
@@ -159,7 +166,8 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           return send(reply, ok<ConsoleSession>({ operator, csrf: csrfTokenOf(token) }))
         } catch (err) {
           if (err instanceof Throttled) {
-            await recordAudit(db, { operatorId: null, operatorName: typedName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
+            const operatorName = (await operatorNamed(db, typedName)) ? typedName : UNKNOWN_NAME
+            await recordAudit(db, { operatorId: null, operatorName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
             return send(reply, failure(err.message), HTTP_THROTTLED)
           }
           const text = refusalText(err)
