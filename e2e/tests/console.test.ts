@@ -265,13 +265,15 @@ test("a message from the console reaches one user's phone; the user's feedback, 
 test("a banner added in the console and moved to the front leads the phone's carousel", async ({ browser, page }) => {
   const desk = await console_page(browser, create_operator())
   await open_menu(desk, '横幅')
-  const before = await desk.locator('.banners .el-table__row').count()
+  const rows = desk.locator('.banners .el-table__row')
+  // The demo banners, once loaded.
+  await expect(rows.first()).toBeVisible()
+  const before = await rows.count()
   await desk.locator('.form-card .el-select').click()
   await desk.locator('.el-select-dropdown__item').first().click()
   await desk.getByLabel('上传横幅图片').setInputFiles({ name: 'banner.png', mimeType: 'image/jpeg', buffer: await photo(page, '#1f9d55', 750, 300, '新横幅') })
   await expect(desk.locator('.picture-field__img img')).toBeVisible()
   await desk.getByRole('button', { name: '添加到最后' }).click()
-  const rows = desk.locator('.banners .el-table__row')
   await expect(rows).toHaveCount(before + 1)
   const added = await rows.last().locator('img').getAttribute('src')
   for (let i = before; i > 0; i--) {
