@@ -3,24 +3,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { resolve } from 'node:path'
-import { constants } from 'node:zlib'
-import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { buildOrigins, selfContainedIcons } from './build_csp'
 import { earlyScript } from './build/early_script.ts'
 import { eachFromItsModule, firstScreenChunk } from './build/first_screen.ts'
 import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
-
-// Brotli and gzip copies beside every text file of the build, at the highest settings (they are
-// made once); the server sends the one the browser accepts.
-export const precompressed = compression({
-  include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|xml)$/,
-  algorithms: [
-    defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    defineAlgorithm('gzip', { level: 9 }),
-  ],
-  logLevel: 'silent',
-})
+import { precompressed } from './build/precompressed.ts'
 
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
 // beside the app's code.

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { precompressed } from '../app/vite.config.ts'
+import { precompressed } from '../app/build/precompressed.ts'
 
 // The operator console: one page under /console/, built to console/dist, its own chunks.
 // Element Plus components are imported where a template uses them, each with its own CSS file;
