@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db'
 import { ORDER_STATUS, UNPAID_TIMEOUT_MS, expireUnpaidOrders, recordAlipayPayment } from './db/orders'
-import { applyWithdraw, createExchangeCode, settleWithdrawal } from './db/wallet'
+import { applyWithdraw, createExchangeCode, recordRewardPayment, settleWithdrawal } from './db/wallet'
 import { DAY, addCoupon, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from './order_test_support'
 import { TEST_ENGINE, post } from './test_support'
 
@@ -90,6 +90,19 @@ describe('exactly once across two processes', () => {
     const paidByBalance = outcomes.includes('balance')
     expect(paidByBalance).toBe(trades[0]!.outcome === 'credited')
     expect(await balanceOf(t, buyer.id)).toBe(100_000)
+  })
+
+  it('credits a reward notified many times at once to its author once', async () => {
+    const author = await makeUser(t, { username: '并发打赏作者', balanceFen: 100 })
+    const { id: article } = await t.db
+      .insertInto('articles')
+      .values({ module_id: 112, title: '文章', author: '并发打赏作者', content: '<p>正文</p>', created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const reward = { tradeNo: `R${article}`, outTradeNo: `5d1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${article}`, articleId: article, amountFen: 800, notifyTime: '' }
+    const outcomes = await atOnce((_app, db) => recordRewardPayment(db, reward, t.clock.now))
+    expect(outcomes.sort()).toEqual(['credited', ...Array(TIMES - 1).fill('repeat')])
+    expect(await t.db.selectFrom('users').select(['balance_fen', 'reward_cnt']).where('id', '=', author.id).executeTakeFirstOrThrow()).toEqual({ balance_fen: 900, reward_cnt: 1 })
   })
 
   it('moves a paid order once when the buyer cancels while the tutor accepts and rejects', async () => {

@@ -40,18 +40,11 @@ let moves = 0
 /** Requests sent and not yet answered. */
 let inFlight = 0
 /**
- * Answers "服务器内部错误": on PostgreSQL a transaction that lost the race to serialize too often
- * is given up (see db/engine.ts). Nothing is acknowledged then, and nothing may be half done.
+ * Fails the load on any answer but an acknowledgement: no two requests here race for one order,
+ * and on neither engine may two buyers booking the same tutor end in "服务器内部错误".
  */
-let serverErrors = 0
-const SERVER_ERROR = '服务器内部错误，请稍后重试'
-
-/** Whether an answer acknowledges; refuses an answer that should not come, and counts server errors. */
-function acknowledged(answer: { status: number; message: string }, what: string): boolean {
-  if (answer.status === 1) return true
-  if (answer.message !== SERVER_ERROR) throw new Error(`${what} refused: ${answer.message}`)
-  serverErrors++
-  return false
+function acknowledge(answer: { status: number; message: string }, what: string): void {
+  if (answer.status !== 1) throw new Error(`${what} refused: ${answer.message}`)
 }
 
 /** `call`, counted while it is under way. */
@@ -98,13 +91,11 @@ interface Round {
   operators: Set<ChildProcess>
 }
 
-/** One move of an order; answers whether the server acknowledged it. */
-async function step(round: Round, order: number, name: string, fields: Record<string, string | number>, who: User, label: string): Promise<boolean> {
-  const answer = await send(round.server.url, name, fields, who.token)
-  if (!acknowledged(answer, `${label} of order ${order}`)) return false
+/** One move of an order, which the server must acknowledge. */
+async function step(round: Round, order: number, name: string, fields: Record<string, string | number>, who: User, label: string): Promise<void> {
+  acknowledge(await send(round.server.url, name, fields, who.token), `${label} of order ${order}`)
   acked.orders.get(order)!.steps.push(label)
   moves++
-  return true
 }
 
 /** A buyer's orders, one after another, each along one of the paths an order takes. */
@@ -118,7 +109,7 @@ async function buyerLoop(round: Round, buyer: User): Promise<void> {
         { player_id: tutor.id, product_id: pick([1, 2]), hours: pick([1, 2, 3]), begin_time: formatTime(Date.now() + 24 * 3600_000), comments: '', coupon_id: 0 },
         buyer.token,
       )
-      if (!acknowledged(created, 'an order')) continue
+      acknowledge(created, 'an order')
       const id = created.data as number
       acked.orders.set(id, { buyer: buyer.id, steps: ['created'] })
       moves++
@@ -127,12 +118,13 @@ async function buyerLoop(round: Round, buyer: User): Promise<void> {
         await step(round, id, 'update_order_status', { order_id: id, status: 12, reason: '不想要了哦' }, buyer, 'cancelled unpaid')
         continue
       }
-      if (!(await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid'))) continue
+      await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid')
       if (path === 'reject') {
         await step(round, id, 'update_order_status', { order_id: id, status: 31, reason: '时间排不开呢' }, tutor, 'rejected')
       } else if (path === 'cancel') {
         await step(round, id, 'update_order_status', { order_id: id, status: 21, reason: '临时有事情了' }, buyer, 'cancelled paid')
-      } else if (await step(round, id, 'update_order_status', { order_id: id, status: 30 }, tutor, 'accepted')) {
+      } else {
+        await step(round, id, 'update_order_status', { order_id: id, status: 30 }, tutor, 'accepted')
         await step(round, id, 'update_order_status', { order_id: id, status: 40 }, buyer, 'finished')
       }
     } catch (err) {
@@ -148,7 +140,7 @@ async function withdrawLoop(round: Round, users: readonly User[]): Promise<void>
     const fen = 3000 + ++amountSerial
     try {
       const answer = await send(round.server.url, 'apply_withdraw', { amount: (fen / 100).toFixed(2) }, user.token)
-      if (!acknowledged(answer, 'a withdrawal')) continue
+      acknowledge(answer, 'a withdrawal')
       acked.withdrawals.push({ user: user.id, fen })
       moves++
     } catch (err) {
@@ -285,10 +277,8 @@ describe('kill -9 under load', () => {
       server.child.kill('SIGTERM')
       expect((await server.exited).code).toBe(0)
       console.log(
-        `kill -9 figures (${TEST_ENGINE}): ${figures.join('; ')}; ${acked.orders.size} orders, ${acked.withdrawals.length} withdrawals in all; ${serverErrors} server errors`,
+        `kill -9 figures (${TEST_ENGINE}): ${figures.join('; ')}; ${acked.orders.size} orders, ${acked.withdrawals.length} withdrawals in all`,
       )
-      // SQLite's single writer serializes every move: none may fail.
-      if (TEST_ENGINE === 'sqlite') expect(serverErrors).toBe(0)
     } finally {
       await db.destroy()
     }

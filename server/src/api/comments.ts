@@ -1,6 +1,7 @@
 // Comments on orders: the buyer of a finished order leaves one comment, which shows on the
 // tutor's page, and the order moves to commented.
 import { format_order_status } from '@zuvo/protocol/order_status'
+import { lockingTransaction } from '../db/engine'
 import { COMMENTABLE_STATUSES, ORDER_STATUS, markCommented } from '../db/orders'
 import { Refusal, signedIn, type HandlerTable } from './handler'
 
@@ -24,7 +25,7 @@ export const comments: HandlerTable = {
     if (order.status === ORDER_STATUS.COMMENTED) throw new Refusal('该订单已评论')
     if (!COMMENTABLE_STATUSES.includes(order.status)) throw new Refusal(`订单${format_order_status(order.status)}，不能评论`)
 
-    await db.transaction().execute(async (trx) => {
+    await lockingTransaction(db).execute(async (trx) => {
       // The status move comes first: of two racing requests only one finds the order still finished.
       if (!(await markCommented(trx, order.id, order.status, now))) throw new Refusal('订单状态已变化，请刷新后重试')
       await trx

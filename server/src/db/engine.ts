@@ -7,7 +7,8 @@
 //   (and the numerics that sums of them give) to our code as numbers, never as strings.
 // - `autoIncrement()` primary keys become identity columns on PostgreSQL.
 // - transactions on PostgreSQL run serializable, as SQLite's single writer runs them, and are
-//   tried again when the database answers a serialization failure or a deadlock.
+//   tried again when the database answers a serialization failure or a deadlock. The money paths
+//   run read committed instead (`lockingTransaction`), queueing for the rows they change.
 import pg from 'pg'
 import {
   Kysely,
@@ -81,14 +82,21 @@ export const isRetryable = (err: unknown): boolean => RETRY_CODES.has((err as { 
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Runs `attempt` again while it fails with a retryable error, after a growing random pause. */
+/** The longest pause between two attempts, in milliseconds. */
+const MAX_PAUSE_MS = 1000
+
+/**
+ * Runs `attempt` again while it fails with a retryable error, after a random pause whose bound
+ * doubles with every attempt (20 ms, 40 ms, … up to a second), so that transactions that keep
+ * meeting each other spread out.
+ */
 export async function withRetries<T>(attempt: () => Promise<T>): Promise<T> {
   for (let n = 1; ; n++) {
     try {
       return await attempt()
     } catch (err) {
       if (!isRetryable(err) || n >= MAX_ATTEMPTS) throw err
-      await pause(Math.random() * Math.min(200, 2 ** n))
+      await pause(Math.random() * Math.min(MAX_PAUSE_MS, 10 * 2 ** n))
     }
   }
 }
@@ -97,7 +105,8 @@ export async function withRetries<T>(attempt: () => Promise<T>): Promise<T> {
  * Kysely over PostgreSQL whose transactions are serializable and retried. A transaction's callback
  * may run more than once: it must touch nothing outside the database that a second run would harm.
  * A transaction declared read only (`setAccessMode('read only')`) reads one snapshot at repeatable
- * read instead, which never conflicts and spares the bookkeeping of serializable reads.
+ * read instead, which never conflicts and spares the bookkeeping of serializable reads; one of
+ * `lockingTransaction` runs read committed.
  */
 class PostgresKysely extends Kysely<Database> {
   override transaction(): TransactionBuilder<Database> {
@@ -123,6 +132,36 @@ function retrying(builder: Builder): Builder {
       return typeof value === 'function' ? value.bind(target) : value
     },
   })
+}
+
+/**
+ * A transaction for moves that guard themselves, as the money paths do: every write is an update
+ * conditional on the state it moves from, an increment, an insert a unique key settles, or a write
+ * made under row locks the transaction took first (`lockUsers`, `rowLocks`). On PostgreSQL it runs
+ * read committed: transactions after the same rows queue for them, and an update that waited sees
+ * the row as the other one left it, where serializable would abort one of them (any two moves of
+ * one tutor's orders meet in the tutor's booked count), and under load abort it again and again.
+ * Deadlocks are still tried again, so the callback may still run twice. On SQLite it is the same
+ * BEGIN IMMEDIATE transaction as any other: the one writer.
+ */
+export const lockingTransaction = (db: Kysely<Database>): TransactionBuilder<Database> => db.transaction().setIsolationLevel('read committed')
+
+/**
+ * Whether a transaction takes rows for itself with a locking clause on this engine (PostgreSQL:
+ * `FOR NO KEY UPDATE`, the lock an update of columns other than the key takes, so that an insert
+ * that merely refers to the row, such as an order naming its tutor, does not wait for it). On
+ * SQLite a transaction holds the whole database from its start, and the clauses do not exist.
+ */
+export const rowLocks = (db: Kysely<any>): boolean => engineOf(db) === 'postgres'
+
+/**
+ * Takes the users' rows (their balances and counts) for the rest of the transaction, in id order,
+ * so that transactions after the same users queue for them, whichever way round they name them (a
+ * tutor booking a tutor who books them back), and never deadlock.
+ */
+export async function lockUsers(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
+  if (!rowLocks(trx)) return
+  await trx.selectFrom('users').select('id').where('id', 'in', [...new Set(ids)]).orderBy('id').forNoKeyUpdate().execute()
 }
 
 export interface PostgresOptions {

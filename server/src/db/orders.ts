@@ -1,11 +1,14 @@
 // Orders: status codes, the order life cycle and the money that moves with it. Every write to an
-// order goes through here. Each move is one transaction whose first statement is a conditional
-// update of the order's status, so two requests racing for the same order (two phones, two
-// server processes) cannot both make the move: the second finds the status changed and is refused.
+// order goes through here. Each move is one transaction (`lockingTransaction`) that first takes the
+// rows of the order's buyer and tutor, then updates the order's status on the condition that it is
+// still the one the move starts from, so two requests racing for the same order (two phones, two
+// server processes) cannot both make the move: the second waits for the first, finds the status
+// changed and is refused.
 import { randomInt } from 'node:crypto'
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
+import { isUniqueViolation, lockUsers, lockingTransaction } from './engine'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { deductBalance } from './wallet'
 
@@ -73,7 +76,12 @@ export function parseTime(text: string): number | null {
   return same ? date.getTime() : null
 }
 
-/** Brings a tutor's `booked_cnt` in line with their taken orders. */
+/**
+ * Brings a tutor's `booked_cnt` in line with their taken orders. Every move that can change them
+ * holds the tutor's row (`lockUsers`) before it counts: the count then sees the moves of everyone
+ * who held the row before, and whoever holds it next counts again. Only a changed count is written,
+ * so an acceptance or a finish neither writes the row nor moves the tutor in a list.
+ */
 export async function refreshBookedCount(db: Db, tutorId: number): Promise<void> {
   const row = await db
     .selectFrom('orders')
@@ -81,7 +89,8 @@ export async function refreshBookedCount(db: Db, tutorId: number): Promise<void>
     .where('tutor_id', '=', tutorId)
     .where('status', 'in', TAKEN_STATUSES)
     .executeTakeFirstOrThrow()
-  await db.updateTable('users').set({ booked_cnt: Number(row.n) }).where('id', '=', tutorId).execute()
+  const n = Number(row.n)
+  await db.updateTable('users').set({ booked_cnt: n }).where('id', '=', tutorId).where('booked_cnt', '<>', n).execute()
 }
 
 /** Writes one move of an order into its history; runs inside the move's transaction. */
@@ -154,7 +163,9 @@ export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
     .limit(1)
     .executeTakeFirst()
   if (!due) return 0
-  return db.transaction().execute(async (trx) => {
+  // Each order is cancelled on the condition that it still awaits payment: a sweep that meets
+  // another one's row waits for it and then passes the order by.
+  return lockingTransaction(db).execute(async (trx) => {
     const cancelled = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.CANCELLED_BY_SYSTEM, reason: SYSTEM_CANCEL_REASON, updated_at: now })
@@ -216,7 +227,7 @@ export async function createOrder(db: Db, req: OrderRequest, now: number): Promi
     couponFen = Math.min(coupon.amount_fen, amountFen)
   }
 
-  return db.transaction().execute(async (trx) => {
+  return lockingTransaction(db).execute(async (trx) => {
     const id = await insertWithFreshCode(trx, {
       buyer_id: req.buyerId,
       tutor_id: tutor.id,
@@ -311,7 +322,10 @@ export async function checkPayable(db: Db, orderId: number, buyerId: number, now
 
 /** Pays the order from the buyer's balance, once. */
 export async function payFromBalance(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await lockingTransaction(db).execute(async (trx) => {
+    const order = await orderFacts(trx, orderId)
+    if (!order || order.buyer_id !== buyerId) throw new Refusal('订单不存在')
+    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     const paid = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now })
@@ -380,7 +394,8 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
     if (begin !== null && begin + CANCEL_AFTER_START_MS <= now) throw new Refusal('已确认的订单，课程开始10分钟后不可取消')
   }
 
-  await db.transaction().execute(async (trx) => {
+  await lockingTransaction(db).execute(async (trx) => {
+    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     // Only from the status checked above: if anything moved the order meanwhile, nothing happens.
     const moved = await trx
       .updateTable('orders')
@@ -452,13 +467,27 @@ export type AlipayOutcome =
  * balance) the amount goes to the buyer's balance.
  */
 export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
-  return db.transaction().execute(async (trx) => {
+  try {
+    return await recordAlipayTrade(db, payment, now)
+  } catch (err) {
+    // The same trade number recorded at this very moment for another order (for this order, the
+    // second notification waits for the first and finds its trade).
+    if (isUniqueViolation(err, 'alipay_trades', 'trade_no')) return 'conflict'
+    throw err
+  }
+}
+
+async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
+  return lockingTransaction(db).execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
-      .select(['id', 'buyer_id', 'tutor_id', 'status', 'act_amount_fen'])
+      .select(['id', 'buyer_id', 'tutor_id', 'act_amount_fen'])
       .where('code', '=', payment.orderCode)
       .executeTakeFirst()
     if (!order) return 'unknown_order'
+    // Held by every other move of the order, so notifications of it queue here and the check of
+    // the trade number below sees the trade of the one before.
+    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     const known = await trx.selectFrom('alipay_trades').select('order_id').where('trade_no', '=', payment.tradeNo).executeTakeFirst()
     if (known) return known.order_id === order.id ? 'repeat' : 'conflict'
     if (payment.amountFen !== order.act_amount_fen) return 'wrong_amount'
@@ -476,8 +505,8 @@ export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: n
       .values({ trade_no: payment.tradeNo, order_id: order.id, amount_fen: payment.amountFen, outcome, notify_time: payment.notifyTime, created_at: now })
       .execute()
     if (outcome === 'paid') {
-      await refreshBookedCount(trx, order.tutor_id)
       await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'alipay', now, `支付宝交易 ${payment.tradeNo}`)
+      await refreshBookedCount(trx, order.tutor_id)
     } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now)
     return outcome
   })

@@ -2,14 +2,16 @@
 // coupons, and rewards credited to article authors. The available balance is `users.balance_fen`,
 // the same column the order flow charges and credits; money being withdrawn has left it and sits
 // in a pending withdrawal until the operator pays it out or refuses it (then it comes back).
-// Every move is one transaction led by a conditional update, so racing requests cannot spend the
-// same fen twice.
+// Every move is one transaction (`lockingTransaction`) led by a conditional update, so racing
+// requests cannot spend the same fen twice: the second waits for the first and finds the money or
+// the state gone.
 import { randomBytes } from 'node:crypto'
 import { Refusal } from '../api/handler'
 import { sendMessage } from '../api/content'
 import { escapeMarkup, formatTime, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'
+import { lockingTransaction, rowLocks } from './engine'
 
 export const WITHDRAW_MIN_FEN = 3000
 /** The most one withdrawal may ask for: far above any balance, it keeps the sums within range. */
@@ -42,7 +44,8 @@ async function pendingFen(db: Db, userId: number): Promise<number> {
  * ever under way: `refund` is 0 and `total` is what is available plus what is being withdrawn.
  */
 export async function accountFigures(db: Db, userId: number): Promise<AccountFigures> {
-  return db.transaction().execute(async (trx) => {
+  // Both figures from one snapshot, as of one moment: a withdrawal under way is counted once.
+  return db.transaction().setAccessMode('read only').execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['balance_fen', 'ali_acct_name', 'ali_acct'])
@@ -92,7 +95,7 @@ export async function deductBalance(db: Db, userId: number, fen: number): Promis
 export async function applyWithdraw(db: Db, userId: number, amountText: string, now: number): Promise<number> {
   const fen = parseWithdrawAmount(amountText)
   if (typeof fen === 'string') throw new Refusal(fen)
-  return db.transaction().execute(async (trx) => {
+  return lockingTransaction(db).execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['ali_acct_name', 'ali_acct']).where('id', '=', userId).executeTakeFirstOrThrow()
     if (!user.ali_acct_name.trim()) throw new Refusal('请绑定支付宝姓名')
     if (!user.ali_acct.trim()) throw new Refusal('请绑定支付宝账号')
@@ -169,7 +172,7 @@ export const WITHDRAW_NOTE_MAX = 200
  */
 export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', note: string, now: number): Promise<void> {
   if ([...note].length > WITHDRAW_NOTE_MAX) throw new SettleError(`the note must be at most ${WITHDRAW_NOTE_MAX} characters`, `备注最多 ${WITHDRAW_NOTE_MAX} 个字符`)
-  await db.transaction().execute(async (trx) => {
+  await lockingTransaction(db).execute(async (trx) => {
     const settled = await trx
       .updateTable('withdrawals')
       .set({ status: outcome, note, settled_at: now })
@@ -246,9 +249,16 @@ export async function disableExchangeCode(db: Db, typed: string, now: number): P
 export async function redeemCode(db: Db, userId: number, typed: string, now: number): Promise<number> {
   const code = normalizeCode(typed)
   if (!code) throw new Refusal('兑换码不能为空')
-  return db.transaction().execute(async (trx) => {
+  return lockingTransaction(db).execute(async (trx) => {
+    // The code's row is held until the coupon is given: redemptions of one code queue, and each
+    // sees the ones before it, so a user racing themselves is told they have it already.
     const found = code.length <= EXCHANGE_CODE_MAX
-      ? await trx.selectFrom('exchange_codes').select(['id', 'amount_fen', 'valid_days', 'disabled_at']).where('code', '=', code).executeTakeFirst()
+      ? await trx
+        .selectFrom('exchange_codes')
+        .select(['id', 'amount_fen', 'valid_days', 'disabled_at'])
+        .where('code', '=', code)
+        .$if(rowLocks(trx), (qb) => qb.forNoKeyUpdate())
+        .executeTakeFirst()
       : undefined
     if (!found) throw new Refusal('兑换码不存在')
     if (found.disabled_at !== null) throw new Refusal('兑换码已停用')
@@ -272,7 +282,7 @@ export async function redeemCode(db: Db, userId: number, typed: string, now: num
       .values({ user_id: userId, amount_fen: found.amount_fen, expire_at: now + found.valid_days * DAY_MS, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    // The primary key settles a race between two redemptions by the same user.
+    // The primary key keeps it to one redemption per user and code, whatever else happens.
     await trx.insertInto('code_redemptions').values({ code_id: found.id, user_id: userId, coupon_id: id, created_at: now }).execute()
     return id
   })
@@ -333,17 +343,30 @@ export type RewardOutcome = 'credited' | 'kept' | 'repeat' | 'unknown_article' |
  * for the operator ("kept").
  */
 export async function recordRewardPayment(db: Db, p: RewardPayment, now: number): Promise<RewardOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const known = await trx.selectFrom('rewards').select(['out_trade_no']).where('trade_no', '=', p.tradeNo).executeTakeFirst()
-    if (known) return known.out_trade_no === p.outTradeNo ? 'repeat' : 'conflict'
-    const sameOurs = await trx.selectFrom('rewards').select('trade_no').where('out_trade_no', '=', p.outTradeNo).executeTakeFirst()
-    if (sameOurs) return 'conflict'
+  return lockingTransaction(db).execute(async (trx) => {
+    // One statement, so both trade numbers are looked up in the same snapshot.
+    const earlier = async (): Promise<RewardOutcome | null> => {
+      const rows = await trx
+        .selectFrom('rewards')
+        .select(['trade_no', 'out_trade_no'])
+        .where((eb) => eb.or([eb('trade_no', '=', p.tradeNo), eb('out_trade_no', '=', p.outTradeNo)]))
+        .execute()
+      if (rows.length === 0) return null
+      return rows.length === 1 && rows[0]!.trade_no === p.tradeNo && rows[0]!.out_trade_no === p.outTradeNo ? 'repeat' : 'conflict'
+    }
+    const before = await earlier()
+    if (before) return before
     const { exists, authorId } = await articleAuthorId(trx, p.articleId)
     if (!exists) return 'unknown_article'
-    await trx
+    // Both keys settle a notification arriving twice at once: the second waits for the first,
+    // inserts nothing and answers as a repeat.
+    const inserted = await trx
       .insertInto('rewards')
       .values({ trade_no: p.tradeNo, out_trade_no: p.outTradeNo, article_id: p.articleId, author_id: authorId, amount_fen: p.amountFen, notify_time: p.notifyTime, created_at: now })
-      .execute()
+      .onConflict((oc) => oc.doNothing())
+      .returning('trade_no')
+      .executeTakeFirst()
+    if (!inserted) return (await earlier()) ?? 'conflict'
     if (authorId === null) return 'kept'
     await trx
       .updateTable('users')
