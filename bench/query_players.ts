@@ -1,8 +1,9 @@
 // Benchmark of the tutor list (query_players_v2) over 100,000 approved tutors: every quick filter,
 // with and without the sex and grade filters, at the first, a middle and the last page (36 cases),
 // on SQLite (a file in a temporary folder) or PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL:
-// an empty database of your own), each case measured side by side:
-//   in-process  through the Fastify app (routing, field checks, session lookup, query, JSON);
+// an empty database of your own), each case measured three ways in one run (after rounds over every
+// case that warm both servers up, each way over all cases in a phase of its own):
+//   in-process  through the Fastify app (routing, field checks, session lookup, the answer);
 //   HTTP        one request at a time over a keep-alive loopback connection to `npm start` over the
 //               same database, asked as a browser asks (compression accepted), until the whole
 //               answer is in;
@@ -30,6 +31,8 @@ import { serve, type Served } from './serve'
 export const BENCH_TUTORS = 100_000
 const LIMIT = 20
 const WARMUP = 5
+/** Rounds over every case before any is timed. */
+const WARMUP_ROUNDS = 30
 const RUNS = 60
 
 type List = 'new' | 'hot' | 'offline'
@@ -366,6 +369,7 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
     const cases: QueryCase[] = []
     let httpFloor: Timing | null = null
     try {
+      const asked: Array<{ list: List; f: Filter; where: string; page: number; total: number; body: string }> = []
       for (const list of ['new', 'hot', 'offline'] as const) {
         for (const f of FILTERS) {
           const { total } = checked(await inject(form(list, 0, f)), 0)
@@ -379,19 +383,26 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
             if (viaHttp !== ids || (viaBare !== undefined && viaBare !== ids)) {
               throw new Error(`${list} ${f.label} page ${page}: the ways of asking gave different rows`)
             }
-            cases.push({
-              list,
-              filter: f.label,
-              where,
-              page,
-              total,
-              inProcess: await timed(() => inject(body)),
-              http: await timed(() => http.post(body)),
-              bare: bare ? await timed(() => bare.page(list, f, page, total)) : null,
-            })
+            asked.push({ list, f, where, page, total, body })
           }
         }
       }
+      // Both servers run their code optimised before anything is timed, as a server that has been
+      // up a while does; the first cases are otherwise timed against code still being compiled.
+      for (let round = 0; round < WARMUP_ROUNDS; round++) {
+        for (const c of asked) await Promise.all([inject(c.body), http.post(c.body)])
+      }
+      // Each way is timed over every case in a phase of its own: timed case by case, the work of
+      // the other two (in this process) slows the HTTP client's next requests.
+      const inProcess: Timing[] = []
+      for (const c of asked) inProcess.push(await timed(() => inject(c.body)))
+      const overHttp: Timing[] = []
+      for (const c of asked) overHttp.push(await timed(() => http.post(c.body)))
+      const bareTimes: Array<Timing | null> = []
+      for (const c of asked) bareTimes.push(bare ? await timed(() => bare.page(c.list, c.f, c.page, c.total)) : null)
+      asked.forEach(({ list, f, where, page, total }, i) => {
+        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess[i]!, http: overHttp[i]!, bare: bareTimes[i]! })
+      })
       // The same connection's own floor: an answer that does no work at all (an endpoint that
       // does not exist gets its small envelope).
       const nowhere = new URL('/py/api/no_such_endpoint/', server.url)

@@ -11,6 +11,7 @@ import { loadAlipaySettings, mediaDir, type AlipaySettings, type TrustProxy } fr
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
+import { FinishedAnswer, LIST_ENDPOINT, TutorListAnswers } from './api/list_answers'
 import { dispatch, failure } from './api/registry'
 import { registerApiCompression, registerAppFiles } from './delivery'
 import { loggingOptions, registerOperations, type LogSettings } from './operations'
@@ -49,9 +50,9 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 
 const isApi = (req: FastifyRequest): boolean => req.url.startsWith(API_PREFIX)
 
-/** JSON that is also safe inside a script (JSON allows two line separators that old JS did not). */
-const scriptSafeJson = (value: unknown): string =>
-  JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+/** JSON text that is also safe inside a script (JSON allows two line separators that old JS did not). */
+const scriptSafe = (json: string): string => json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+const scriptSafeJson = (value: unknown): string => scriptSafe(JSON.stringify(value))
 
 /** The padded-JSON function a GET asks for; null for none, false for a name we refuse. */
 function callbackOf(req: FastifyRequest): string | null | false {
@@ -61,12 +62,19 @@ function callbackOf(req: FastifyRequest): string | null | false {
   return typeof value === 'string' && CALLBACK_FORM.test(value) ? value : false
 }
 
-function sendEnvelope(reply: FastifyReply, envelope: Envelope, callback: string | null = null): FastifyReply {
+function sendEnvelope(reply: FastifyReply, envelope: Envelope | FinishedAnswer, callback: string | null = null): FastifyReply {
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+  const finished = envelope instanceof FinishedAnswer ? envelope : null
   if (callback) {
-    return reply.type('application/javascript; charset=utf-8').send(`${callback}(${scriptSafeJson(envelope)});`)
+    const json = finished ? scriptSafe(finished.text) : scriptSafeJson(envelope)
+    return reply.type('application/javascript; charset=utf-8').send(`${callback}(${json});`)
   }
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(envelope))
+  reply.type('application/json; charset=utf-8')
+  if (!finished) return reply.send(JSON.stringify(envelope))
+  const body = finished.body(reply.request.headers['accept-encoding'])
+  if (!body) return reply.send(finished.text)
+  if (body.encoding) reply.header('content-encoding', body.encoding).header('vary', 'accept-encoding')
+  return reply.send(body.bytes)
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -77,6 +85,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: options.trustProxy || false,
   })
   const directory = new TutorDirectory(db)
+  const listAnswers = new TutorListAnswers()
   const media = options.mediaDir ?? mediaDir(dataDir)
   const clock = options.clock ?? Date.now
   mkdirSync(media, { recursive: true })
@@ -126,17 +135,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const name = ENDPOINT_NAME.test(req.params.name) ? req.params.name : ''
     try {
-      const envelope = await dispatch(
-        {
-          name,
-          fields,
-          // POST carries the session in headers, the padded-JSON GET in its fields.
-          token: asText(req.headers.token) || asText(fields.token),
-          ver: asText(req.headers.ver) || asText(fields.ver),
-          ip: req.ip,
-        },
-        { db, directory, media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)), mediaDir: media, clock, log: req.log },
-      )
+      const input = {
+        name,
+        fields,
+        // POST carries the session in headers, the padded-JSON GET in its fields.
+        token: asText(req.headers.token) || asText(fields.token),
+        ver: asText(req.headers.ver) || asText(fields.ver),
+        ip: req.ip,
+      }
+      const origin = options.mediaBase ?? requestOrigin(req)
+      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log }
+      const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {
       req.log.error({ err, endpoint: name }, 'handler failed')

@@ -26,9 +26,15 @@ export function isHashed(root: string, path: string): boolean {
 }
 
 /**
- * Compression of the API answers in `scope` (both transports: JSON and padded JSON). Brotli runs
- * at a low quality, which costs about as much as gzip and still makes smaller answers.
+ * How API answers are compressed. Brotli runs at a low quality, which costs about as much as gzip
+ * and still makes smaller answers.
  */
+export const API_BROTLI_OPTIONS = {
+  params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
+}
+export const API_GZIP_OPTIONS = { level: 6 }
+
+/** Compression of the API answers in `scope` (both transports: JSON and padded JSON). */
 export async function registerApiCompression(scope: FastifyInstance): Promise<void> {
   await scope.register(fastifyCompress, {
     global: true,
@@ -38,10 +44,8 @@ export async function registerApiCompression(scope: FastifyInstance): Promise<vo
     // compression itself at these sizes.
     syncThreshold: 256 * 1024,
     encodings: ['br', 'gzip', 'deflate'],
-    brotliOptions: {
-      params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
-    },
-    zlibOptions: { level: 6 },
+    brotliOptions: API_BROTLI_OPTIONS,
+    zlibOptions: API_GZIP_OPTIONS,
   })
 }
 

@@ -44,9 +44,24 @@ export function loggingOptions(logger: boolean | LogSettings | undefined, behind
           redact: { paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization', 'req.body', 'res.headers["set-cookie"]'], censor: '***' },
         }
       : false,
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestId,
     requestIdHeader: behindProxy ? REQUEST_ID_HEADER : false,
   }
+}
+
+/**
+ * A random request id (16 hex digits). The random bytes are drawn a few kilobytes at a time: a
+ * draw per request costs more than the rest of answering a small request.
+ */
+let idPool = Buffer.alloc(0)
+let idAt = 0
+function requestId(): string {
+  if (idAt + 8 > idPool.length) {
+    idPool = randomBytes(4096)
+    idAt = 0
+  }
+  idAt += 8
+  return idPool.toString('hex', idAt - 8, idAt)
 }
 
 /** How long /healthz waits for the database before it answers that the database does not answer. */

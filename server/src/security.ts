@@ -1,4 +1,4 @@
-// Security headers on every answer, through @fastify/helmet: a content security policy that allows
+// Security headers on every answer, through helmet: a content security policy that allows
 // scripts only from our own origin (no inline script anywhere: the app, the console, the service
 // worker and the payment pages all load theirs from files), no framing, nosniff, a referrer policy,
 // a permissions policy, and HSTS when the server is reached over HTTPS.
@@ -8,7 +8,7 @@
 // server's own setting. Stored media keep a stricter policy of their own (`mediaHeaders`).
 import { readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { MEDIA_PREFIX } from './media'
 
@@ -120,7 +120,9 @@ export function isDocument(headers: Record<string, string | string[] | undefined
 const SHARED_PREFIXES = ['/py/api/', '/upload/media/']
 
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
-  app.register(helmet, {
+  // Worked out once: the headers are the same for every request (Fastify's helmet plugin would
+  // build them again for each one).
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: policyDirectives(readBuildOrigins(options.appDist), options.mediaBase, options.https),
@@ -132,6 +134,7 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityO
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
+  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
   app.addHook('onRequest', async (req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY)
     if (SHARED_PREFIXES.some((prefix) => req.url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin')

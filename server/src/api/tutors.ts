@@ -1,14 +1,16 @@
 // Tutor directory endpoints: the tutor list, a tutor's page with its comments, follows and reports.
-import type { QuickFilter, TutorCard } from '@zuvo/protocol/catalogue'
+import type { DataOf, QuickFilter, TutorCard } from '@zuvo/protocol/catalogue'
 import type { CommentRow, TutorSkill } from '@zuvo/protocol/catalogue_orders'
 import { GRADES } from '@zuvo/protocol/game'
 import type { Db } from '../db'
+import type { DirectoryQuery, TutorDirectory } from '../db/directory'
 import { TAKEN_STATUSES } from '../db/orders'
 import { gradeName, productName } from '../db/tutors'
 import { formatTime } from '../format'
 import { areaName } from '../game_areas'
-import { FieldError, pageOf } from './fields'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import type { MediaUrl } from '../media'
+import { FieldError, pageOf, type FieldReader } from './fields'
+import { Refusal, anyone, signedIn, type FieldName, type HandlerTable } from './handler'
 
 const QUICK_FILTERS: readonly QuickFilter[] = ['new', 'hot', 'offline']
 export const PAGE_LIMIT_MAX = 50
@@ -27,28 +29,40 @@ async function userExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
 }
 
+/** The tutor list's request as the directory reads it; a FieldError for fields out of their range. */
+export function tutorListQuery(fields: FieldReader<FieldName<'query_players_v2'>>): DirectoryQuery {
+  const page = fields.int('current_page', { min: 0, max: 1_000_000 })
+  const limit = fields.int('limit', { min: 1, max: PAGE_LIMIT_MAX })
+  const list = fields.oneOf('quick_filter', QUICK_FILTERS)
+  const sex = fields.optInt('sex', { min: 1, max: 2 })
+  const gradeId = fields.optInt('grade_id')
+  if (gradeId !== undefined && !GRADES.some((g) => g.id === gradeId)) {
+    throw new FieldError('参数 grade_id 不是已知的段位')
+  }
+  return { list, sex, gradeId, page, limit }
+}
+
+/** A page of the tutor list as it is answered, and the directory's version it was read at. */
+export async function tutorListPage(
+  directory: TutorDirectory,
+  q: DirectoryQuery,
+  media: MediaUrl,
+): Promise<{ data: DataOf<'query_players_v2'>; version: string }> {
+  const { total, rows, version } = await directory.page(q)
+  const items: TutorCard[] = rows.map((r) => ({
+    user_id: r.id,
+    avatars: media(r.avatars),
+    online: r.online,
+    username: r.username,
+    province_name: r.province_name,
+    city_name: r.city_name,
+    skills: r.skills,
+  }))
+  return { data: { total, items }, version }
+}
+
 export const tutors: HandlerTable = {
-  query_players_v2: anyone(async ({ fields, directory, media }) => {
-    const page = fields.int('current_page', { min: 0, max: 1_000_000 })
-    const limit = fields.int('limit', { min: 1, max: PAGE_LIMIT_MAX })
-    const list = fields.oneOf('quick_filter', QUICK_FILTERS)
-    const sex = fields.optInt('sex', { min: 1, max: 2 })
-    const gradeId = fields.optInt('grade_id')
-    if (gradeId !== undefined && !GRADES.some((g) => g.id === gradeId)) {
-      throw new FieldError('参数 grade_id 不是已知的段位')
-    }
-    const { total, rows } = await directory.page({ list, sex, gradeId, page, limit })
-    const items: TutorCard[] = rows.map((r) => ({
-      user_id: r.id,
-      avatars: media(r.avatars),
-      online: r.online,
-      username: r.username,
-      province_name: r.province_name,
-      city_name: r.city_name,
-      skills: r.skills,
-    }))
-    return { total, items }
-  }),
+  query_players_v2: anyone(async ({ fields, directory, media }) => (await tutorListPage(directory, tutorListQuery(fields), media)).data),
 
   get_player_detail_v2: anyone(async ({ db, fields, user, media }) => {
     const tutorId = fields.int('player_id', { min: 1 })

@@ -15,9 +15,10 @@
 // totals, `tutor_order` (also where they stand in it) for the positions pages start at. With the
 // position of a page's first tutor known, the page is one seek into the index rather than a walk
 // past every tutor before it; each page read tells where the next one starts.
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Db } from '.'
 import { ORDER_COUNTER } from './migrations/012_directory_order'
+import { CARDS_COUNTER } from './migrations/020_tutor_cards'
 import type { Database } from './schema'
 
 export type DirectoryList = 'new' | 'hot' | 'offline'
@@ -141,17 +142,36 @@ export class TutorDirectory {
   // known page starts at, by its index, and the ids of the pages read, by start and size.
   #positions = new Versioned<Learnt>()
 
-  constructor(private readonly db: Db) {}
+  // The three counters, in one statement built once.
+  readonly #counters: CompiledQuery<{ name: string; value: number }>
 
-  async page(q: DirectoryQuery): Promise<{ total: number; rows: DirectoryRow[] }> {
+  constructor(private readonly db: Db) {
+    this.#counters = db
+      .selectFrom('change_counters')
+      .select(['name', 'value'])
+      .where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER, CARDS_COUNTER])
+      .compile()
+  }
+
+  async #read(trx: Db): Promise<{ of: (name: string) => number; version: string }> {
+    const { rows } = await trx.executeQuery(this.#counters)
+    const of = (name: string) => Number(rows.find((c) => c.name === name)?.value ?? 0)
+    return { of, version: `${of(MEMBERS_COUNTER)}.${of(ORDER_COUNTER)}.${of(CARDS_COUNTER)}` }
+  }
+
+  /**
+   * What the database says of the lists now: while it stays the same, so does every page of every
+   * list, down to each card's fields.
+   */
+  async version(): Promise<string> {
+    return (await this.#read(this.db)).version
+  }
+
+  /** A page of a list, and the `version()` it was read at. */
+  async page(q: DirectoryQuery): Promise<{ total: number; rows: DirectoryRow[]; version: string }> {
     // One read transaction: the counters, the total and the page come from the same snapshot.
     return this.db.transaction().setAccessMode('read only').execute(async (trx) => {
-      const counters = await trx
-        .selectFrom('change_counters')
-        .select(['name', 'value'])
-        .where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER])
-        .execute()
-      const version = (name: string) => Number(counters.find((c) => c.name === name)?.value ?? 0)
+      const { of: version, version: at } = await this.#read(trx)
       const key = listKey(q)
       const totals = this.#totals.at(version(MEMBERS_COUNTER))
       let total = totals.get(key)
@@ -160,7 +180,7 @@ export class TutorDirectory {
         totals.set(key, (total = Number(row.n)))
       }
       const offset = q.page * q.limit
-      if (offset >= total) return { total, rows: [] }
+      if (offset >= total) return { total, rows: [], version: at }
       const wanted = Math.min(q.limit, total - offset)
 
       const lists = this.#positions.at(version(ORDER_COUNTER))
@@ -172,7 +192,7 @@ export class TutorDirectory {
       const pageKey = `${offset}+${wanted}`
       let ids = learnt.pages.get(pageKey)
       if (!ids) learnt.pages.set(pageKey, (ids = await this.#ids(trx, q, learnt.starts, offset, wanted, total)))
-      if (ids.length === 0) return { total, rows: [] }
+      if (ids.length === 0) return { total, rows: [], version: at }
 
       const rows = await trx
         .selectFrom('users as u')
@@ -190,7 +210,7 @@ export class TutorDirectory {
         .where('u.id', 'in', ids)
         .execute()
       const byId = new Map(rows.map((r) => [r.id, r as DirectoryRow]))
-      return { total, rows: ids.map((id) => byId.get(id)).filter((r): r is DirectoryRow => !!r) }
+      return { total, rows: ids.map((id) => byId.get(id)).filter((r): r is DirectoryRow => !!r), version: at }
     })
   }
 

@@ -27,6 +27,7 @@ import * as m012 from './migrations/012_directory_order'
 import * as m013 from './migrations/013_throttle'
 import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
+import * as m020 from './migrations/020_tutor_cards'
 
 export type Db = Kysely<Database>
 
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '013_throttle': m013,
   '016_alipay': m016,
   '017_console': m017,
+  '020_tutor_cards': m020,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
