@@ -14,6 +14,8 @@ import { precompressed } from './build/precompressed.ts'
 // beside the app's code.
 const HOST_PAGE = resolve(import.meta.dirname, 'zuvo2/index.html')
 const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts' })
+// So is the entry page's forward, which thus loads none of the first screen's code.
+const entryForward = earlyScript({ page: 'index.html', name: 'entry', source: 'src/shell/entry.ts' })
 
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
@@ -25,6 +27,7 @@ export default defineConfig({
     buildOrigins(),
     selfContainedIcons(),
     earlyList,
+    entryForward,
     // The icons are masks of only those the screens use (src/styles/icons*.css), not Vant's font.
     iconsWithoutFont(),
     precompressed,

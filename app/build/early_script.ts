@@ -1,8 +1,13 @@
 // Puts a script of its own into a page, before the page's own module: `source` is bundled apart
 // into one classic script that imports nothing (so it runs as soon as that one small file has
-// arrived, not after code it would share with the app, nor after a module graph is put together),
-// and the page loads it with `async`. It meets the app through a page global, not through a
-// shared module (see src/core/early.ts).
+// arrived, not after code it would share with the app, nor after a module graph is put together).
+// The page loads it as a plain script, first in the page: it runs the moment it is in, before the
+// page's style sheet (which a deferred or module script waits for) and always before the page's
+// own module, which is deferred. When both are at hand already (a second visit), the early request
+// so goes out before the app's code takes the page for itself, rather than after it. The page's
+// other files are fetched meanwhile all the same, found by the browser's look-ahead. It meets the
+// app through a page global, not through a shared module (see src/core/early.ts).
+import { relative } from 'node:path'
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
 /** The source bundled into one classic script, with the build's own settings and env. */
@@ -49,10 +54,10 @@ export function earlyScript(options: { page: string; name: string; source: strin
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.filename.replace(/\\/g, '/').endsWith(options.page)) return
+        if (relative(config.root, ctx.filename).replace(/\\/g, '/') !== options.page) return
         const script = (src: string, module = false): HtmlTagDescriptor => ({
           tag: 'script',
-          attrs: { ...(module ? { type: 'module' } : {}), async: true, fetchpriority: 'high', src },
+          attrs: { ...(module ? { type: 'module', async: true } : {}), fetchpriority: 'high', src },
           injectTo: 'head-prepend',
         })
         // The dev server serves the source as it is, as a module.

@@ -18,9 +18,9 @@ interface ManifestChunk {
 
 /**
  * The files the pages load before any screen but the first: every entry's chunk (the host page's,
- * the entry page's; not the intro page's) and those named in `also` (the early list request's
- * script), with the chunks they import statically, their styles and pictures. Other screens'
- * code comes in through dynamic imports.
+ * the entry page's; not the intro page's) and those named in `also` (the scripts bundled apart:
+ * the early list request's and the entry page's forward), with the chunks they import statically,
+ * their styles and pictures. Other screens' code comes in through dynamic imports.
  */
 function first_screen_files(out_dir: string, skip: string[], also: string[]): Set<string> {
   const path = join(out_dir, '.vite', 'manifest.json')
@@ -72,7 +72,7 @@ export function pwa(out_dir: string) {
       manifestTransforms: [
         async (entries) => {
           // The top hint loads on first use, and offline it is what tells of every failure.
-          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts', 'src/shell/early_list.ts'])
+          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts', 'src/shell/early_list.ts', 'src/shell/entry.ts'])
           const urls = new Set<string>()
           const keep = entries.filter((e) => (first.has(e.url) || !e.url.startsWith('assets/')) && !urls.has(e.url) && urls.add(e.url))
           return { manifest: keep, warnings: [] }

@@ -39,8 +39,9 @@ test.describe('the early tutor-list request', () => {
   const hold_app_code = async (page: import('@playwright/test').Page, ready: () => boolean) => {
     const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
     const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)![1]!
-    // The early request is a classic script of its own, first in the page, run as soon as it is in.
-    expect(html).toMatch(/<head>\s*<script async fetchpriority="high" src="\/assets\/early_list-[^"]+\.js"><\/script>/)
+    // The early request is a classic script of its own, first in the page, run as soon as it is in
+    // and always before the app's module.
+    expect(html).toMatch(/<head>\s*<script fetchpriority="high" src="\/assets\/early_list-[^"]+\.js"><\/script>/)
     let released = 0
     await page.route(`**${main}`, async (route) => {
       await expect.poll(ready, { timeout: 10_000 }).toBe(true)

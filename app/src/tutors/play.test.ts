@@ -21,18 +21,25 @@ const page = (from: number, n: number, total: number) =>
 /** The screen's layout: a phone-high scroll area and cards of their usual height (no layout engine here). */
 const VIEW = 844
 const LINE = 322
+/** The reads of the layout, each of which lays the page out in a browser. */
+let layout_reads: Array<{ mock: { contexts: unknown[] } }> = []
 function give_layout() {
   const height = (el: HTMLElement) => (el.classList.contains('play__scroll') ? VIEW : el.classList.contains('zuvo-vgrid__line') ? LINE : 0)
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    return new DOMRect(0, 0, 390, height(this))
-  })
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return height(this)
-  })
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return height(this)
-  })
+  layout_reads = [
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, 390, height(this))
+    }),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return height(this)
+    }),
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return height(this)
+    }),
+  ]
 }
+/** How often the grid or one of its lines has been measured. */
+const grid_reads = () =>
+  layout_reads.flatMap((spy) => spy.mock.contexts).filter((el) => el instanceof HTMLElement && /\bzuvo-vgrid/.test(el.className)).length
 
 async function mounted() {
   give_layout()
@@ -45,12 +52,13 @@ const shown = (w: Wrapper) => w.findAll('.zuvo-card').map((c) => Number(c.attrib
 const held = (w: Wrapper) => (w.findComponent(Play).vm as unknown as { listData: { rows: { value: unknown[] } } }).listData.rows.value.length
 /** At most the cards of a screenful of lines and a few more on either side. */
 const NEAR = 24
-/** The cards in the page are the first of the list, in order, and no more than NEAR. */
-const expect_first_cards = (w: Wrapper, held_rows: number) => {
-  const places = shown(w)
-  expect(places).toEqual(places.map((_, i) => i + 1))
-  expect(places.length).toBe(Math.min(held_rows, NEAR))
-}
+/** The cards in the page are the first of the list, in order, and (once measured) no more than NEAR. */
+const expect_first_cards = (w: Wrapper, held_rows: number) =>
+  eventually(() => {
+    const places = shown(w)
+    expect(places).toEqual(places.map((_, i) => i + 1))
+    expect(places.length).toBe(Math.min(held_rows, NEAR))
+  })
 /** Full reloads only: the list may ask for further pages by itself as it scrolls. */
 const reloads = () => f.to('query_players_v2').filter((r) => r.params.current_page === '0')
 
@@ -67,10 +75,15 @@ describe('the tutor list', () => {
     expect(f.mask.show_count).toBe(1)
     expect(w.find('.play__bar').text()).toContain('所有人')
     expect(w.find('.play__bar').text()).toContain('不限段位')
+    const reads = grid_reads()
     first.answer(page(1, 20, 45))
     await flushPromises()
     expect(held(w)).toBe(20)
-    expect_first_cards(w, 20)
+    // The first cards go into the page laid out at their usual height, before anything is measured.
+    expect(shown(w).slice(0, 4)).toEqual([1, 2, 3, 4])
+    expect(grid_reads()).toBe(reads)
+    await expect_first_cards(w, 20)
+    expect(grid_reads()).toBeGreaterThan(reads)
     expect(w.find('.zuvo-card').attributes('aria-setsize')).toBe('45')
     expect(w.find('.zuvo-card__name').text()).toBe('导师1')
     expect(w.find('.zuvo-card__place').text()).toBe('广东 深圳')
@@ -87,7 +100,7 @@ describe('the tutor list', () => {
     f.last('query_players_v2').answer(page(21, 20, 45))
     await flushPromises()
     expect(held(w)).toBe(40)
-    expect_first_cards(w, 40)
+    await expect_first_cards(w, 40)
   })
 
   it('keeps only the cards near the part in view: 1,000 tutors loaded, scrolled far down', async () => {
@@ -99,7 +112,7 @@ describe('the tutor list', () => {
       await flushPromises()
     }
     expect(held(w)).toBe(1000)
-    expect_first_cards(w, 1000)
+    await expect_first_cards(w, 1000)
     const scroller = w.find('.play__scroll').element as HTMLElement
     scroller.scrollTop = 200 * (LINE + 8)
     scroller.dispatchEvent(new Event('scroll'))
@@ -174,7 +187,7 @@ describe('the tutor list', () => {
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])
     expect(held(w)).toBe(20)
-    expect_first_cards(w, 20)
+    await expect_first_cards(w, 20)
   })
 
   it('opens the tapped tutor\'s detail by its id', async () => {
