@@ -37,9 +37,9 @@ function give_layout() {
     }),
   ]
 }
-/** How often the grid or one of its lines has been measured. */
-const grid_reads = () =>
-  layout_reads.flatMap((spy) => spy.mock.contexts).filter((el) => el instanceof HTMLElement && /\bzuvo-vgrid/.test(el.className)).length
+/** How often the grid or one of its lines (`of`: a class of element) has been measured. */
+const grid_reads = (of = /\bzuvo-vgrid/) =>
+  layout_reads.flatMap((spy) => spy.mock.contexts).filter((el) => el instanceof HTMLElement && of.test(el.className)).length
 
 async function mounted() {
   give_layout()
@@ -114,6 +114,8 @@ describe('the tutor list', () => {
     expect(held(w)).toBe(1000)
     await expect_first_cards(w, 1000)
     const scroller = w.find('.play__scroll').element as HTMLElement
+    // Lines are measured by the size observer as the browser lays them out, never by reading them.
+    const line_reads = grid_reads(/\bzuvo-vgrid__line\b/)
     scroller.scrollTop = 200 * (LINE + 8)
     scroller.dispatchEvent(new Event('scroll'))
     // Far down, the cards in the page are those there, and no more than near the top.
@@ -122,6 +124,7 @@ describe('the tutor list', () => {
     expect(places).toEqual(places.map((_, i) => places[0]! + i))
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)
     expect(w.find('.zuvo-card__name').text()).toBe(`导师${places[0]}`)
+    expect(grid_reads(/\bzuvo-vgrid__line\b/)).toBe(line_reads)
   })
 
   it('reloads from page 0 on a new quick filter, and sends nothing for the current one', async () => {
