@@ -1,8 +1,8 @@
 // Benchmark of the tutor list (query_players_v2) over 100,000 approved tutors: every quick filter,
 // with and without the sex and grade filters, at the first, a middle and the last page (36 cases),
 // on SQLite (a file in a temporary folder) or PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL:
-// an empty database of your own), each case measured three ways in one run (after rounds over every
-// case that warm both servers up, each way over all cases in a phase of its own):
+// an empty database of your own), each case measured three ways in one run (each way over all cases
+// in a phase of its own, after rounds over every case that warm it up):
 //   in-process  through the Fastify app (routing, field checks, session lookup, the answer);
 //   HTTP        one request at a time over a keep-alive loopback connection to `npm start` over the
 //               same database, asked as a browser asks (compression accepted), until the whole
@@ -31,8 +31,8 @@ import { serve, type Served } from './serve'
 export const BENCH_TUTORS = 100_000
 const LIMIT = 20
 const WARMUP = 5
-/** Rounds over every case before any is timed. */
-const WARMUP_ROUNDS = 30
+/** Rounds over every case before a way of asking is timed. */
+const WARMUP_ROUNDS = 20
 const RUNS = 60
 
 type List = 'new' | 'hot' | 'offline'
@@ -387,21 +387,22 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
           }
         }
       }
-      // Both servers run their code optimised before anything is timed, as a server that has been
-      // up a while does; the first cases are otherwise timed against code still being compiled.
-      for (let round = 0; round < WARMUP_ROUNDS; round++) {
-        for (const c of asked) await Promise.all([inject(c.body), http.post(c.body)])
+      // Each way is timed over every case in a phase of its own (timed case by case, the work of
+      // the other two, in this process, slows the HTTP client's next requests), after rounds over
+      // every case that run its code optimised, as in a server that has been up a while: the first
+      // cases are otherwise timed against code still being compiled, or gone cold while the other
+      // ways were timed.
+      const phase = async (way: (c: (typeof asked)[number]) => unknown): Promise<Timing[]> => {
+        for (let round = 0; round < WARMUP_ROUNDS; round++) for (const c of asked) await way(c)
+        const times: Timing[] = []
+        for (const c of asked) times.push(await timed(() => way(c)))
+        return times
       }
-      // Each way is timed over every case in a phase of its own: timed case by case, the work of
-      // the other two (in this process) slows the HTTP client's next requests.
-      const inProcess: Timing[] = []
-      for (const c of asked) inProcess.push(await timed(() => inject(c.body)))
-      const overHttp: Timing[] = []
-      for (const c of asked) overHttp.push(await timed(() => http.post(c.body)))
-      const bareTimes: Array<Timing | null> = []
-      for (const c of asked) bareTimes.push(bare ? await timed(() => bare.page(c.list, c.f, c.page, c.total)) : null)
+      const inProcess = await phase((c) => inject(c.body))
+      const overHttp = await phase((c) => http.post(c.body))
+      const bareTimes = bare ? await phase((c) => bare.page(c.list, c.f, c.page, c.total)) : null
       asked.forEach(({ list, f, where, page, total }, i) => {
-        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess[i]!, http: overHttp[i]!, bare: bareTimes[i]! })
+        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess[i]!, http: overHttp[i]!, bare: bareTimes?.[i] ?? null })
       })
       // The same connection's own floor: an answer that does no work at all (an endpoint that
       // does not exist gets its small envelope).
