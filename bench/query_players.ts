@@ -32,7 +32,7 @@ export const BENCH_TUTORS = 100_000
 const LIMIT = 20
 const WARMUP = 5
 /** Rounds over every case before a way of asking is timed. */
-const WARMUP_ROUNDS = 20
+const WARMUP_ROUNDS = 100
 const RUNS = 60
 
 type List = 'new' | 'hot' | 'offline'

@@ -142,29 +142,30 @@ export class TutorDirectory {
   // known page starts at, by its index, and the ids of the pages read, by start and size.
   #positions = new Versioned<Learnt>()
 
-  // The three counters, in one statement built once.
+  // The three counters, and their sum, each in one statement built once.
   readonly #counters: CompiledQuery<{ name: string; value: number }>
+  readonly #sum: CompiledQuery<{ version: number | string | null }>
 
   constructor(private readonly db: Db) {
-    this.#counters = db
-      .selectFrom('change_counters')
-      .select(['name', 'value'])
-      .where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER, CARDS_COUNTER])
-      .compile()
+    const counters = db.selectFrom('change_counters').where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER, CARDS_COUNTER])
+    this.#counters = counters.select(['name', 'value']).compile()
+    this.#sum = counters.select((eb) => eb.fn.sum<number>('value').as('version')).compile()
   }
 
   async #read(trx: Db): Promise<{ of: (name: string) => number; version: string }> {
     const { rows } = await trx.executeQuery(this.#counters)
     const of = (name: string) => Number(rows.find((c) => c.name === name)?.value ?? 0)
-    return { of, version: `${of(MEMBERS_COUNTER)}.${of(ORDER_COUNTER)}.${of(CARDS_COUNTER)}` }
+    return { of, version: String(of(MEMBERS_COUNTER) + of(ORDER_COUNTER) + of(CARDS_COUNTER)) }
   }
 
   /**
    * What the database says of the lists now: while it stays the same, so does every page of every
-   * list, down to each card's fields.
+   * list, down to each card's fields. It is the sum of the three counters, which only ever grow, so
+   * that it moves with any of them; one number costs less to read than three rows.
    */
   async version(): Promise<string> {
-    return (await this.#read(this.db)).version
+    const { rows } = await this.db.executeQuery(this.#sum)
+    return String(Number(rows[0]?.version ?? 0))
   }
 
   /** A page of a list, and the `version()` it was read at. */
