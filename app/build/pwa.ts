@@ -10,6 +10,7 @@ export const THEME_COLOUR = '#FF4366'
 
 interface ManifestChunk {
   file: string
+  name?: string
   imports?: string[]
   css?: string[]
   assets?: string[]
@@ -18,9 +19,10 @@ interface ManifestChunk {
 
 /**
  * The files the pages load before any screen but the first: every entry's chunk (the host page's,
- * the entry page's; not the intro page's) and those named in `also` (the scripts bundled apart:
- * the early list request's and the entry page's forward), with the chunks they import statically,
- * their styles and pictures. Other screens' code comes in through dynamic imports.
+ * the entry page's; not the intro page's) and those named in `also` (by source, or a shared chunk
+ * by its name: the scripts bundled apart, the early list request's and the entry page's forward;
+ * the top hint; the title bar), with the chunks they import statically, their styles and pictures.
+ * Other screens' code comes in through dynamic imports.
  */
 function first_screen_files(out_dir: string, skip: string[], also: string[]): Set<string> {
   const path = join(out_dir, '.vite', 'manifest.json')
@@ -37,7 +39,7 @@ function first_screen_files(out_dir: string, skip: string[], also: string[]): Se
     for (const k of chunk.imports ?? []) walk(k)
   }
   for (const [key, chunk] of Object.entries(chunks)) if (chunk.isEntry && !skip.includes(key)) walk(key)
-  also.forEach(walk)
+  for (const [key, chunk] of Object.entries(chunks)) if (also.includes(key) || (key.startsWith('_') && also.includes(chunk.name ?? ''))) walk(key)
   return files
 }
 
@@ -71,8 +73,9 @@ export function pwa(out_dir: string) {
       // Only the pages and the first screen are fetched ahead; the rest as screens are opened.
       manifestTransforms: [
         async (entries) => {
-          // The top hint loads on first use, and offline it is what tells of every failure.
-          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts', 'src/shell/early_list.ts', 'src/shell/entry.ts'])
+          // The top hint loads on first use, and offline it is what tells of every failure; the
+          // title bar keeps the way back on a screen whose code cannot load.
+          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts', 'src/shell/early_list.ts', 'src/shell/entry.ts', 'ScreenBar'])
           const urls = new Set<string>()
           const keep = entries.filter((e) => (first.has(e.url) || !e.url.startsWith('assets/')) && !urls.has(e.url) && urls.add(e.url))
           return { manifest: keep, warnings: [] }

@@ -127,7 +127,7 @@ describe('the text editor', () => {
   it('closes by its back button without saving or calling back', async () => {
     const s = await editor('username', '小明', '昵称')
     await s.input.setValue('别的')
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(f.sent).toHaveLength(0)
     expect(s.callback).not.toHaveBeenCalled()
     expect(shell.stack).toHaveLength(0)

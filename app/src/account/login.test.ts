@@ -103,7 +103,7 @@ describe('sign-in', () => {
 
   it('calls back on the back button even without signing in', async () => {
     const s = await login_screen()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(s.callback).toHaveBeenCalledOnce()
     expect(shell.stack).toHaveLength(0)
   })

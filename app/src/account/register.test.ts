@@ -107,7 +107,7 @@ describe('registration', () => {
 
   it('closes by its back button without calling back', async () => {
     const s = await register_screen()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(s.callback).not.toHaveBeenCalled()
     expect(shell.stack).toHaveLength(0)
   })
@@ -180,7 +180,7 @@ describe('the SMS code button', () => {
     await flushPromises()
     expect(s.code_side()).toBe('55秒后重试')
     expect(vi.getTimerCount()).toBe(1)
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
     expect(vi.getTimerCount()).toBe(0)
 
@@ -193,7 +193,7 @@ describe('the SMS code button', () => {
     const s = await register_screen()
     await s.mobile.setValue('13812345678')
     await s.ask()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
     f.last('get_mobile_code').answer(ok(null))
     expect(vi.getTimerCount()).toBe(0)

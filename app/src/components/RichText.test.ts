@@ -33,6 +33,8 @@ describe('the sanitising view', () => {
     expect(w.find('b').text()).toBe('二')
     expect(w.find('a').attributes()).toMatchObject({ href: 'https://example.com/a', target: '_blank', rel: 'noopener noreferrer' })
     expect(w.find('img').attributes()).toEqual({ src: '/p.svg', alt: '图' })
+    // A picture without words is decoration to assistive technology.
+    expect(sanitize('<p>图<img src="/p.svg"></p>')).toContain('<img src="/p.svg" alt="">')
     expect(sanitize(null)).toBe('')
   })
 })

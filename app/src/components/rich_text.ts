@@ -46,6 +46,8 @@ function enforce(root: ParentNode): void {
       // Pictures are scaled to the column by the view's style; fixed sizes would fight it.
       el.removeAttribute('width')
       el.removeAttribute('height')
+      // A picture the author gave no words for is read as decoration, not as its address.
+      if (!el.hasAttribute('alt')) el.setAttribute('alt', '')
     }
   }
 }

@@ -98,7 +98,7 @@ describe('my messages', () => {
 
   it('calls the callback when left by its back button, then closes', async () => {
     const s = await messages()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
     expect(s.callback).toHaveBeenCalledTimes(1)
     expect(s.callback).toHaveBeenCalledWith()

@@ -42,7 +42,7 @@ describe('the article screen', () => {
     const body = s.w.find('.detail__body')
     expect(body.find('b').text()).toBe('加粗')
     const img = body.find('img')
-    expect(img.attributes()).toEqual({ src: '/upload/media/seed/a.svg' })
+    expect(img.attributes()).toEqual({ src: '/upload/media/seed/a.svg', alt: '' })
   })
 
   it.each([

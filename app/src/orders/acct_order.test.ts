@@ -73,7 +73,7 @@ describe('the order hub', () => {
 
   it('calls back and closes by the back arrow', async () => {
     const s = await hub()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(s.callback).toHaveBeenCalledOnce()
     expect(shell.stack).toHaveLength(0)
   })

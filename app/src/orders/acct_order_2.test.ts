@@ -146,7 +146,7 @@ describe("the buyer's order list", () => {
 
   it('calls back and closes by the back arrow', async () => {
     const s = await buyer_list()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(s.callback).toHaveBeenCalledOnce()
     expect(shell.stack).toHaveLength(0)
   })

@@ -106,7 +106,7 @@ describe("the tutor's order list", () => {
 
   it('calls back and closes by the back arrow', async () => {
     const s = await tutor_list()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(s.callback).toHaveBeenCalledOnce()
     expect(shell.stack).toHaveLength(0)
   })

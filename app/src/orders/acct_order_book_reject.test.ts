@@ -64,7 +64,7 @@ describe('the rejection form', () => {
 
   it('closes by the back arrow without sending or calling back', async () => {
     const s = await reject_form()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(f.sent).toHaveLength(0)
     expect(s.callback).not.toHaveBeenCalled()
     expect(is_open()).toBe(false)

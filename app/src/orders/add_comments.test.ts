@@ -84,7 +84,7 @@ describe('the comment form', () => {
   it('backs out with the arrow without sending or calling back', async () => {
     const s = await comment_form()
     await s.w.find('textarea').setValue('写了一半的评论')
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
     expect(f.sent).toHaveLength(0)
     expect(s.callback).not.toHaveBeenCalled()

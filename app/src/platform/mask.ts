@@ -28,7 +28,8 @@ export function dom_mask(doc: Document = document): LoadingMask {
       width: '100px',
       height: '100px',
       borderRadius: '10px',
-      background: 'rgba(0,0,0,0.5)',
+      // Black at 55 %: its white words read at 4.7:1 even over a white page.
+      background: 'rgba(0,0,0,0.55)',
       left: '50%',
       marginLeft: '-50px',
       top: '60%',

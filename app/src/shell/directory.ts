@@ -70,10 +70,10 @@ export const directory: Record<string, ScreenLoader | null> = {
   feedback: () => import('../content/feedback.vue'),
 }
 
-/** The icons of every screen but the first, which has its own with it. */
-const screen_icons = () => import('../styles/icons.css')
+/** The icons and shared styles of every screen but the first, which has its own with it. */
+const screen_styles = () => Promise.all([import('../styles/icons.css'), import('../styles/screens.css')])
 
 export function find_screen(path: string): ScreenLoader | null {
   const loader = Object.prototype.hasOwnProperty.call(directory, path) ? directory[path] : null
-  return loader && (() => Promise.all([loader(), screen_icons()]).then(([screen]) => screen))
+  return loader && (() => Promise.all([loader(), screen_styles()]).then(([screen]) => screen))
 }

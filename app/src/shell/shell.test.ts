@@ -205,7 +205,7 @@ describe('a screen whose code cannot load', () => {
     const w = mount(ScreenHost, { props: { component: top.component, context: top.context } })
     await eventually(() => expect(w.text()).toContain('页面加载失败，请检查网络后重试'))
     // Its title bar still leads back.
-    expect(w.find('.van-nav-bar__left').exists()).toBe(true)
+    await eventually(() => expect(w.find('button[aria-label="返回"]').exists()).toBe(true))
     await w.get('button.load-failed__retry').trigger('click')
     await eventually(() => expect(w.find('.probe').exists()).toBe(true))
     expect(attempts).toBe(2)

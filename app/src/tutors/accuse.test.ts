@@ -61,7 +61,7 @@ describe('the report screen', () => {
 
   it('closes on the back arrow without sending anything', async () => {
     const w = await report('', '有内容')
-    await w.find('.van-nav-bar__left').trigger('click')
+    await w.find('button[aria-label="返回"]').trigger('click')
     expect(f.sent).toHaveLength(0)
     expect(shell.stack).toHaveLength(0)
   })

@@ -31,7 +31,7 @@ describe('the local text editor', () => {
     const callback = vi.fn()
     const w = await open_screen('sub/text_edit', { callback })
     expect(w.find('.van-nav-bar__title').text()).toBe('修改')
-    await w.find('.van-nav-bar__left').trigger('click')
+    await w.find('button[aria-label="返回"]').trigger('click')
     expect(callback).not.toHaveBeenCalled()
     expect(shell.stack).toHaveLength(0)
   })

@@ -184,7 +184,7 @@ describe('the album editor', () => {
     const { w, callback } = await editor()
     await album(PICS)
     const before = shell.stack.length
-    await w.find('.van-nav-bar__left').trigger('click')
+    await w.find('button[aria-label="返回"]').trigger('click')
     await flushPromises()
     expect(callback).toHaveBeenCalledTimes(1)
     expect(callback).toHaveBeenCalledWith()

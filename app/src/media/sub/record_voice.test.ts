@@ -169,7 +169,7 @@ describe('the recorder', () => {
     await STATES.recorded!(s)
     await s.play()
     await s.record()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(shell.stack).toHaveLength(0)
     expect(f.recorder.last().state).toBe('released')
     expect(f.audio.players.every((p) => p.state === 'released')).toBe(true)
