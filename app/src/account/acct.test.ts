@@ -55,6 +55,30 @@ describe('the account screen', () => {
     expect(shell.stack.map((e) => e.address)).toEqual(['login'])
   })
 
+  it('shows a skeleton until the user arrives, with no look and no values of its own; a failure leaves no made-up values', async () => {
+    f = install_fakes({ store: { token: 'tok' } })
+    const w = await mount_tab(Acct, 'acct')
+    expect(w.find('.acct__head.is-loading').exists()).toBe(true)
+    expect(w.find('.acct__login').exists()).toBe(false)
+    expect(w.find('.acct__counters').exists()).toBe(false)
+    expect(cell(w, '优惠券')!.find('.van-cell__value').text()).toBe('')
+    f.last('get_user_info').fail()
+    await flushPromises()
+    expect(w.find('.acct__head.is-loading').exists()).toBe(false)
+    expect(w.find('.acct__login').exists()).toBe(true)
+    expect(cell(w, '优惠券')!.find('.van-cell__value').text()).toBe('')
+  })
+
+  it('drops the skeleton when the answer ends the session, which opens sign-in instead', async () => {
+    f = install_fakes({ store: { token: 'old' } })
+    const w = await mount_tab(Acct, 'acct')
+    f.last('get_user_info').answer({ status: -55, data: null, message: '' })
+    await flushPromises()
+    expect(shell.stack.map((e) => e.address)).toEqual(['login'])
+    expect(w.find('.acct__head.is-loading').exists()).toBe(false)
+    expect(w.find('.acct__login').exists()).toBe(true)
+  })
+
   it('loads the user with counters and the mask, and shows name, place, counters and menu values', async () => {
     const w = await signed_in()
     expect(f.last('get_user_info').params).toEqual({ get_cnt: '1' })

@@ -22,6 +22,14 @@ export const BAD_BODY_DETAIL = '服务器返回的数据无法识别'
 const is_not_signed_in = (value: unknown): boolean =>
   !!value && typeof value === 'object' && Number((value as Envelope).status) === STATUS_NOT_SIGNED_IN
 
+/** Told when an answer ends the session (status -55): its caller hears nothing more of it. */
+const session_end_listeners = new Set<() => void>()
+
+function on_session_end(listener: () => void): () => void {
+  session_end_listeners.add(listener)
+  return () => session_end_listeners.delete(listener)
+}
+
 function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, on_error?: OnError, ld?: boolean): void {
   const out = outgoing(path, data ?? {}, platform)
   if (ld) loading('请稍后...')
@@ -29,6 +37,7 @@ function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, o
   const deliver = (value: unknown) => {
     if (is_not_signed_in(value)) {
       clear_token()
+      session_end_listeners.forEach((listener) => listener())
       shell.show_page('login')
       return
     }
@@ -99,6 +108,7 @@ export const zuvo = {
   get_token,
   set_token,
   clear_token,
+  on_session_end,
   show_err,
   show_info: show_err,
   loading,

@@ -43,6 +43,18 @@ async function pay_screen(with_callback = true) {
 const is_open = () => shell.stack.some((e) => e.address.startsWith('play_order_pay'))
 
 describe('the payment screen', () => {
+  it.each([
+    ['its answer', (r: { answer(e: unknown): void }) => r.answer(ok([order]))],
+    ['a failure', (r: { fail(): void }) => r.fail()],
+  ])('shows a skeleton until %s, never an amount of its own', async (_, end) => {
+    const w = await open_screen('play_order_pay?order_id=7', { callback: vi.fn() })
+    expect(w.find('.order-pay__skeleton').exists()).toBe(true)
+    expect(w.text()).not.toContain('元')
+    end(f.last('get_play_order_detail'))
+    await flushPromises()
+    expect(w.find('.order-pay__skeleton').exists()).toBe(false)
+  })
+
   it('loads the order by the query id with get_balance 1, without the mask, and shows it', async () => {
     const { w } = await pay_screen()
     expect(f.last('get_play_order_detail').params).toEqual({ order_id: '7', get_balance: '1' })
@@ -202,7 +214,7 @@ describe('the payment screen', () => {
 
   it('closes by the back arrow without calling back', async () => {
     const s = await pay_screen()
-    await s.w.find('.van-nav-bar__left').trigger('click')
+    await s.w.find('button[aria-label="返回"]').trigger('click')
     expect(is_open()).toBe(false)
     expect(s.callback).not.toHaveBeenCalled()
   })

@@ -76,7 +76,11 @@ describe('loading the tutor', () => {
       limit: '20',
     })
     expect(f.mask.show_count).toBe(1)
-    expect(w.find('.detail__played').text()).toBe('0')
+    // Until the record arrives: a skeleton, no counter and no "暂无评论" that look like real values.
+    expect(w.find('.detail__skeleton').exists()).toBe(true)
+    expect(w.find('.detail__played').exists()).toBe(false)
+    expect(w.text()).not.toContain('总接单数')
+    expect(w.find('.detail__empty').isVisible()).toBe(false)
     f.last('get_player_detail_v2').answer(ok(tutor()))
     f.last('get_comments').answer(no_comments())
     await flushPromises()
@@ -84,6 +88,7 @@ describe('loading the tutor', () => {
     expect(w.find('.detail__line').text()).toContain('深圳')
     expect(w.find('.detail__online').text()).toBe('在线')
     expect(w.text()).toContain('总接单数：12')
+    expect(w.find('.detail__skeleton').exists()).toBe(false)
     expect(w.text()).toContain('接单时间：每日 09:00 - 22:00')
     expect(w.find('.detail__remarks').text()).toBe('带你上分')
     expect(w.findAll('.detail__thumb').map((i) => i.attributes('src'))).toEqual([
@@ -103,7 +108,7 @@ describe('loading the tutor', () => {
   it.each([
     ['a refusal', (r: { answer(e: unknown): void }) => r.answer(refused('导师不存在')), '导师不存在'],
     ['a transport failure', (r: { fail(): void }) => r.fail(), '加载失败，请稍后重试'],
-  ])('shows %s and stays empty', async (_, end, hint) => {
+  ])('shows %s and stays empty: no skeleton left, and no "暂无评论" the server never said', async (_, end, hint) => {
     const w = await open_screen('play_detail?player_id=7')
     end(f.last('get_player_detail_v2'))
     f.last('get_comments').fail()
@@ -111,7 +116,8 @@ describe('loading the tutor', () => {
     expect(f.hints).toEqual([hint])
     expect(w.find('.detail__name').text()).toBe('')
     expect(w.findAll('.detail__skill')).toHaveLength(0)
-    expect(w.find('.detail__empty').isVisible()).toBe(true)
+    expect(w.find('.detail__skeleton').exists()).toBe(false)
+    expect(w.find('.detail__empty').isVisible()).toBe(false)
   })
 
   it('lists the comments and hides "暂无评论" once there are some', async () => {
@@ -286,7 +292,7 @@ describe('navigation', () => {
     const accuse = probe('accuse')
     probe('sub/show_pics')
     const w = await detail()
-    await w.find('.detail__avatar').trigger('click')
+    await w.find('.detail__avatar-button').trigger('click')
     expect(top()).toBe('acct_user_info?player_id=7')
     await eventually(() => expect(card.params).toEqual({}))
     shell.back()
