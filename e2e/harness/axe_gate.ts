@@ -5,11 +5,12 @@
 // once the page has been quiet for a moment, so the check never races the test. The last state of a
 // test is checked when it ends.
 //
-// The spec colours of the default look stay as they are: contrast findings on the green buttons
+// The app's own colours of the default look stay as they are: contrast findings on the green buttons
 // (#73CAA0) and the red accents (#FF4366) are let through, and only those, and only while the page
 // does not ask for more contrast.
 //
-// AXE_GATE=report records every state's findings (AXE_REPORT, a JSON-lines file) and fails nothing.
+// AXE_GATE=report records every state's findings (AXE_REPORT, a JSON-lines file) and fails nothing;
+// AXE_GATE=off leaves the pages alone. AXE_REPORT alone records while the gate fails as usual.
 import { appendFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
@@ -26,16 +27,18 @@ export interface Finding {
 interface StateResult {
   key: string
   findings: Finding[]
-  /** Contrast findings on the spec colours of the default look, let through. */
+  /** Contrast findings on the app's own colours in the default look, let through. */
   exempt: number
 }
 
-const SPEC_COLOURS = ['#73caa0', '#ff4366']
+const GREEN = '#73caa0'
+const RED = '#ff4366'
 const QUIET_MS = 300
 const SETTLE_DEADLINE_MS = 3000
 
+// On unless told otherwise: AXE_GATE=report records and fails nothing, AXE_GATE=off skips it.
 const report_mode = process.env.AXE_GATE === 'report'
-const off = process.env.AXE_GATE !== 'report' && process.env.AXE_GATE !== 'enforce'
+const off = process.env.AXE_GATE === 'off'
 
 /** Runs in the page before its own scripts: tracks the screen state and how long the DOM has been still. */
 function watcher() {
@@ -71,6 +74,8 @@ function watcher() {
         if (records.some((r) => !(r.target === root && r.attributeName === 'data-axe-state'))) last_change = performance.now()
       }).observe(root, { subtree: true, childList: true, attributes: true, characterData: true })
     }
+    // Only the phone app's pages: not the console, nor a payment page of its own.
+    if (!location.pathname.startsWith('/zuvo2/')) return
     const k = compute()
     if (k !== key) {
       key = k
@@ -91,12 +96,68 @@ function watcher() {
   }
 }
 
+/**
+ * Controls of the top layer whose hit area is under 44 × 44 px: a tap 21 px left, right, above or
+ * below the middle of a control must still reach it. Controls covered (a dialog over them) or not
+ * wholly inside their scrolled area are not targets at the moment and are skipped.
+ */
+function small_targets(): string[] {
+  const CONTROLS =
+    'button, a[href], select, input:not([type="hidden"]), textarea, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="option"]'
+  const REACH = 21
+  const out: string[] = []
+  const describe = (el: Element) => {
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)
+    return `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${name}"`
+  }
+  const clip_of = (el: Element): DOMRect => {
+    let r = new DOMRect(0, 0, innerWidth, innerHeight)
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const style = getComputedStyle(p)
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+        const b = p.getBoundingClientRect()
+        const left = Math.max(r.left, b.left)
+        const top = Math.max(r.top, b.top)
+        r = new DOMRect(left, top, Math.min(r.right, b.right) - left, Math.min(r.bottom, b.bottom) - top)
+      }
+    }
+    return r
+  }
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+    if (el.closest('[inert], [aria-hidden="true"]') || (el as HTMLButtonElement).disabled) continue
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    const x = r.left + r.width / 2
+    const y = r.top + r.height / 2
+    const reaches = (px: number, py: number) => {
+      const t = document.elementFromPoint(px, py)
+      return !!t && (t === el || el.contains(t))
+    }
+    if (!reaches(x, y)) continue
+    const clip = clip_of(el)
+    if (x - REACH < clip.left || x + REACH > clip.right || y - REACH < clip.top || y + REACH > clip.bottom) continue
+    const points = [[x - REACH, y], [x + REACH, y], [x, y - REACH], [x, y + REACH]]
+    if (!points.every(([px, py]) => reaches(px!, py!))) out.push(describe(el))
+  }
+  return out
+}
+
 function exempt(rule: string, node: { any: { data?: unknown }[] }, more_contrast: boolean): boolean {
   if (rule !== 'color-contrast' || more_contrast) return false
   return node.any.some((check) => {
     const data = (check.data ?? {}) as { fgColor?: string; bgColor?: string }
-    return SPEC_COLOURS.includes((data.fgColor ?? '').toLowerCase()) || SPEC_COLOURS.includes((data.bgColor ?? '').toLowerCase())
+    const fg = (data.fgColor ?? '').toLowerCase()
+    const bg = (data.bgColor ?? '').toLowerCase()
+    // Buttons on the accent green; the accent red as text or as a fill.
+    return bg === GREEN || fg === RED || bg === RED
   })
+}
+
+/** A contrast finding names its colours, so a failure says what to change. */
+function colours_of(node: { any: { data?: unknown }[] }): string {
+  const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number }
+  return data.fgColor && data.bgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : ''
 }
 
 export class AxeGate {
@@ -133,8 +194,10 @@ export class AxeGate {
         const nodes = v.nodes.filter((n) => !exempt(v.id, n, more_contrast))
         exempted += v.nodes.length - nodes.length
         if (nodes.length === 0) continue
-        findings.push({ rule: v.id, impact: (v.impact ?? 'minor') as Impact, help: v.help, targets: nodes.map((n) => n.target.join(' ')) })
+        findings.push({ rule: v.id, impact: (v.impact ?? 'minor') as Impact, help: v.help, targets: nodes.map((n) => n.target.join(' ') + colours_of(n)) })
       }
+      const small = await page.evaluate(small_targets)
+      if (small.length) findings.push({ rule: 'target-44', impact: 'serious', help: 'Controls take taps on at least 44 × 44 px', targets: small })
       this.states.push({ key: state.key, findings, exempt: exempted })
     }
     await page.evaluate((k) => (window as unknown as { __axe_gate?: { done(k: string): void } }).__axe_gate?.done(k), state.key).catch(() => {})

@@ -112,6 +112,22 @@ test('a screen used before opens offline from its address and shows its own fail
   await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
 })
 
+test('offline, a stacked screen never opened before keeps its title bar with the way back, a message and a retry', async ({ page, context }) => {
+  await open_app(page)
+  await controlled(page)
+  await context.setOffline(true)
+  await page.evaluate(() => (location.hash = '#/agreement'))
+  await page.reload()
+  const screen = top_screen(page)
+  await expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeVisible()
+  await expect(screen.getByRole('button', { name: '返回' })).toBeVisible()
+  await context.setOffline(false)
+  await screen.getByRole('button', { name: '重试' }).click()
+  await expect(screen.getByRole('heading', { name: '用户服务协议', exact: true })).toBeVisible()
+  await screen.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+})
+
 test('a new version waits for the next start, or comes at once when the notice is accepted', async ({ page }) => {
   await open_app(page)
   await controlled(page)

@@ -1,0 +1,143 @@
+// What the accessibility gate (harness/axe_gate.ts, on every screen of every test) does not see
+// by itself: keyboard use, the hint over the title bar, 200 % zoom and the high-contrast look.
+import type { Page } from '@playwright/test'
+import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab } from '../harness/fixtures'
+import { on_top, open_demo_tutor, open_signed_in, order_first_product } from '../harness/flows'
+
+/** Presses Tab (Shift+Tab `back`wards) until `target` has the focus; answers how many presses it took. */
+async function tab_to(page: Page, target: ReturnType<Page['locator']>, most = 60, back = false) {
+  for (let i = 1; i <= most; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return i
+  }
+  throw new Error('not reached by the keyboard')
+}
+
+/** The focused element shows a ring. */
+const focus_ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement
+    const style = getComputedStyle(el)
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2
+  })
+
+test('the keyboard reaches and works the filter, the quick filters, a tutor card and the back button, with a visible ring', async ({ page }) => {
+  await open_app(page)
+  const first_name = page.locator('.zuvo-card__name').first()
+  await expect(first_name).not.toBeEmpty()
+  const newest = (await first_name.textContent())!.trim()
+  await tab_to(page, page.locator('.play__bar'))
+  expect(await focus_ring(page)).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect(page.getByLabel('性别')).toBeVisible()
+  await tab_to(page, page.getByRole('button', { name: '收起' }))
+  await page.keyboard.press('Enter')
+  await tab_to(page, page.getByRole('button', { name: '线下导师' }))
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.play__quick-tab.is-current')).toHaveText('线下导师')
+  await tab_to(page, page.getByRole('button', { name: '新人区' }), 5, true)
+  await page.keyboard.press('Enter')
+  // The newest tutors again, first card first.
+  await expect(first_name).toHaveText(newest)
+  await tab_to(page, page.locator('.zuvo-card').first().locator('a'))
+  expect(await focus_ring(page)).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect(top_screen(page).locator('.detail__name')).toHaveText(newest)
+  // Focus is in the new screen, and the main screen under it is out of reach.
+  await tab_to(page, top_screen(page).getByRole('button', { name: '返回' }).first(), 5)
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  // The tab bar (backwards, past the top of the page, rather than through every card) and the
+  // account menu's entries too.
+  await tab_to(page, page.getByRole('tab', { name: '我的' }), 15, true)
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.acct')).toBeVisible()
+  await tab_to(page, page.getByRole('button', { name: '我的订单' }))
+  expect(await focus_ring(page)).toBe(true)
+  await page.keyboard.press('Enter')
+  await on_top(page, '登录')
+})
+
+test('taps reach the title bar\'s back button while the top hint shows over it', async ({ page }) => {
+  await open_app(page)
+  await open_account_tab(page)
+  await page.locator('.acct__login').click()
+  await on_top(page, '登录')
+  await top_screen(page).locator('.btn_zuvo').click()
+  await expect(hint(page)).toHaveText('手机号不能为空')
+  // The hint covers the bar; the tap goes through it.
+  const bar = await top_screen(page).locator('.van-nav-bar').boundingBox()
+  const strip = await hint(page).boundingBox()
+  expect(strip!.y + strip!.height).toBeGreaterThan(bar!.y)
+  await top_screen(page).getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(hint(page)).toBeVisible()
+})
+
+/** Visible controls that stick out of the screen or out of a box that clips them, once screens have slid in. */
+const clipped_controls = async (page: Page) => {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  return page.evaluate(() => {
+    const out: string[] = []
+    if (document.documentElement.scrollWidth > innerWidth + 1) out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px`)
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"]')
+    for (const el of Array.from(controls)) {
+      if (el.closest('[inert]') || !el.checkVisibility()) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
+      if (r.left < -1 || r.right > innerWidth + 1) out.push(`${name} outside the screen`)
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p)
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+        const b = p.getBoundingClientRect()
+        // A box that scrolls sideways shows the rest when scrolled; one that only clips hides it.
+        const sideways = style.overflowX === 'auto' || style.overflowX === 'scroll'
+        if (!sideways && (r.left < b.left - 1 || r.right > b.right + 1)) out.push(`${name} cut off by ${p.className}`)
+        break
+      }
+    }
+    return out
+  })
+}
+
+test.describe('at 200 % zoom', () => {
+  // The phone's 390 px at twice the size: half as many CSS pixels.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 })
+
+  test('nothing is cut off on the tutor list, a tutor\'s page, the order screen and the account tab', async ({ page }) => {
+    await open_signed_in(page, DEMO.player)
+    expect(await clipped_controls(page)).toEqual([])
+    await open_demo_tutor(page)
+    expect(await clipped_controls(page)).toEqual([])
+    // "举报" stays on one line.
+    const accuse = top_screen(page).getByRole('button', { name: '举报' })
+    const size = await accuse.evaluate((el) => ({ h: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).fontSize) * 1.6 }))
+    expect(size.h).toBeLessThanOrEqual(size.line)
+    await order_first_product(page)
+    expect(await clipped_controls(page)).toEqual([])
+    await top_screen(page).getByRole('button', { name: '增加时长' }).scrollIntoViewIfNeeded()
+    await expect(top_screen(page).getByRole('button', { name: '增加时长' })).toBeInViewport({ ratio: 1 })
+    await top_screen(page).getByRole('button', { name: '增加时长' }).click()
+    await expect(top_screen(page).locator('.order__hours-value')).toHaveText('2')
+  })
+})
+
+test.describe('asked for more contrast', () => {
+  test.use({ contrast: 'more' })
+
+  test('the accents turn darker and every screen visited passes the contrast check with no exception', async ({ page }) => {
+    await open_app(page)
+    const colour = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).color)
+    // The selected tab's label: the accent, darker.
+    expect(await colour('.van-tabbar-item--active')).toBe('rgb(200, 16, 58)')
+    await open_demo_tutor(page)
+    await page.goBack()
+    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await open_account_tab(page)
+    // The green of the primary buttons is darker too.
+    await page.locator('.acct__login').click()
+    await on_top(page, '登录')
+    expect(await top_screen(page).locator('.btn_zuvo').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 111, 74)')
+  })
+})

@@ -1,0 +1,99 @@
+// Until a record arrives, a screen shows a skeleton, never values of its own that look real: each
+// answer is held at the network until the skeleton has been seen, then let through.
+import type { Page } from '@playwright/test'
+import { test, expect, base_url, open_app, open_account_tab, top_screen, DEMO, sign_in, shot } from '../harness/fixtures'
+import { on_top, open_demo_tutor, open_signed_in, order_first_product, pick_future_start } from '../harness/flows'
+
+/** Holds every answer of the endpoint until `release` (the requests are seen as they go out). */
+async function hold(page: Page, name: string) {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let seen = 0
+  const matches = (url: URL) => url.pathname === `/py/api/${name}/`
+  await page.route(matches, async (route) => {
+    seen++
+    await held
+    await route.continue().catch(() => {})
+  })
+  return {
+    seen: () => seen,
+    release: async () => {
+      release()
+      await page.unroute(matches)
+    },
+  }
+}
+
+test('the tutor list shows skeleton cards until its first page is in', async ({ page }) => {
+  const list = await hold(page, 'query_players_v2')
+  await page.goto(`${base_url()}/`)
+  await expect(page.locator('.play__skeleton-card').first()).toBeVisible()
+  expect(list.seen()).toBeGreaterThan(0)
+  await expect(page.locator('.zuvo-card')).toHaveCount(0)
+  await expect(page.locator('.play')).not.toContainText('没有更多了')
+  await page.screenshot({ path: shot('loading-tutor-list') })
+  await list.release()
+  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(page.locator('.play__skeleton')).toHaveCount(0)
+})
+
+test("a tutor's page shows a skeleton, no order count and no \"暂无评论\", until the tutor arrives", async ({ page }) => {
+  await open_app(page)
+  const detail = await hold(page, 'get_player_detail_v2')
+  const comments = await hold(page, 'get_comments')
+  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  const screen = top_screen(page)
+  await expect(screen.locator('.detail__skeleton')).toBeVisible()
+  await expect(screen).not.toContainText('总接单数')
+  await expect(screen).not.toContainText('接单时间')
+  await expect(screen.getByText('暂无评论')).toBeHidden()
+  await expect(screen.getByRole('button', { name: /关注/ })).toHaveCount(0)
+  await page.screenshot({ path: shot('loading-tutor-page') })
+  await detail.release()
+  await expect(screen.locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  await expect(screen).toContainText(/总接单数：\d+/)
+  await expect(screen.locator('.detail__skeleton')).toHaveCount(0)
+  // "暂无评论" waits for the comments' own answer.
+  await expect(screen.getByText('暂无评论')).toBeHidden()
+  await comments.release()
+  await expect(screen.locator('.detail__comment').first()).toBeVisible()
+  await expect(screen.getByText('暂无评论')).toBeHidden()
+})
+
+test('the account tab shows a skeleton, no look and no counters, until the user record arrives', async ({ page }) => {
+  await open_app(page)
+  await open_account_tab(page)
+  await sign_in(page, DEMO.player, true)
+  await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
+  // A fresh start with the stored session: the record is on its way.
+  const user = await hold(page, 'get_user_info')
+  await page.reload()
+  await open_account_tab(page)
+  await expect(page.locator('.acct__head.is-loading')).toBeVisible()
+  await expect(page.locator('.acct__login')).toHaveCount(0)
+  await expect(page.locator('.acct__counters')).toHaveCount(0)
+  await expect(page.locator('.van-cell', { hasText: '优惠券' }).locator('.van-cell__value')).toHaveText('')
+  await page.screenshot({ path: shot('loading-account') })
+  await user.release()
+  await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
+  await expect(page.locator('.acct__head.is-loading')).toHaveCount(0)
+  await expect(page.locator('.van-cell', { hasText: '优惠券' }).locator('.van-cell__value')).toHaveText(/\d+ 张/)
+})
+
+test('the payment screen shows a skeleton, never an amount, until the order arrives', async ({ page }) => {
+  await open_signed_in(page, DEMO.player)
+  await open_demo_tutor(page)
+  await order_first_product(page)
+  await pick_future_start(page)
+  const order = await hold(page, 'get_play_order_detail')
+  await top_screen(page).getByRole('button', { name: '提交订单' }).click()
+  await on_top(page, '订单支付')
+  const pay = top_screen(page)
+  await expect(pay.locator('.order-pay__skeleton')).toBeVisible()
+  await expect(pay).not.toContainText('元')
+  await expect(pay.getByRole('button', { name: '去支付' })).toHaveCount(0)
+  await page.screenshot({ path: shot('loading-payment') })
+  await order.release()
+  await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
+  await expect(pay.locator('.order-pay__skeleton')).toHaveCount(0)
+})
