@@ -58,6 +58,20 @@ test('the keyboard reaches and works the filter, the quick filters, a tutor card
   await on_top(page, '登录')
 })
 
+test('the keyboard opens an article from the articles tab, and a banner is a button of its own', async ({ page }) => {
+  await open_app(page)
+  await tab_to(page, page.getByRole('tab', { name: '谈资' }), 15, true)
+  await page.keyboard.press('Enter')
+  const item = page.locator('.topic-item').first()
+  await expect(item).toBeVisible()
+  await expect(page.locator('.topic__banner-open').first()).toHaveAccessibleName('第1张横幅')
+  const title = (await item.locator('.topic-item__title').textContent())!.trim()
+  await tab_to(page, item)
+  expect(await focus_ring(page)).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+})
+
 test('taps reach the title bar\'s back button while the top hint shows over it', async ({ page }) => {
   await open_app(page)
   await open_account_tab(page)
