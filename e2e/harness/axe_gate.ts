@@ -1,9 +1,9 @@
 // The accessibility gate: axe-core checks every screen state a test reaches, and the test fails on
 // any critical or serious violation. A state is the page's address and title, the screens stacked,
-// the top title, the selected tab and the dialogs open. A watcher in the page marks a new state as
-// pending; Playwright runs the check before the test's next action or assertion (a locator handler),
-// once the page has been quiet for a moment, so the check never races the test. The last state of a
-// test is checked when it ends.
+// the top title, the selected tab, the dialogs open and whether a skeleton stands in for a record.
+// A watcher in the page marks a new state as pending; Playwright runs the check before the test's
+// next action or assertion (a locator handler), once the page has been quiet for a moment, so the
+// check never races the test. The last state of a test is checked when it ends.
 //
 // The app's own colours of the default look stay as they are: contrast findings on the green buttons
 // (#73CAA0) and the red accents (#FF4366) are let through, and only those, and only while the page
@@ -64,6 +64,8 @@ function watcher() {
       text('.zuvo-screen:last-child .van-nav-bar__title'),
       text('.van-tabbar-item--active'),
       visible_dialogs(),
+      // A screen waiting for its record, and the same screen once it is in, are two states.
+      document.querySelector('[aria-busy="true"], .van-skeleton') ? 'loading' : '',
     ].join(' | ')
   const tick = () => {
     const root = document.documentElement
