@@ -1,4 +1,4 @@
-import { test, expect, base_url, fields_of, hint } from '../harness/fixtures'
+import { test, expect, base_url, fields_of, hint, shot } from '../harness/fixtures'
 
 // `/` answers with an HTTP redirect to the shell's host page: the entry's query follows
 // "language=zh_CN&skin=", and the browser carries the fragment across (the redirect has none);
@@ -147,4 +147,50 @@ test('icons are drawn without an icon font', async ({ page }) => {
   await expect(page.locator('.van-nav-bar .van-icon-arrow-left')).toBeVisible()
   await expect.poll(async () => (await drawn()).filter((icon) => !icon.drawn)).toEqual([])
   expect(fonts).toEqual([])
+})
+
+// The host page holds the main screen's first frame as markup, and the early answer draws the first
+// cards into it before the app's code has run: the very elements the app's own first screen then
+// puts in its place, so nothing moves when it does.
+test('the first cards show before the app’s code has run, as the app itself then shows them', async ({ page }) => {
+  await page.addInitScript(`(() => {
+    const html = () => document.getElementById('app').innerHTML.replace(/<!--[\\s\\S]*?-->/g, '').replace(/>\\s+</g, '><').replace(/ data-first-frame=""/, '').trim()
+    const watch = new MutationObserver(() => {
+      const frame = document.querySelector('[data-first-frame]')
+      if (frame && frame.querySelector('.zuvo-card') && !window.__frame) requestAnimationFrame(() => (window.__frame = html()))
+      if (!frame && document.querySelector('.zuvo-card') && !window.__app) requestAnimationFrame(() => (window.__app = html()))
+    })
+    watch.observe(document, { subtree: true, childList: true })
+  })()`)
+  const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
+  const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)![1]!
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(`**${main}`, async (route) => {
+    await released
+    await route.continue()
+  })
+  const answer = page.waitForResponse((res) => res.url().includes('/py/api/query_players_v2/'))
+  // The page does not finish loading while its module is held back.
+  await page.goto(`${base_url()}/`, { waitUntil: 'commit' })
+  const rows = ((await (await answer).json()) as { data: { items: { user_id: number; username: string }[] } }).data.items
+  // The app's code is still held back: the cards are the frame's.
+  const frame_cards = page.locator('[data-first-frame] .zuvo-card')
+  await expect(frame_cards.first()).toBeVisible()
+  const shown = await frame_cards.count()
+  expect(shown).toBeGreaterThanOrEqual(4)
+  await expect(frame_cards.locator('.zuvo-card__name')).toHaveText(rows.slice(0, shown).map((r) => r.username))
+  await expect(frame_cards.first().locator('a')).toHaveAttribute('href', `#/play_detail?player_id=${rows[0]!.user_id}`)
+  await page.screenshot({ path: shot('first-frame') })
+  release()
+  await expect(page.locator('[data-first-frame]')).toHaveCount(0)
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as { __app?: string }).__app)).toBe(true)
+  const { frame, app } = await page.evaluate(() => {
+    const w = window as unknown as { __frame: string; __app: string }
+    return { frame: w.__frame, app: w.__app }
+  })
+  expect(app).toBe(frame)
+  // The app is in charge now: a card opens its tutor.
+  await page.locator('.zuvo-card').first().click()
+  await expect(page.locator('.zuvo-screen').last()).toContainText(rows[0]!.username)
 })

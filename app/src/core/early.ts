@@ -14,34 +14,100 @@ interface Early {
   waiting: ((reply: Reply) => void) | null
 }
 
+/** The page's first frame of cards drawn from the early answer: awaited, on screen, or none to come. */
+type Frame = 'awaited' | 'shown' | 'none'
+
 interface Meeting {
   early: Early | null
   /** Addresses the app has already asked for: an early request for them would come too late. */
   asked: string[]
+  frame: Frame
+  /** Called once the frame is on screen or will not come. */
+  after_frame: (() => void)[]
 }
 
 const GLOBAL = '__zuvo_early__'
 
 function meeting(): Meeting {
   const scope = globalThis as unknown as Record<string, Meeting | undefined>
-  return (scope[GLOBAL] ??= { early: null, asked: [] })
+  return (scope[GLOBAL] ??= { early: null, asked: [], frame: 'none', after_frame: [] })
 }
 
-const failed = (reply: Reply) => reply.kind === 'failure' || (reply.kind === 'http' && reply.answer.status !== 200)
+const failed_reply = (reply: Reply) => reply.kind === 'failure' || (reply.kind === 'http' && reply.answer.status !== 200)
 
-/** Sends `path` with `fields` now, for the first request of the app to take over. */
-export function ask_early(path: string, fields: Fields, carriers: Carriers): void {
+/** The envelope of a successful reply, or undefined. */
+function envelope_of(reply: Reply): unknown {
+  if (failed_reply(reply)) return undefined
+  if (reply.kind === 'value') return reply.value
+  if (reply.kind !== 'http') return undefined
+  try {
+    return JSON.parse(reply.answer.body)
+  } catch {
+    return undefined
+  }
+}
+
+const after_paint = (run: () => void) => requestAnimationFrame(() => setTimeout(run))
+
+function frame_settled(m: Meeting, frame: Frame) {
+  m.frame = frame
+  for (const run of m.after_frame.splice(0)) run()
+}
+
+/**
+ * Sends `path` with `fields` now, for the first request of the app to take over. `paint` draws
+ * the page's first frame from the answer's envelope, unless the app has taken the page already;
+ * it says whether it drew anything.
+ */
+export function ask_early(path: string, fields: Fields, carriers: Carriers, paint?: (envelope: unknown) => boolean): void {
   const m = meeting()
   const out = outgoing(path, fields, carriers)
   if (m.early || m.asked.includes(out.url)) return
   const e: Early = { wire: wire_of(out), reply: null, waiting: null }
   m.early = e
+  if (paint) m.frame = 'awaited'
   transmit(out, carriers, (reply) => {
     e.reply = reply
+    if (paint) {
+      const draw = () => {
+        if (m.frame !== 'awaited') return
+        let drawn = false
+        try {
+          drawn = paint(envelope_of(reply))
+        } finally {
+          if (drawn) after_paint(() => frame_settled(m, 'shown'))
+          else frame_settled(m, 'none')
+        }
+      }
+      // The frame is in the page once the page has been read.
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true })
+      else draw()
+    }
     const waiting = e.waiting
     e.waiting = null
     waiting?.(reply)
   })
+}
+
+/**
+ * Runs `start` once the page's first frame of cards is on screen, or at once when none is to come;
+ * waits at most `bound` milliseconds, so a slow answer holds the app back no longer than that.
+ * The app's first render lays the page out anew: done before the early answer has been painted, it
+ * would keep the first cards off the screen until it is over.
+ */
+export function after_first_frame(start: () => void, bound = 500): void {
+  const m = meeting()
+  if (m.frame !== 'awaited') return start()
+  let started = false
+  const once = () => {
+    if (started) return
+    started = true
+    // The app takes the page now: an answer still to come draws no frame.
+    if (m.frame === 'awaited') m.frame = 'none'
+    start()
+  }
+  m.after_frame.push(once)
+  setTimeout(once, bound)
 }
 
 /**
@@ -57,7 +123,7 @@ export function take_early(out: Outgoing, carriers: Carriers): ((on_reply: (repl
   m.early = null
   if (!same_request(e.wire, wire_of(out))) return null
   return (on_reply) => {
-    const settle = (reply: Reply) => (failed(reply) ? transmit(out, carriers, on_reply) : on_reply(reply))
+    const settle = (reply: Reply) => (failed_reply(reply) ? transmit(out, carriers, on_reply) : on_reply(reply))
     // An answer already here is handed on later, as a transport would.
     if (e.reply) {
       const reply = e.reply

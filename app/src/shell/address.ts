@@ -19,5 +19,12 @@ export function address_of(path: string, query: Record<string, string | number> 
   return q ? `${path}?${q}` : path
 }
 
+/** The fragment of the browser's address that names a screen: "#/play_detail?player_id=7". */
+export function fragment_of(address: string): string {
+  const { path, query } = parse_address(address)
+  const q = new URLSearchParams(query).toString()
+  return `#/${path}${q ? `?${q}` : ''}`
+}
+
 // The entry page's forward is shared with the server, which answers `/` with the same address.
 export { forward_address } from '@zuvo/protocol/start'

@@ -45,12 +45,6 @@ export function restorable(address: string): boolean {
   return true
 }
 
-/** The fragment of the browser's address that names a screen: "#/play_detail?player_id=7". */
-export function fragment_of(address: string): string {
-  const { path, query } = parse_address(address)
-  const q = new URLSearchParams(query).toString()
-  return `#/${path}${q ? `?${q}` : ''}`
-}
 
 /** The screen address a fragment names, or null when it names none. */
 export function address_in_fragment(hash: string): string | null {

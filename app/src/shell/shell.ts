@@ -5,8 +5,8 @@
 // title bar.
 import { reactive, type Component } from 'vue'
 import { platform } from '../platform'
-import { parse_address } from './address'
-import { address_in_fragment, fragment_of, restorable } from './restore'
+import { fragment_of, parse_address } from './address'
+import { address_in_fragment, restorable } from './restore'
 import { find_screen } from './directory'
 import { lazy_screen } from './lazy'
 import { deliver_once, type ScreenContext, type ScreenParams } from './screen'

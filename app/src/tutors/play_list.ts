@@ -19,3 +19,11 @@ export const play_fields = (quick_filter: QuickFilter, sex: { id: number } | nul
 /** The request of the list's first page at start: the start filter, neither sex nor grade. */
 export const first_page_fields = (): Fields =>
   page_fields(play_fields(START_FILTER, null, null), 0, PLAY_LIST.page_base, PLAY_LIST.limit)
+
+/** A card before it is measured: its picture's height (four thirds of a phone card's width) and its body's. */
+export const CARD_PICTURE = 244
+export const CARD_BODY = 78
+
+/** A wide screen has four cards to a line, a phone two. */
+export const WIDE_SCREEN = '(min-width: 768px)'
+export const card_columns = (wide: boolean): number => (wide ? 4 : 2)
