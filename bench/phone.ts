@@ -29,7 +29,11 @@ export interface Visit {
   firstCardMs: number
   /** When the tutor list's first request went out, from navigation. */
   listRequestMs: number | null
-  /** What had arrived when the first card showed (no pictures: the card does not wait for them). */
+  /**
+   * The first screen's files: what the page had asked for when the first card showed, in full,
+   * whether it came before the card or after (the app's code may still be on its way when the page
+   * draws the first cards); no pictures, which the card does not wait for.
+   */
   transfers: Transfer[]
 }
 
@@ -124,7 +128,7 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   await page.waitForTimeout(1500)
   const list = [...requests.values()].find((r) => r.url.includes('/py/api/query_players_v2/'))
   const transfers = [...requests.values()]
-    .filter((r) => r.doneMs !== undefined && r.doneMs <= firstCard && r.type !== 'Image' && r.type !== 'Media')
+    .filter((r) => r.doneMs !== undefined && r.wallMs <= firstCard && r.type !== 'Image' && r.type !== 'Media')
     .map((r) => ({ url: r.url, type: r.type, sent: r.sent ?? 0, encoding: r.encoding, fromCache: r.fromCache }))
   await page.close()
   return { firstCardMs: firstCard - start, listRequestMs: list ? list.wallMs - start : null, transfers }

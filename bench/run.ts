@@ -94,7 +94,7 @@ async function phoneHalf(): Promise<void> {
   const listStart = phone.cold.map((v) => v.listRequestMs).filter((v): v is number => v !== null)
   if (listStart.length) console.log(`  the tutor list request starts (cold): ${spread(listStart)}`)
   console.log(
-    `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent before the first card ` +
+    `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent for the first screen ` +
       `(pages, code, styles, the list's answer) plus ${LINK_ROUND_TRIPS} round trips = ${ms(limit)}; cold / limit = ${(cold.median / limit).toFixed(2)}`,
   )
   const s = phone.scroll

@@ -75,7 +75,14 @@ export function pwa(out_dir: string) {
         async (entries) => {
           // The top hint loads on first use, and offline it is what tells of every failure; the
           // title bar keeps the way back on a screen whose code cannot load.
-          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], ['src/platform/hint.ts', 'src/shell/early_list.ts', 'src/shell/entry.ts', 'ScreenBar'])
+          // The tutor grid's virtualizer comes once the first cards have been painted.
+          const first = first_screen_files(out_dir, ['zuvo2/intro.html'], [
+            'src/platform/hint.ts',
+            'src/shell/early_list.ts',
+            'src/shell/entry.ts',
+            'ScreenBar',
+            'node_modules/@tanstack/vue-virtual/dist/esm/index.js',
+          ])
           const urls = new Set<string>()
           const keep = entries.filter((e) => (first.has(e.url) || !e.url.startsWith('assets/')) && !urls.has(e.url) && urls.add(e.url))
           return { manifest: keep, warnings: [] }
