@@ -11,7 +11,7 @@ import { relative } from 'node:path'
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
 /** The source bundled into one classic script, with the build's own settings and env. */
-async function bundleAlone(config: ResolvedConfig, source: string): Promise<string> {
+export async function bundleAlone(config: ResolvedConfig, source: string): Promise<string> {
   const result = await build({
     configFile: false,
     root: config.root,

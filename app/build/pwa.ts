@@ -1,10 +1,13 @@
 // The installable app: the web manifest and a service worker (vite-plugin-pwa, Workbox). The
 // worker precaches the two pages and what the first screen needs, caches every other screen's
 // code the first time it is used, and leaves the API, the uploads and the stored media to the
-// network. A new version waits until the next start, or until the user accepts the notice.
+// network. A new version waits until the next start, or until the user accepts the notice. A
+// visit to the entry page is answered by the worker with a redirect to the host page.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Plugin, ResolvedConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { bundleAlone } from './early_script.ts'
 
 export const THEME_COLOUR = '#FF4366'
 
@@ -43,8 +46,40 @@ function first_screen_files(out_dir: string, skip: string[], also: string[]): Se
   return files
 }
 
+/**
+ * Code of our own in the worker: `source` bundled apart into one classic script under `assets/`
+ * (its name carries its content's hash, so a change to it is a new worker), which the worker
+ * imports first thing, before Workbox's routes are set up. `imported()` names it once the app's
+ * bundle is written.
+ */
+function workerImport(source: string): Plugin & { imported(): string } {
+  let config: ResolvedConfig
+  let ref: string | undefined
+  let file: string | undefined
+  return {
+    name: 'zuvo-worker-import',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    async buildStart() {
+      const code = await bundleAlone(config, source)
+      ref = this.emitFile({ type: 'asset', name: 'worker_start.js', originalFileName: source, source: code })
+    },
+    generateBundle() {
+      if (ref) file = `${config.base}${this.getFileName(ref)}`
+    },
+    imported() {
+      if (!file) throw new Error(`${source} is not in the build`)
+      return file
+    },
+  }
+}
+
 export function pwa(out_dir: string) {
-  return VitePWA({
+  // Visits to the entry page are sent on to the host page by the worker itself.
+  const start = workerImport('src/shell/worker_start.ts')
+  return [start, ...VitePWA({
     registerType: 'prompt',
     // The page registers the worker from its own code (no inline script).
     injectRegister: false,
@@ -55,7 +90,8 @@ export function pwa(out_dir: string) {
       short_name: '导师',
       description: '游戏导师陪玩与上分',
       lang: 'zh-CN',
-      // Through the entry page, which forwards to the host page with its query.
+      // Through the entry address, which the server (or, once installed, the worker) redirects to
+      // the host page with its query.
       start_url: '/',
       scope: '/',
       display: 'standalone',
@@ -67,6 +103,11 @@ export function pwa(out_dir: string) {
         { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
         { src: '/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+    },
+    integration: {
+      beforeBuildServiceWorker(options) {
+        options.workbox.importScripts = [...(options.workbox.importScripts ?? []), start.imported()]
+      },
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,jpg}'],
@@ -104,5 +145,5 @@ export function pwa(out_dir: string) {
         },
       ],
     },
-  })
+  })]
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Page, type Request } from '@playwright/test'
 import { test, expect, open_app, base_url, hint, top_screen, DEMO } from '../harness/fixtures'
 import { open_demo_tutor } from '../harness/flows'
 import { REPO_ROOT } from '../harness/paths'
@@ -13,6 +13,9 @@ async function controlled(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready)
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
+
+/** How many redirects led to the page's document. */
+const redirects = (page: Page) => page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).redirectCount)
 
 /** Every address held in the page's caches. */
 const cached_urls = (page: Page) =>
@@ -156,5 +159,49 @@ test('a new version waits for the next start, or comes at once when the notice i
     await expect(page.locator('.zuvo-card').first()).toBeVisible()
   } finally {
     writeFileSync(sw, current)
+  }
+})
+
+test('a visit to the entry address goes straight to the host page from the worker, with its query and fragment, online and offline', async ({ page, context }) => {
+  await open_app(page)
+  await controlled(page)
+  await open_demo_tutor(page)
+  const tutor = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('player_id')
+  expect(tutor).toMatch(/^\d+$/)
+  const host = '/zuvo2/index.html?language=zh_CN&skin=&a=1'
+
+  for (const offline of [false, true]) {
+    await context.setOffline(offline)
+    const asked: Request[] = []
+    const listen = (req: Request) => asked.push(req)
+    page.on('request', listen)
+    await page.goto(`${base_url()}/?a=1#/play_detail?player_id=${tutor}`)
+    const screen = top_screen(page)
+    await expect(screen.getByRole('button', { name: '下单预约' })).toBeVisible()
+    if (!offline) await expect(screen.locator('.detail__name')).toHaveText(DEMO.tutor.name)
+    page.off('request', listen)
+    const url = new URL(page.url())
+    expect(url.pathname + url.search + url.hash).toBe(`${host}#/play_detail?player_id=${tutor}`)
+    // One redirect, then the host page: the entry page and its forward script were never loaded.
+    const path = (r: Request | null) => r && new URL(r.url()).pathname + new URL(r.url()).search
+    expect(asked.filter((r) => r.isNavigationRequest()).map((r) => [path(r), path(r.redirectedFrom())])).toEqual([
+      ['/?a=1', null],
+      [host, '/?a=1'],
+    ])
+    expect(asked.map((r) => new URL(r.url()).pathname).filter((p) => p === '/index.html' || p.startsWith('/assets/entry-'))).toEqual([])
+    expect(await redirects(page)).toBe(1)
+  }
+  await context.setOffline(false)
+
+  // The entry page by its name, and a fragment without a query, which goes as with the forward.
+  for (const [entry, landing] of [
+    ['/index.html?b=2#x', '/zuvo2/index.html?language=zh_CN&skin=&b=2#x'],
+    ['/#x', '/zuvo2/index.html?language=zh_CN&skin='],
+  ] as const) {
+    await page.goto(`${base_url()}${entry}`)
+    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    const url = new URL(page.url())
+    expect(url.pathname + url.search + url.hash).toBe(landing)
+    expect(await redirects(page)).toBe(1)
   }
 })

@@ -8,7 +8,7 @@ import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { forward_address } from '@zuvo/protocol/start'
+import { redirect_address } from '@zuvo/protocol/start'
 
 /** API answers smaller than this go as they are: compressing them saves less than it costs. */
 export const API_COMPRESS_THRESHOLD = 1024
@@ -52,12 +52,7 @@ export async function registerApiCompression(scope: FastifyInstance): Promise<vo
 /** The address `/` sends the view to: the entry page's forward, keeping or dropping the fragment as it does. */
 export function startRedirect(url: string): string {
   const at = url.indexOf('?')
-  const search = at < 0 ? '' : url.slice(at)
-  const target = `/${forward_address(search, '')}`
-  // Browsers keep the fragment across a redirect whose address has none, which is the forward's
-  // rule when the entry address has a query; without one the forward drops it, and so does an
-  // empty fragment here.
-  return search.length > 1 ? target : `${target}#`
+  return `/${redirect_address(at < 0 ? '' : url.slice(at))}`
 }
 
 /** A built folder served at `prefix`: its compressed copies, hashed files kept, the rest checked again. */

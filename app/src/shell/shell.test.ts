@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { install_fakes, type Fakes } from '../testing/fake_platform'
 import { forward_address, parse_address, address_of } from './address'
+import { redirect_address } from '@zuvo/protocol/start'
 import { directory } from './directory'
 import { APP_TITLE, MISSING_SCREEN, shell } from './shell'
 import { useScreen, type ScreenParams } from './screen'
@@ -17,6 +18,18 @@ describe('entry forward', () => {
     ['?a=1&b=2', '', 'zuvo2/index.html?language=zh_CN&skin=&a=1&b=2'],
   ])('search %j with fragment %j goes to %s', (search, hash, target) => {
     expect(forward_address(search, hash)).toBe(target)
+  })
+
+  // A redirect's address has no fragment when the browser is to carry it over, an empty one when
+  // the forward drops it, and none when there is none to drop (only the worker knows the fragment).
+  it.each([
+    ['?a=1', '#x', 'zuvo2/index.html?language=zh_CN&skin=&a=1'],
+    ['?a=1', undefined, 'zuvo2/index.html?language=zh_CN&skin=&a=1'],
+    ['', '#x', 'zuvo2/index.html?language=zh_CN&skin=#'],
+    ['', undefined, 'zuvo2/index.html?language=zh_CN&skin=#'],
+    ['', '', 'zuvo2/index.html?language=zh_CN&skin='],
+  ])('a redirect from search %j with fragment %j goes to %s', (search, hash, target) => {
+    expect(redirect_address(search, hash)).toBe(target)
   })
 })
 
