@@ -82,7 +82,11 @@ describe('the app’s start beside the first frame', () => {
   const carriers = () => {
     let answer: (body: string) => void = () => {}
     const c: Carriers = {
-      http: { kind: 'fetch', post: (_url, _params, _headers, on_answer) => (answer = (body) => on_answer({ status: 200, body })) },
+      http: {
+        kind: 'fetch',
+        post: (_url: string, _params: unknown, _headers: unknown, on_answer: (a: { status: number; body: string }) => void) =>
+          void (answer = (body) => on_answer({ status: 200, body })),
+      },
       jsonp: { get: () => {} },
       store: { get: () => null, set: () => {} },
     } as unknown as Carriers
