@@ -73,12 +73,14 @@ export function iconCss(names: string[], source = vantIconFont()): string {
 }
 
 /**
- * Vant's icon font without a single glyph (about 300 bytes): the icon element's line still takes
- * its height and baseline from the font's own metrics, so a mask sits exactly where the glyph sat.
- * Inlined, so there is nothing to fetch; nothing waits for it either, as no text is drawn with it.
+ * Vant's icon font with only its smallest glyph (under 400 bytes): the icon element's line still
+ * takes its height and baseline from the font's own metrics, so a mask sits exactly where the glyph
+ * sat. One glyph, not none: a font whose glyph table is empty is refused by some browsers' font
+ * checks, and the line would take the page font's metrics instead. Inlined, so there is nothing to
+ * fetch; nothing waits for it either, as no text is drawn with it.
  */
 export async function metricsFontCss(source = vantIconFont()): Promise<string> {
-  const empty = await subsetFont(source.file, ' ', { targetFormat: 'woff2' })
+  const empty = await subsetFont(source.file, ` ${String.fromCodePoint(source.codes.get('minus')!)}`, { targetFormat: 'woff2' })
   return `@font-face{font-family:vant-icon;font-display:swap;src:url(data:font/woff2;base64,${empty.toString('base64')}) format("woff2")}\n`
 }
 
