@@ -6,9 +6,17 @@ import { keyboard_activation } from './keyboard'
 import { after_first_frame } from '../core/early'
 
 keyboard_activation()
+
+/** The service worker registers from a chunk of its own, once the page is up and has been painted. */
+function start_updates() {
+  const start = () => requestAnimationFrame(() => setTimeout(() => void import('./updates').then((m) => m.start_updates())))
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}
+
 // The page's first frame shows the first cards before the app has run; the app takes the page
 // once they are on screen.
-after_first_frame(() => createApp(Index).mount('#app'))
-
-// The service worker registers once the page is up, from a chunk of its own.
-window.addEventListener('load', () => void import('./updates').then((m) => m.start_updates()), { once: true })
+after_first_frame(() => {
+  createApp(Index).mount('#app')
+  start_updates()
+})
