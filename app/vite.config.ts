@@ -13,7 +13,8 @@ import { precompressed } from './build/precompressed.ts'
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
 // beside the app's code.
 const HOST_PAGE = resolve(import.meta.dirname, 'zuvo2/index.html')
-const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts' })
+// It also starts the app's own module, once the page's first frame is on screen.
+const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts', holds_app: true })
 // So is the entry page's forward, which thus loads none of the first screen's code.
 const entryForward = earlyScript({ page: 'index.html', name: 'entry', source: 'src/shell/entry.ts' })
 

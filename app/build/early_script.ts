@@ -36,7 +36,15 @@ export async function bundleAlone(config: ResolvedConfig, source: string): Promi
   return chunks[0]!.code
 }
 
-export function earlyScript(options: { page: string; name: string; source: string }): Plugin {
+/** The attribute of the host page's preload of the app's own module, which the early script starts. */
+export const APP_MODULE = 'data-zuvo-app'
+
+/**
+ * `holds_app`: the page's own module is only preloaded (fetched and compiled meanwhile), and the
+ * early script starts it (see src/core/early.ts, `start_app`), so that the app's code does not
+ * run while the page's first frame is being drawn.
+ */
+export function earlyScript(options: { page: string; name: string; source: string; holds_app?: boolean }): Plugin {
   let config: ResolvedConfig
   let bundled = false
   return {
@@ -53,7 +61,7 @@ export function earlyScript(options: { page: string; name: string; source: strin
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (relative(config.root, ctx.filename).replace(/\\/g, '/') !== options.page) return
         const script = (src: string, module = false): HtmlTagDescriptor => ({
           tag: 'script',
@@ -64,7 +72,12 @@ export function earlyScript(options: { page: string; name: string; source: strin
         if (!ctx.bundle || !bundled) return [script(`${config.base}${options.source}`, true)]
         const asset = Object.values(ctx.bundle).find((a) => a.type === 'asset' && a.names.includes(`${options.name}.js`))
         if (!asset) throw new Error(`no ${options.name}.js in the build`)
-        return [script(`${config.base}${asset.fileName}`)]
+        const tags = [script(`${config.base}${asset.fileName}`)]
+        if (!options.holds_app) return tags
+        const module = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const src = module.exec(html)?.[1]
+        if (!src) throw new Error(`no module script in ${options.page}`)
+        return { html: html.replace(module, `<link rel="modulepreload" crossorigin href="${src}" ${APP_MODULE}>`), tags }
       },
     },
   }

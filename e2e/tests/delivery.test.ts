@@ -38,7 +38,8 @@ test.describe('the early tutor-list request', () => {
   /** Holds the app's own module back until `ready`: the early request goes first, as over a phone's link. */
   const hold_app_code = async (page: import('@playwright/test').Page, ready: () => boolean) => {
     const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
-    const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)![1]!
+    // The page preloads the app's own module; the early script starts it.
+    const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]!
     // The early request is a classic script of its own, first in the page, run as soon as it is in
     // and always before the app's module.
     expect(html).toMatch(/<head>\s*<script fetchpriority="high" src="\/assets\/early_list-[^"]+\.js"><\/script>/)
@@ -163,7 +164,7 @@ test('the first cards show before the app’s code has run, as the app itself th
     watch.observe(document, { subtree: true, childList: true })
   })()`)
   const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
-  const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)![1]!
+  const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]!
   let release = () => {}
   const released = new Promise<void>((resolve) => (release = resolve))
   await page.route(`**${main}`, async (route) => {

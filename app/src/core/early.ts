@@ -132,6 +132,36 @@ export function take_early(out: Outgoing, carriers: Carriers): ((on_reply: (repl
   }
 }
 
+/** The host page's preload of the app's own module (build/early_script.ts). */
+const APP_MODULE = 'link[data-zuvo-app]'
+
+/**
+ * Starts the app's own module, which the host page only preloads: once the page's first frame of
+ * cards is on screen or none is to come, and at the latest `bound` milliseconds from now. Running
+ * the app's code while the first cards are being drawn would hold them back. A page without the
+ * preload (the development server's) starts its module itself.
+ */
+export function start_app(bound = 600): void {
+  const m = meeting()
+  let started = false
+  const start = () => {
+    const link = document.querySelector<HTMLLinkElement>(APP_MODULE)
+    if (started || !link) return
+    started = true
+    // The app takes the page now: an answer still to come draws no frame.
+    if (m.frame === 'awaited') m.frame = 'none'
+    const script = document.createElement('script')
+    script.type = 'module'
+    script.setAttribute('crossorigin', '')
+    script.src = link.href
+    document.head.appendChild(script)
+  }
+  const when_read = () => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', start, { once: true }) : start())
+  if (m.frame !== 'awaited') return when_read()
+  m.after_frame.push(when_read)
+  setTimeout(when_read, bound)
+}
+
 /** Forgets any early request (tests). */
 export function reset_early(): void {
   delete (globalThis as unknown as Record<string, unknown>)[GLOBAL]

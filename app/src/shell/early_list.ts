@@ -1,10 +1,12 @@
 // The host page's early request, a script of its own beside the app's code (bundled apart, with
 // nothing to wait for): asks for the tutor list's first page as soon as the page runs, through the
 // browser's own facilities, the ones the app's platform starts with, for the list to take over.
-// Its answer draws the first cards into the page's first frame if the app has not taken the page yet.
-import { ask_early } from '../core/early'
+// Its answer draws the first cards into the page's first frame if the app has not taken the page yet;
+// the app's own module starts once they are on screen.
+import { ask_early, start_app } from '../core/early'
 import { browser_carriers } from '../platform/carriers'
 import { PLAY_LIST, first_page_fields } from '../tutors/play_list'
 import { paint_first_cards } from './first_frame'
 
 ask_early(PLAY_LIST.path, first_page_fields(), browser_carriers(), paint_first_cards)
+start_app()
