@@ -64,6 +64,8 @@ test.describe('the early tutor-list request', () => {
     const sent = list_requests(page)
     const released = await hold_app_code(page, () => sent.length > 0)
     await page.goto(`${base_url()}/`)
+    // The app's own cards: the page's first frame shows the early answer's before the app runs.
+    await expect(page.locator('[data-first-frame]')).toHaveCount(0)
     await expect(page.locator('.zuvo-card').first()).toBeVisible()
     expect(sent).toHaveLength(1)
     expect(sent[0]!.at).toBeLessThanOrEqual(released())
