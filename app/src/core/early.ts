@@ -142,24 +142,16 @@ const APP_MODULE = 'link[data-zuvo-app]'
  * preload (the development server's) starts its module itself.
  */
 export function start_app(bound = 600): void {
-  const m = meeting()
-  let started = false
   const start = () => {
     const link = document.querySelector<HTMLLinkElement>(APP_MODULE)
-    if (started || !link) return
-    started = true
-    // The app takes the page now: an answer still to come draws no frame.
-    if (m.frame === 'awaited') m.frame = 'none'
+    if (!link) return
     const script = document.createElement('script')
     script.type = 'module'
     script.setAttribute('crossorigin', '')
     script.src = link.href
     document.head.appendChild(script)
   }
-  const when_read = () => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', start, { once: true }) : start())
-  if (m.frame !== 'awaited') return when_read()
-  m.after_frame.push(when_read)
-  setTimeout(when_read, bound)
+  after_first_frame(() => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', start, { once: true }) : start()), bound)
 }
 
 /** Forgets any early request (tests). */
