@@ -132,3 +132,34 @@ test('follow two tutors: both listed under 关注 with the counter, the tutor se
   await top_screen(fan).locator('.detail__avatar').click()
   await expect(top_screen(fan).locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
 })
+
+test('a list longer than a page: 关注 with 25 tutors loads its second page at its end, then says 没有更多了', async ({ browser }) => {
+  const fan = await signed_in_page(browser, fresh_user('长列表'))
+  const tutors: number[] = []
+  for (const current_page of [0, 1]) {
+    const listed = await api<{ items: { user_id: number }[] }>(fan, 'query_players_v2', {
+      current_page, limit: 20, quick_filter: 'hot', sex: '', grade_id: '',
+    })
+    tutors.push(...listed.data.items.map((t) => t.user_id))
+  }
+  for (const id of tutors.slice(0, 25)) expect((await api(fan, 'add_follow', { follow_id: id })).status).toBe(1)
+
+  const pages: string[] = []
+  fan.on('request', (req) => {
+    if (req.url().includes('/py/api/get_followers/')) pages.push(new URLSearchParams(req.postData() ?? '').get('current_page') ?? '')
+  })
+  await fan.reload()
+  await open_account_tab(fan)
+  await fan.locator('.acct button', { hasText: '关注' }).click()
+  const follows = top_screen(fan)
+  await expect(follows.locator('.follow-item')).toHaveCount(20)
+  // The first page fills more than the screen: the second is asked for only at the list's end.
+  await fan.waitForTimeout(500)
+  expect(pages).toEqual(['1'])
+  await follows.locator('.follow-item').last().scrollIntoViewIfNeeded()
+  await expect(follows.locator('.follow-item')).toHaveCount(25)
+  await expect(follows.getByText('没有更多了')).toBeVisible()
+  expect(pages).toEqual(['1', '2'])
+  await follows.getByText('没有更多了').scrollIntoViewIfNeeded()
+  await shot(fan, 'follow-page-end')
+})

@@ -80,5 +80,8 @@ test('pulling up appends the next page; far from view, cards leave the page', as
   // Back at the top, the first cards are there again as they were.
   await scroller.evaluate((el) => el.scrollTo(0, 0))
   await expect(cards.first()).toHaveAttribute('aria-posinset', '1')
-  expect((await page.locator('.zuvo-card__name').allTextContents()).slice(0, first_names.length)).toEqual(first_names)
+  // Those in view come at once, those beyond it a frame after another.
+  await expect
+    .poll(async () => (await page.locator('.zuvo-card__name').allTextContents()).slice(0, first_names.length))
+    .toEqual(first_names)
 })

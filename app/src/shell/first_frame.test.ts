@@ -44,7 +44,7 @@ describe('the first frame', () => {
     expect(document.querySelector('.van-list')!.getAttribute('aria-busy')).toBe('false')
     // Two to a line at a phone's width; the grid is as high as its lines at their estimate.
     expect(document.querySelectorAll('.zuvo-vgrid__line')).toHaveLength(2)
-    expect(document.querySelector<HTMLElement>('.zuvo-vgrid')!.style.height).toBe(`${2 * 330 - 8}px`)
+    expect(document.querySelector<HTMLElement>('.zuvo-vgrid')!.style.height).toBe(`${2 * 333 - 8}px`)
 
     const first = cards[0]!
     expect(first.querySelector('.zuvo-card__name')!.textContent).toBe(hostile)

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { restore_probes } from './probe'
+import { InViewObserver } from './intersection'
 
 enableAutoUnmount(afterEach)
 afterEach(restore_probes)
@@ -13,3 +14,5 @@ afterEach(() => {
 // Vant's components finish their transitions on timers; let them run out before the file's
 // environment is torn down, so none fires into a closed window.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
+
+globalThis.IntersectionObserver = InViewObserver

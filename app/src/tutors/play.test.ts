@@ -20,7 +20,7 @@ const page = (from: number, n: number, total: number) =>
 
 /** The screen's layout: a phone-high scroll area and cards of their usual height (no layout engine here). */
 const VIEW = 844
-const LINE = 322
+const LINE = 325
 /** The reads of the layout, each of which lays the page out in a browser. */
 let layout_reads: Array<{ mock: { contexts: unknown[] } }> = []
 function give_layout() {
@@ -123,10 +123,20 @@ describe('the tutor list', () => {
     const scroller = w.find('.play__scroll').element as HTMLElement
     // Lines are measured by the size observer as the browser lays them out, never by reading them.
     const line_reads = grid_reads(/\bzuvo-vgrid__line\b/)
+    // The lines each render puts in the page.
+    const added: number[] = []
+    const is_line = (node: Node) => node instanceof HTMLElement && node.classList.contains('zuvo-vgrid__line')
+    new MutationObserver((records) => added.push(records.flatMap((r) => [...r.addedNodes]).filter(is_line).length)).observe(
+      w.find('.zuvo-vgrid').element,
+      { childList: true },
+    )
     scroller.scrollTop = 200 * (LINE + 8)
     scroller.dispatchEvent(new Event('scroll'))
     // Far down, the cards in the page are those there, and no more than near the top.
     await eventually(() => expect(Math.min(...shown(w))).toBeGreaterThan(300))
+    // The three lines in view come at once, the three kept on either side of them one a frame.
+    await eventually(() => expect(w.findAll('.zuvo-vgrid__line')).toHaveLength(9))
+    expect(added.filter((n) => n > 0)).toEqual([3, 1, 1, 1, 1, 1, 1])
     const places = shown(w)
     expect(places).toEqual(places.map((_, i) => places[0]! + i))
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)

@@ -20,9 +20,12 @@ export const play_fields = (quick_filter: QuickFilter, sex: { id: number } | nul
 export const first_page_fields = (): Fields =>
   page_fields(play_fields(START_FILTER, null, null), 0, PLAY_LIST.page_base, PLAY_LIST.limit)
 
-/** A card before it is measured: its picture's height (four thirds of a phone card's width) and its body's. */
+/**
+ * A card before it is measured: its picture's height (four thirds of a phone card's width) and its
+ * body's (its padding and three lines of set heights, see the card's styles).
+ */
 export const CARD_PICTURE = 244
-export const CARD_BODY = 78
+export const CARD_BODY = 81
 
 /** A wide screen has four cards to a line, a phone two. */
 export const WIDE_SCREEN = '(min-width: 768px)'
