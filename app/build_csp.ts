@@ -7,7 +7,7 @@ import type { Plugin } from 'vite'
  * is served from (API, media host, marketing site). The server allows them in its policy, so the
  * policy follows the build's settings without being configured twice.
  */
-export function buildOrigins(): Plugin {
+export function buildOrigins(inline_scripts: () => string[] = () => []): Plugin {
   let env: Record<string, string> = {}
   return {
     name: 'zuvo-build-origins',
@@ -16,7 +16,14 @@ export function buildOrigins(): Plugin {
       env = config.env
     },
     generateBundle() {
-      const origins = { api: env.VITE_API_BASE || null, media: env.VITE_MEDIA_HOST || null, marketing: env.VITE_MARKETING_HOST || null }
+      // Beside them, the hashes of the scripts the build put into its pages, which the policy
+      // allows and no other inline script.
+      const origins = {
+        api: env.VITE_API_BASE || null,
+        media: env.VITE_MEDIA_HOST || null,
+        marketing: env.VITE_MARKETING_HOST || null,
+        inline_scripts: inline_scripts(),
+      }
       this.emitFile({ type: 'asset', fileName: 'origins.json', source: `${JSON.stringify(origins)}\n` })
     },
   }

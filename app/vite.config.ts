@@ -14,7 +14,7 @@ import { precompressed } from './build/precompressed.ts'
 // beside the app's code.
 const HOST_PAGE = resolve(import.meta.dirname, 'zuvo2/index.html')
 // It also starts the app's own module, once the page's first frame is on screen.
-const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts', holds_app: true })
+const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', source: 'src/shell/early_list.ts', holds_app: true, inline: true })
 // So is the entry page's forward, which thus loads none of the first screen's code.
 const entryForward = earlyScript({ page: 'index.html', name: 'entry', source: 'src/shell/entry.ts' })
 
@@ -25,7 +25,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [eachFromItsModule(VantResolver())], dirs: [], dts: 'components.d.ts', types: [] }),
     // For the server's content security policy: origins.json, and no icon font from a CDN.
-    buildOrigins(),
+    buildOrigins(earlyList.hashes),
     selfContainedIcons(),
     earlyList,
     entryForward,

@@ -119,7 +119,6 @@ export function pwa(out_dir: string) {
           // The tutor grid's virtualizer comes once the first cards have been painted.
           const first = first_screen_files(out_dir, ['zuvo2/intro.html'], [
             'src/platform/hint.ts',
-            'src/shell/early_list.ts',
             'src/shell/entry.ts',
             'ScreenBar',
             'node_modules/@tanstack/vue-virtual/dist/esm/index.js',

@@ -40,9 +40,9 @@ test.describe('the early tutor-list request', () => {
     const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
     // The page preloads the app's own module; the early script starts it.
     const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]!
-    // The early request is a classic script of its own, first in the page, run as soon as it is in
-    // and always before the app's module.
-    expect(html).toMatch(/<head>\s*<script fetchpriority="high" src="\/assets\/early_list-[^"]+\.js"><\/script>/)
+    // The early request is a classic script in the page itself, first in it, run as soon as the
+    // page is in and always before the app's module.
+    expect(html).toMatch(/<head>\s*<script>\S/)
     let released = 0
     await page.route(`**${main}`, async (route) => {
       await expect.poll(ready, { timeout: 10_000 }).toBe(true)

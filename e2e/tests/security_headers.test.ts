@@ -1,13 +1,19 @@
+import { createHash } from 'node:crypto'
 import { test, expect, base_url, DEMO } from '../harness/fixtures'
 import { guard_context } from '../harness/csp_guard'
 
 test.describe('security headers', () => {
-  test('the app page carries them: no inline scripts, no framing, nosniff, referrer and permissions policies', async ({ page }) => {
+  test('the app page carries them: no inline scripts but its own, no framing, nosniff, referrer and permissions policies', async ({ page }) => {
     const res = await page.goto(`${base_url()}/`)
     await expect(page.locator('.van-tabbar')).toBeVisible()
     const headers = res!.headers()
     const csp = headers['content-security-policy'] ?? ''
-    expect(csp).toMatch(/(^|;)\s*script-src 'self'\s*(;|$)/)
+    // The host page's one inline script is allowed by its hash, and nothing else inline.
+    const inline = await page.evaluate(() => Array.from(document.querySelectorAll('script:not([src])'), (s) => s.textContent ?? ''))
+    expect(inline).toHaveLength(1)
+    const digest = createHash('sha256').update(inline[0]!).digest('base64')
+    expect(csp).toMatch(/(^|;)\s*script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='\s*(;|$)/)
+    expect(csp).toContain(`'sha256-${digest}'`)
     expect(csp).toContain("frame-ancestors 'none'")
     expect(headers).toMatchObject({
       'x-content-type-options': 'nosniff',

@@ -91,6 +91,12 @@ describe('security headers', () => {
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com'])
   })
 
+  it("allow the build's inline scripts by their hash, and nothing else the file may hold", () => {
+    const hash = `sha256-${'A1+/'.repeat(10)}abc=`
+    const csp = policyDirectives({ inline_scripts: [hash, "'unsafe-inline'", 'sha256-x; script-src *', 7 as unknown as string] }, null, false)
+    expect(csp['script-src']).toEqual(["'self'", `'${hash}'`])
+  })
+
   it('send HSTS and upgrade requests only behind HTTPS', async () => {
     const res = await get('/index.html', https)
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')

@@ -1,6 +1,7 @@
 // Security headers on every answer, through helmet: a content security policy that allows
-// scripts only from our own origin (no inline script anywhere: the app, the console, the service
-// worker and the payment pages all load theirs from files), no framing, nosniff, a referrer policy,
+// scripts only from our own origin (the app, the console, the service worker and the payment pages
+// all load theirs from files; the one inline script, the host page's early request, is allowed by
+// its hash alone, which the build writes), no framing, nosniff, a referrer policy,
 // a permissions policy, and HSTS when the server is reached over HTTPS.
 //
 // What the app was built to reach besides its own origin (VITE_API_BASE, VITE_MEDIA_HOST,
@@ -19,7 +20,11 @@ export interface BuildOrigins {
   api?: string | null
   media?: string | null
   marketing?: string | null
+  /** Hashes ("sha256-…") of the scripts the build put into its pages. */
+  inline_scripts?: string[]
 }
+
+const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/
 
 export interface SecurityOptions {
   /** The built app, whose `origins.json` names the origins it was built to reach. */
@@ -54,6 +59,10 @@ export function readBuildOrigins(appDist: string): BuildOrigins {
 
 const present = (...origins: (string | null)[]): string[] => [...new Set(origins.filter((o): o is string => o !== null))]
 
+/** The build's inline scripts as sources of the policy; anything else in the file is ignored. */
+const inlineScripts = (build: BuildOrigins): string[] =>
+  Array.isArray(build.inline_scripts) ? build.inline_scripts.filter((h) => typeof h === 'string' && SCRIPT_HASH.test(h)).map((h) => `'${h}'`) : []
+
 /** The directives of the policy, for the app's build origins and the media origin. */
 export function policyDirectives(build: BuildOrigins, mediaBase: string | null, https: boolean): Record<string, string[]> {
   const api = originOf(build.api)
@@ -64,7 +73,8 @@ export function policyDirectives(build: BuildOrigins, mediaBase: string | null, 
     'base-uri': ["'self'"],
     'object-src': ["'none'"],
     // The padded-JSON transport loads its answers as scripts from the API origin.
-    'script-src': ["'self'", ...present(api)],
+    // The host page's early request is a script in the page, allowed by its hash.
+    'script-src': ["'self'", ...inlineScripts(build), ...present(api)],
     // Component libraries set styles on their elements; no script comes of it.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Article pictures and banners may be at any https address the operator gave.
