@@ -123,10 +123,11 @@ describe('the tutor list', () => {
     const scroller = w.find('.play__scroll').element as HTMLElement
     // Lines are measured by the size observer as the browser lays them out, never by reading them.
     const line_reads = grid_reads(/\bzuvo-vgrid__line\b/)
-    // The lines each render puts in the page.
-    const added: number[] = []
-    const is_line = (node: Node) => node instanceof HTMLElement && node.classList.contains('zuvo-vgrid__line')
-    new MutationObserver((records) => added.push(records.flatMap((r) => [...r.addedNodes]).filter(is_line).length)).observe(
+    // The lines each render puts in the page, by their place in the grid.
+    const added: number[][] = []
+    const is_line = (node: Node): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('zuvo-vgrid__line')
+    const placed = (records: MutationRecord[]) => records.flatMap((r) => [...r.addedNodes]).filter(is_line).map((l) => Number(l.dataset.index)).sort((a, b) => a - b)
+    new MutationObserver((records) => added.push(placed(records))).observe(
       w.find('.zuvo-vgrid').element,
       { childList: true },
     )
@@ -134,9 +135,10 @@ describe('the tutor list', () => {
     scroller.dispatchEvent(new Event('scroll'))
     // Far down, the cards in the page are those there, and no more than near the top.
     await eventually(() => expect(Math.min(...shown(w))).toBeGreaterThan(300))
-    // The three lines in view come at once, the three kept on either side of them one a frame.
+    // The three lines in view come at once, the three kept on either side of them one a frame,
+    // the nearest first.
     await eventually(() => expect(w.findAll('.zuvo-vgrid__line')).toHaveLength(9))
-    expect(added.filter((n) => n > 0)).toEqual([3, 1, 1, 1, 1, 1, 1])
+    expect(added.filter((lines) => lines.length)).toEqual([[200, 201, 202], [199], [203], [198], [204], [197], [205]])
     const places = shown(w)
     expect(places).toEqual(places.map((_, i) => places[0]! + i))
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)
