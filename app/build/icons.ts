@@ -1,11 +1,14 @@
-// The icons of the app as CSS masks, drawn from Vant's own icon font so they look the same, but
-// only the icons the screens use and with no font to wait for: `npm run icons -w app` writes
-// src/styles/icons_first.css (the first screen's, loaded with it) and src/styles/icons.css (the
-// others', loaded with the other screens). build/vant_icons.ts takes the font out of Vant's CSS.
+// The icons of the app, drawn by Vant's own icon font cut down to the icons the screens use and
+// inlined in our style sheets, so there is no font file to fetch: `npm run icons -w app` writes
+// src/styles/icons_first.css (the first screen's icons, loaded with it) and src/styles/icons.css
+// (the others', loaded with the other screens). build/vant_icons.ts takes the whole font out of
+// Vant's CSS.
+//
+// Glyphs rather than masks: every mask picture is a document of its own to the browser, made the
+// first time a screen shows it, and the first screen's six took as long to make as its whole first layout.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { create, type Font } from 'fontkit'
 import subsetFont from 'subset-font'
 
 /** The first screen's icons: the tab bar's, the search bar's and the tutor card's. */
@@ -25,63 +28,43 @@ export const SCREEN_ICONS = [
 const require = createRequire(import.meta.url)
 
 /** Vant's icon CSS: the font inlined in it and the code point of every icon name. */
-export function vantIconFont(): { font: Font; file: Buffer; codes: Map<string, number> } {
+export function vantIconFont(): { file: Buffer; codes: Map<string, number> } {
   const css = readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8')
   const data = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
   if (!data) throw new Error('no inlined font in Vant’s icon CSS')
   const file = Buffer.from(data[1]!, 'base64')
-  const font = create(file) as Font
   const codes = new Map<string, number>()
   for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) codes.set(m[1]!, parseInt(m[2]!, 16))
-  return { font, file, codes }
+  return { file, codes }
 }
 
-/** The SVG of one icon, its box the font's em box from ascender to descender. */
-function svgOf(font: Font, code: number): string {
-  const glyph = font.glyphForCodePoint(code)
-  const height = font.ascent - font.descent
-  // Whole font units are fine enough at any size the app shows an icon.
-  const path = glyph.path
-    .scale(1, -1)
-    .translate(0, font.ascent)
-    .toSVG()
-    .replace(/-?\d+\.\d+/g, (n) => String(Math.round(Number(n))))
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${glyph.advanceWidth} ${height}"><path d="${path}"/></svg>`
-}
-
-const dataUrl = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ').replace(/%3D/g, '=').replace(/%3A/g, ':').replace(/%2F/g, '/').replace(/%22/g, "'")}")`
-
-/** The stylesheet that draws `names` in place of the font's glyphs. */
-export function iconCss(names: string[], source = vantIconFont()): string {
-  const { font, codes } = source
-  // The glyph sat on the baseline with its descender below it; the mask box does the same.
-  const below = (-font.descent / font.unitsPerEm).toFixed(4)
-  const boxHeight = ((font.ascent - font.descent) / font.unitsPerEm).toFixed(4)
-  const rules = names.map((name) => {
-    const code = codes.get(name)
-    if (code === undefined) throw new Error(`Vant has no icon named ${name}`)
-    const glyph = font.glyphForCodePoint(code)
-    const width = (glyph.advanceWidth / font.unitsPerEm).toFixed(4)
-    return `.van-icon-${name}:before{width:${width}em;--zuvo-icon:${dataUrl(svgOf(font, code))}}`
-  })
-  return (
-    `${names.map((n) => `.van-icon-${n}:before`).join(',')}{content:"";height:${boxHeight}em;vertical-align:-${below}em;` +
-    'background-color:currentColor;-webkit-mask:var(--zuvo-icon) no-repeat center/100% 100%;mask:var(--zuvo-icon) no-repeat center/100% 100%}\n' +
-    rules.join('\n') +
-    '\n'
-  )
-}
+const hex = (code: number) => code.toString(16).toUpperCase()
 
 /**
- * Vant's icon font with only its smallest glyph (under 400 bytes): the icon element's line still
- * takes its height and baseline from the font's own metrics, so a mask sits exactly where the glyph
- * sat. One glyph, not none: a font whose glyph table is empty is refused by some browsers' font
- * checks, and the line would take the page font's metrics instead. Inlined, so there is nothing to
- * fetch; nothing waits for it either, as no text is drawn with it.
+ * The style sheet that draws `names`: a copy of Vant's font with only their glyphs, inlined, and
+ * the rule of each icon. The font serves its own code points only (`unicode-range`), so a later
+ * sheet's copy adds the glyphs it carries to the same family. The first copy also carries the
+ * space, which makes it the family's first available font: the icon line takes its height and
+ * baseline from Vant's font metrics, as with Vant's own font.
+ *
+ * The font is in the sheet itself, so there is nothing to fetch or wait for. `font-display: block`
+ * only keeps a glyph hidden until the browser has read the font's data (within the first frames):
+ * drawn before that, it would show as the fallback font's empty box.
  */
-export async function metricsFontCss(source = vantIconFont()): Promise<string> {
-  const empty = await subsetFont(source.file, ` ${String.fromCodePoint(source.codes.get('minus')!)}`, { targetFormat: 'woff2' })
-  return `@font-face{font-family:vant-icon;font-display:swap;src:url(data:font/woff2;base64,${empty.toString('base64')}) format("woff2")}\n`
+export async function iconCss(names: string[], withMetrics: boolean, source = vantIconFont()): Promise<string> {
+  const points = names.map((name) => {
+    const code = source.codes.get(name)
+    if (code === undefined) throw new Error(`Vant has no icon named ${name}`)
+    return code
+  })
+  const carried = [...(withMetrics ? [0x20] : []), ...points]
+  const font = await subsetFont(source.file, String.fromCodePoint(...carried), { targetFormat: 'woff2' })
+  const range = carried.map((code) => `U+${hex(code)}`).join(',')
+  return (
+    `@font-face{font-family:vant-icon;font-display:block;src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2");unicode-range:${range}}\n` +
+    names.map((name, i) => `.van-icon-${name}:before{content:"\\${points[i]!.toString(16)}"}`).join('\n') +
+    '\n'
+  )
 }
 
 export const ICON_FILES = { first: 'src/styles/icons_first.css', screens: 'src/styles/icons.css' } as const
@@ -90,7 +73,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '
   const root = join(import.meta.dirname, '..')
   const source = vantIconFont()
   const header = '/* Generated by build/icons.ts from Vant\'s icon font: run `npm run icons -w app` after adding an icon. */\n'
-  writeFileSync(join(root, ICON_FILES.first), header + (await metricsFontCss(source)) + iconCss(FIRST_SCREEN_ICONS, source))
-  writeFileSync(join(root, ICON_FILES.screens), header + iconCss(SCREEN_ICONS, source))
+  writeFileSync(join(root, ICON_FILES.first), header + (await iconCss(FIRST_SCREEN_ICONS, true, source)))
+  writeFileSync(join(root, ICON_FILES.screens), header + (await iconCss(SCREEN_ICONS, false, source)))
   console.log(`wrote ${ICON_FILES.first} and ${ICON_FILES.screens}`)
 }

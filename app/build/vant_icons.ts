@@ -1,6 +1,6 @@
-// Vant's icons without their font: the build takes the inlined icon font and the rule of every
-// glyph out of Vant's icon style sheet; src/styles/icons_first.css and icons.css (made by
-// build/icons.ts from the same font) draw the icons the screens use as masks instead.
+// Vant's icons without their whole font: the build takes the inlined icon font and the rule of
+// every glyph out of Vant's icon style sheet; src/styles/icons_first.css and icons.css (made by
+// build/icons.ts from the same font) bring back the glyphs the screens use, and only those.
 import type { Plugin } from 'vite'
 
 const VANT_ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/

@@ -119,32 +119,38 @@ test('the first screen carries none of the facilities it does not use', async ({
   ]) {
     expect(code, mark).not.toContain(mark)
   }
-  // No icon font: the icons are masks of only those the screens use; the one font left is Vant's
-  // without a glyph, kept for its line metrics.
-  const fonts = [...code.matchAll(/data:font\/woff2[^,]*,([A-Za-z0-9+/=]+)/g)].map((m) => Buffer.from(m[1]!, 'base64').length)
-  expect(fonts.every((bytes) => bytes < 1000), `inlined fonts of ${fonts.join(', ')} bytes`).toBe(true)
+  // No icon font file: the first screen's icons come in a copy of Vant's font cut down to their
+  // glyphs, inlined in the host page's style sheet.
+  const page_text = await page.content()
+  const fonts = [...`${page_text}\n${code}`.matchAll(/data:font\/woff2[^,]*,([A-Za-z0-9+/=]+)/g)].map((m) => Buffer.from(m[1]!, 'base64').length)
+  expect(fonts.length).toBeGreaterThan(0)
+  expect(fonts.every((bytes) => bytes < 2000), `inlined fonts of ${fonts.join(', ')} bytes`).toBe(true)
 })
 
-// Every icon on the first screen and on a stacked screen is drawn (a mask of the icon's shape,
-// a box of the icon's size), with no font fetched for it.
-test('icons are drawn without an icon font', async ({ page }) => {
+// Every icon on the first screen and on a stacked screen is drawn: its glyph is in a font face of
+// ours that has been read (the face serves the glyph's code point), with no font fetched for it.
+test('icons are drawn without an icon font file', async ({ page }) => {
   const fonts: string[] = []
   page.on('request', (req) => {
     if (req.resourceType() === 'font') fonts.push(req.url())
   })
   const drawn = () =>
-    page.locator('.van-icon:visible').evaluateAll((icons) =>
-      icons.map((icon) => {
+    page.locator('.van-icon:visible').evaluateAll((icons) => {
+      const served: string[] = []
+      document.fonts.forEach((face) => {
+        if (face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded') served.push(...face.unicodeRange.split(/,\s*/))
+      })
+      return icons.map((icon) => {
         const before = getComputedStyle(icon, '::before')
-        const mask = before.maskImage || before.webkitMaskImage
-        return { name: icon.className, drawn: mask.includes('data:image/svg+xml') && parseFloat(before.width) > 0 && parseFloat(before.height) > 0 }
-      }),
-    )
+        const glyph = before.content.replace(/^"|"$/g, '')
+        const code = glyph.length === 1 ? `U+${glyph.codePointAt(0)!.toString(16).toUpperCase()}` : ''
+        return { name: icon.className, drawn: !!code && served.includes(code) && parseFloat(before.width) > 0 && parseFloat(before.height) > 0 }
+      })
+    })
   await page.goto(`${base_url()}/`)
   await expect(page.locator('.zuvo-card').first()).toBeVisible()
-  const first = await drawn()
-  expect(first.length).toBeGreaterThanOrEqual(5)
-  expect(first.filter((icon) => !icon.drawn)).toEqual([])
+  await expect.poll(async () => (await drawn()).filter((icon) => !icon.drawn)).toEqual([])
+  expect((await drawn()).length).toBeGreaterThanOrEqual(5)
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await page.getByText('我的消息').click()
   await expect(page.locator('.van-nav-bar .van-icon-arrow-left')).toBeVisible()

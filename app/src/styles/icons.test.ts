@@ -1,14 +1,15 @@
-// The icons are drawn by our own style sheets (masks made by build/icons.ts), not by Vant's font:
-// an icon a screen names without a rule there would show as nothing.
+// The icons are drawn by our own style sheets (cut-down copies of Vant's font made by
+// build/icons.ts), not by Vant's whole font: an icon a screen names without a rule there would
+// show as nothing.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { FIRST_SCREEN_ICONS, ICON_FILES, SCREEN_ICONS, iconCss, metricsFontCss, vantIconFont } from '../../build/icons'
+import { FIRST_SCREEN_ICONS, ICON_FILES, SCREEN_ICONS, iconCss, vantIconFont } from '../../build/icons'
 
 const APP = join(import.meta.dirname, '..', '..')
 const SRC = join(APP, 'src')
 const css = (file: string) => readFileSync(join(APP, file), 'utf8')
-const drawn = (sheet: string) => new Set([...sheet.matchAll(/\.van-icon-([a-z0-9-]+):before\{width:/g)].map((m) => m[1]!))
+const drawn = (sheet: string) => new Set([...sheet.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:/g)].map((m) => m[1]!))
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -58,14 +59,20 @@ describe('icons', () => {
 
   it('are the style sheets build/icons.ts makes from the lists', async () => {
     const source = vantIconFont()
-    expect(css(ICON_FILES.first)).toContain(await metricsFontCss(source))
-    expect(css(ICON_FILES.first)).toContain(iconCss(FIRST_SCREEN_ICONS, source))
-    expect(css(ICON_FILES.screens)).toContain(iconCss(SCREEN_ICONS, source))
+    expect(css(ICON_FILES.first)).toContain(await iconCss(FIRST_SCREEN_ICONS, true, source))
+    expect(css(ICON_FILES.screens)).toContain(await iconCss(SCREEN_ICONS, false, source))
   })
 
-  it('keep the font only for its metrics, without a glyph to wait for', () => {
-    const face = /@font-face\{font-family:vant-icon;[^}]*base64,([A-Za-z0-9+/=]+)/.exec(css(ICON_FILES.first))
-    expect(face).not.toBeNull()
-    expect(Buffer.from(face![1]!, 'base64').length).toBeLessThan(600)
+  it('come with their own small fonts, each serving only its icons, the first one the line metrics too', () => {
+    const faces = [ICON_FILES.first, ICON_FILES.screens].map((file) => {
+      const face = /@font-face\{font-family:vant-icon;[^}]*base64,([A-Za-z0-9+/=]+)\)[^}]*unicode-range:([^;}]+)/.exec(css(file))
+      expect(face, file).not.toBeNull()
+      return { bytes: Buffer.from(face![1]!, 'base64').length, range: face![2]!.split(',') }
+    })
+    const codes = (names: string[]) => names.map((name) => `U+${vantIconFont().codes.get(name)!.toString(16).toUpperCase()}`)
+    expect(faces[0]!.range).toEqual(['U+20', ...codes(FIRST_SCREEN_ICONS)])
+    expect(faces[1]!.range).toEqual(codes(SCREEN_ICONS))
+    expect(faces[0]!.bytes).toBeLessThan(2_000)
+    expect(faces[1]!.bytes).toBeLessThan(5_000)
   })
 })
