@@ -5,7 +5,8 @@
 // Vant's CSS.
 //
 // Glyphs rather than masks: every mask picture is a document of its own to the browser, made the
-// first time a screen shows it, and the first screen's six took as long to make as its whole first layout.
+// first time a screen shows it, and the first screen's six took as long to make as its whole
+// first layout.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
