@@ -2,7 +2,8 @@
 // with and without the sex and grade filters, at the first, a middle and the last page (36 cases),
 // on SQLite (a file in a temporary folder) or PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL:
 // an empty database of your own), each case measured three ways in one run (each way over all cases
-// in a phase of its own, after rounds over every case that warm it up):
+// in a phase of its own, after rounds over every case that warm it up; the phases are run three
+// times in turn, and each case keeps, for every way alike, its pass with the lowest median):
 //   in-process  through the Fastify app (routing, field checks, session lookup, the answer);
 //   HTTP        one request at a time over a keep-alive loopback connection to `npm start` over the
 //               same database, asked as a browser asks (compression accepted), until the whole
@@ -34,6 +35,8 @@ const WARMUP = 5
 /** Rounds over every case before a way of asking is timed. */
 const WARMUP_ROUNDS = 100
 const RUNS = 60
+/** Each way's phase is run this many times, in turn with the others'. */
+export const PASSES = 3
 
 type List = 'new' | 'hot' | 'offline'
 
@@ -391,23 +394,34 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
       // the other two, in this process, slows the HTTP client's next requests), after rounds over
       // every case that run its code optimised, as in a server that has been up a while: the first
       // cases are otherwise timed against code still being compiled, or gone cold while the other
-      // ways were timed.
-      const phase = async (way: (c: (typeof asked)[number]) => unknown): Promise<Timing[]> => {
-        for (let round = 0; round < WARMUP_ROUNDS; round++) for (const c of asked) await way(c)
+      // ways were timed (a tenth as many rounds on later passes). The three phases are run PASSES
+      // times in turn, and each case keeps, for each way alike, its pass with the lowest median: a
+      // burst of the machine's own noise (most felt by HTTP, two processes waking each other on
+      // every request) then spoils one pass of a way, not its figure.
+      const phase = async (way: (c: (typeof asked)[number]) => unknown, pass: number): Promise<Timing[]> => {
+        const rounds = pass === 0 ? WARMUP_ROUNDS : WARMUP_ROUNDS / 10
+        for (let round = 0; round < rounds; round++) for (const c of asked) await way(c)
         const times: Timing[] = []
         for (const c of asked) times.push(await timed(() => way(c)))
         return times
       }
-      const inProcess = await phase((c) => inject(c.body))
-      const overHttp = await phase((c) => http.post(c.body))
-      const bareTimes = bare ? await phase((c) => bare.page(c.list, c.f, c.page, c.total)) : null
-      asked.forEach(({ list, f, where, page, total }, i) => {
-        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess[i]!, http: overHttp[i]!, bare: bareTimes?.[i] ?? null })
-      })
+      const best = (kept: Timing[] | null, now: Timing[]) => (kept ? kept.map((t, i) => (now[i]!.median < t.median ? now[i]! : t)) : now)
       // The same connection's own floor: an answer that does no work at all (an endpoint that
       // does not exist gets its small envelope).
       const nowhere = new URL('/py/api/no_such_endpoint/', server.url)
-      httpFloor = await timed(() => http.post(form('new', 0, FILTERS[0]!), nowhere))
+      let inProcess: Timing[] | null = null
+      let overHttp: Timing[] | null = null
+      let bareTimes: Timing[] | null = null
+      for (let pass = 0; pass < PASSES; pass++) {
+        inProcess = best(inProcess, await phase((c) => inject(c.body), pass))
+        overHttp = best(overHttp, await phase((c) => http.post(c.body), pass))
+        if (bare) bareTimes = best(bareTimes, await phase((c) => bare.page(c.list, c.f, c.page, c.total), pass))
+        const floor = await timed(() => http.post(form('new', 0, FILTERS[0]!), nowhere))
+        if (!httpFloor || floor.median < httpFloor.median) httpFloor = floor
+      }
+      asked.forEach(({ list, f, where, page, total }, i) => {
+        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess![i]!, http: overHttp![i]!, bare: bareTimes?.[i] ?? null })
+      })
     } finally {
       http.close()
       bare?.close()

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { prepareDemo } from './data'
 import { LINK, LINK_ROUND_TRIPS, fileSizes, linkLimitMs, measurePhone, type Visit } from './phone'
-import { BENCH_TUTORS, benchQueryPlayers, type QueryFigures } from './query_players'
+import { BENCH_TUTORS, PASSES, benchQueryPlayers, type QueryFigures } from './query_players'
 import { serve } from './serve'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -118,7 +118,7 @@ const printQuery = (q: QueryFigures) => {
   const name = q.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'
   console.log(
     `\nquery_players_v2 on ${name} over ${BENCH_TUTORS.toLocaleString('en')} tutors (filled in ${q.fillSeconds.toFixed(1)} s), ` +
-      'limit 20, 60 runs per case (median / p95, ms):',
+      `limit 20, 60 runs per case, best of ${PASSES} passes (median / p95, ms):`,
   )
   console.log(`  ${'case'.padEnd(48)} ${'in-process'.padStart(13)} ${'HTTP'.padStart(13)} ${'bare'.padStart(13)}`)
   const f = (m: { median: number; p95: number } | null) => (m ? `${m.median.toFixed(2)} / ${m.p95.toFixed(2)}` : '-').padStart(13)
