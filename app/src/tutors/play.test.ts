@@ -144,6 +144,12 @@ describe('the tutor list', () => {
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)
     expect(w.find('.zuvo-card__name').text()).toBe(`导师${places[0]}`)
     expect(grid_reads(/\bzuvo-vgrid__line\b/)).toBe(line_reads)
+    // Scrolled on past what is drawn: the two lines coming into view come one a frame as well,
+    // the one next to the drawn line first, then those kept beyond the view.
+    added.length = 0
+    scroller.scrollTop = 205 * (LINE + 8)
+    scroller.dispatchEvent(new Event('scroll'))
+    await eventually(() => expect(added.filter((lines) => lines.length)).toEqual([[206], [207], [208], [209], [210]]))
   })
 
   it('reloads from page 0 on a new quick filter, and sends nothing for the current one', async () => {
