@@ -81,7 +81,7 @@ function* tutors(count: number): Generator<TutorRow> {
       user: {
         mobile: `1${String(3000000000 + i)}`,
         username: `导师${i}`,
-        avatars: `seed/tutor-${(i % 66) + 1}-1.svg`,
+        avatars: `seed/tutor-${(i % 66) + 1}-1.jpg`,
         sex,
         province_id: province,
         city_id: city,

@@ -139,13 +139,18 @@ describe('refusals are envelopes with a reason, never an error page', () => {
 describe('media and the client', () => {
   it('answers media addresses on the request origin, and serves them', async () => {
     const answer = await post(t.app, 'get_user_info', {}, token)
-    expect(answer.data.avatars).toMatch(/^http:\/\/localhost:80\/upload\/media\/seed\/.+\.svg$/)
+    expect(answer.data.avatars).toMatch(/^http:\/\/localhost:80\/upload\/media\/seed\/.+\.jpg$/)
     const avatar = new URL(answer.data.avatars)
     const res = await t.app.inject({ method: 'GET', url: avatar.pathname })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.headers['content-security-policy']).toContain('sandbox')
-    expect(res.body).toContain('viewBox="0 0 300 400"')
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    // A picture that is a document (the articles' drawings) is served as one that runs nothing.
+    const drawing = await t.app.inject({ method: 'GET', url: '/upload/media/seed/banner-1.svg' })
+    expect(drawing.statusCode).toBe(200)
+    expect(drawing.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(drawing.headers['content-security-policy']).toContain('sandbox')
+    expect(drawing.body).toContain('viewBox="0 0 750 320"')
   })
 
   it('uses the Host header, and ignores one that is not a host name', async () => {
@@ -158,7 +163,7 @@ describe('media and the client', () => {
       })
       return JSON.parse(res.body).data.items[0].avatars as string
     }
-    expect(await card('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\/upload\/media\/seed\/.+\.svg$/)
+    expect(await card('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\/upload\/media\/seed\/.+\.jpg$/)
     expect(await card('evil"><script>')).toMatch(/^http:\/\/localhost\/upload\/media\//)
   })
 

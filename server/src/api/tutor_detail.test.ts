@@ -60,7 +60,7 @@ describe('get_player_detail_v2', () => {
     expect(answer).toMatchObject({ status: 1, message: '' })
     expect(answer.data).toEqual({
       user_id: jie,
-      avatars: 'http://localhost:80/upload/media/seed/demo-tutor-1.svg',
+      avatars: 'http://localhost:80/upload/media/seed/demo-tutor-1.jpg',
       username: '导师阿杰',
       city_name: '深圳市',
       sex: 1,
@@ -75,7 +75,7 @@ describe('get_player_detail_v2', () => {
       working_end: 22,
       remarks: '专注打野与中路，耐心带你上分',
       qqid: '1008600101',
-      images: [1, 2, 3, 4, 5].map((n) => ({ src: `http://localhost:80/upload/media/seed/demo-tutor-${n}.svg` })),
+      images: [1, 2, 3, 4, 5].map((n) => ({ src: `http://localhost:80/upload/media/seed/demo-tutor-${n}.jpg` })),
       skills: [
         { product_id: 1, product_name: '线上开黑', ordered_cnt: await taken(1), price: 40, qq: '1008600101', grade_name: '璀璨钻石', area_name: '艾欧尼亚' },
         { product_id: 2, product_name: '导师上分', ordered_cnt: await taken(2), price: 68, qq: '', grade_name: '璀璨钻石', area_name: '艾欧尼亚' },

@@ -136,7 +136,7 @@ describe('query_players_v2', () => {
     const items = (await query('hot', 0, 50)).data.items as Array<Record<string, unknown>>
     expect(items.find((i) => i.username === DEMO_ACCOUNTS.tutor.username)).toEqual({
       user_id: expect.any(Number),
-      avatars: expect.stringMatching(/^http:\/\/localhost:80\/upload\/media\/seed\/demo-tutor-1\.svg$/),
+      avatars: expect.stringMatching(/^http:\/\/localhost:80\/upload\/media\/seed\/demo-tutor-1\.jpg$/),
       online: 1,
       username: DEMO_ACCOUNTS.tutor.username,
       province_name: '广东省',

@@ -10,7 +10,7 @@ import { GAME_AREAS } from '../game_areas'
 import { formatTime } from '../format'
 import { syncIdentities, type Db } from '.'
 import { ORDER_STATUS, insertOrder, newOrderCode } from './orders'
-import { drawPicture, type PictureKind } from './seed_pictures'
+import { drawPhoto, type PictureKind } from './seed_pictures'
 import { seedContent } from './seed_content'
 import { approveProducts, type ApprovedProduct } from './tutors'
 
@@ -98,8 +98,15 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
 
   const pictureDir = join(options.mediaDir, 'seed')
   mkdirSync(pictureDir, { recursive: true })
-  const picture = (file: string, name: string, hue: number, kind: PictureKind): string => {
-    writeFileSync(join(pictureDir, file), drawPicture(name, hue, kind))
+  // People's pictures are rendered together, all at once, and written before the data that names
+  // them is committed.
+  const rendering: Array<Promise<void>> = []
+  const picture = (base: string, name: string, hue: number, kind: PictureKind): string => {
+    const file = `${base}.jpg`
+    const written = drawPhoto(name, hue, kind).then((photo) => writeFileSync(join(pictureDir, file), photo))
+    // Its failure is the seed's, once all are awaited, not the process's meanwhile.
+    written.catch(() => {})
+    rendering.push(written)
     return `seed/${file}`
   }
 
@@ -119,7 +126,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       mobile: DEMO_ACCOUNTS.player.mobile,
       password_hash: demoHashes[0]!,
       username: DEMO_ACCOUNTS.player.username,
-      avatars: picture('demo-player.svg', DEMO_ACCOUNTS.player.username, 205, 'portrait'),
+      avatars: picture('demo-player', DEMO_ACCOUNTS.player.username, 205, 'portrait'),
       sex: 1,
       birthday: '2001-09-01',
       qqid: '2000100101',
@@ -140,7 +147,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       city_id: 310104,
       balance_fen: 5000,
     })
-    const jieAvatar = picture('demo-tutor-1.svg', '杰', 150, 'portrait')
+    const jieAvatar = picture('demo-tutor-1', '杰', 150, 'portrait')
     const jie = await addUser({
       mobile: DEMO_ACCOUNTS.tutor.mobile,
       password_hash: demoHashes[2]!,
@@ -163,10 +170,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     })
     await addAlbum(jie, [
       jieAvatar,
-      picture('demo-tutor-2.svg', '杰', 170, 'scene'),
-      picture('demo-tutor-3.svg', '杰', 190, 'badge'),
-      picture('demo-tutor-4.svg', '杰', 120, 'scene'),
-      picture('demo-tutor-5.svg', '杰', 210, 'portrait'),
+      picture('demo-tutor-2', '杰', 170, 'scene'),
+      picture('demo-tutor-3', '杰', 190, 'badge'),
+      picture('demo-tutor-4', '杰', 120, 'scene'),
+      picture('demo-tutor-5', '杰', 210, 'portrait'),
     ])
     const demoTutor: SeedTutor = { id: jie, products: new Map([[1, 4000], [2, 6800]]) }
     await approveProducts(
@@ -219,7 +226,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       const hue = (i * 47) % 360
       const [province, city] = PLACES[i % PLACES.length]!
       const work = pick(WORKING)
-      const avatar = picture(`tutor-${i + 1}-1.svg`, name, hue, 'portrait')
+      const avatar = picture(`tutor-${i + 1}-1`, name, hue, 'portrait')
       const id = await addUser({
         mobile: `139000000${String(i).padStart(2, '0')}`,
         password_hash: NO_PASSWORD,
@@ -239,8 +246,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       })
       await addAlbum(id, [
         avatar,
-        picture(`tutor-${i + 1}-2.svg`, name, hue + 20, 'scene'),
-        picture(`tutor-${i + 1}-3.svg`, name, hue + 40, 'badge'),
+        picture(`tutor-${i + 1}-2`, name, hue + 20, 'scene'),
+        picture(`tutor-${i + 1}-3`, name, hue + 40, 'badge'),
       ])
       const products: ApprovedProduct[] = profile.mix.map((productId) => ({
         productId,
@@ -394,6 +401,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     for (const t of [jie, t5.id]) await follow(hong, t)
     await follow(jie, ming)
     for (const p of players) for (let k = 0; k < 3; k++) await follow(p, pick(tutors).id)
+    await Promise.all(rendering)
   })
   // The articles were given ids of their own.
   await syncIdentities(db)

@@ -1,5 +1,9 @@
 // Pictures of the demo data, drawn here as SVG: 3:4 portraits on a colour gradient with a simple
-// figure and the first character of the name, so that the seed needs nothing from outside.
+// figure and the first character of the name, so that the seed needs nothing from outside. People's
+// pictures are stored as JPEG photos, as those people upload are (sharp renders the drawing): a
+// browser decodes a photo off its main thread, while an SVG picture is a document of its own, laid
+// out and painted on the main thread each time a card with it comes into view.
+import sharp from 'sharp'
 
 function hslToHex(h: number, s: number, l: number): string {
   const hue = ((h % 360) + 360) % 360
@@ -44,4 +48,20 @@ export function drawPicture(name: string, hue: number, kind: PictureKind = 'port
 <text x="150" y="222" font-family="${FONT}" font-size="56" font-weight="700" text-anchor="middle" fill="#ffffff">${initial}</text>`
   }
   return `${head}\n${body}\n</svg>\n`
+}
+
+/** Rendered photos by drawing: the seed draws the same pictures each time, rendered once per process. */
+const photos = new Map<string, Promise<Buffer>>()
+
+/** `drawPicture`'s picture as a JPEG photo of the same size. */
+export function drawPhoto(name: string, hue: number, kind: PictureKind = 'portrait'): Promise<Buffer> {
+  const svg = drawPicture(name, hue, kind)
+  let photo = photos.get(svg)
+  if (!photo) {
+    photo = sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+    // A failed render is not kept: the next seed tries again.
+    photo.catch(() => photos.delete(svg))
+    photos.set(svg, photo)
+  }
+  return photo
 }
