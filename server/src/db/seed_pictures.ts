@@ -1,8 +1,9 @@
-// Pictures of the demo data, drawn here as SVG: 3:4 portraits on a colour gradient with a simple
-// figure and the first character of the name, so that the seed needs nothing from outside. People's
-// pictures are stored as JPEG photos, as those people upload are (sharp renders the drawing): a
-// browser decodes a photo off its main thread, while an SVG picture is a document of its own, laid
-// out and painted on the main thread each time a card with it comes into view.
+// Pictures of the demo's people, drawn here as SVG: 3:4 portraits on a colour gradient with a
+// simple figure and the first character of the name, so that the seed needs no picture files of its
+// own. They are stored as JPEG photos, as those people upload are (sharp renders the drawing, the
+// character in the machine's CJK font): a browser decodes a photo off its main thread, while an SVG
+// picture is a document of its own, laid out and painted on the main thread each time a card with
+// it comes into view.
 import sharp from 'sharp'
 
 function hslToHex(h: number, s: number, l: number): string {
@@ -26,7 +27,7 @@ const FONT = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', 'Source Han 
 export type PictureKind = 'portrait' | 'scene' | 'badge'
 
 /** A 300×400 picture; `hue` picks the colours, `kind` the composition. */
-export function drawPicture(name: string, hue: number, kind: PictureKind = 'portrait'): string {
+function drawPicture(name: string, hue: number, kind: PictureKind = 'portrait'): string {
   const initial = escapeXml([...name.trim()][0] ?? '?')
   const from = hslToHex(hue, 72, 64)
   const to = hslToHex(hue + 45, 62, 38)
@@ -53,7 +54,7 @@ export function drawPicture(name: string, hue: number, kind: PictureKind = 'port
 /** Rendered photos by drawing: the seed draws the same pictures each time, rendered once per process. */
 const photos = new Map<string, Promise<Buffer>>()
 
-/** `drawPicture`'s picture as a JPEG photo of the same size. */
+/** The drawing as a JPEG photo of the same size. */
 export function drawPhoto(name: string, hue: number, kind: PictureKind = 'portrait'): Promise<Buffer> {
   const svg = drawPicture(name, hue, kind)
   let photo = photos.get(svg)
