@@ -150,6 +150,29 @@ describe('the tutor list', () => {
     scroller.scrollTop = 205 * (LINE + 8)
     scroller.dispatchEvent(new Event('scroll'))
     await eventually(() => expect(added.filter((lines) => lines.length)).toEqual([[206], [207], [208], [209], [210]]))
+    // Scrolled to and fro, a line and back, faster than frames come: each frame still shows at
+    // most one new line, however often the lines in view change before it.
+    let frame = 0
+    let counting = true
+    const tick = () => {
+      frame++
+      if (counting) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    const per_frame = new Map<number, number>()
+    new MutationObserver((records) => {
+      const n = placed(records).length
+      if (n) per_frame.set(frame, (per_frame.get(frame) ?? 0) + n)
+    }).observe(w.find('.zuvo-vgrid').element, { childList: true })
+    for (let i = 0; i < 12; i++) {
+      scroller.scrollTop = (210 + (i % 2)) * (LINE + 8)
+      scroller.dispatchEvent(new Event('scroll'))
+      await new Promise((next) => setTimeout(next))
+    }
+    await eventually(() => expect(w.findAll('.zuvo-vgrid__line')).toHaveLength(9))
+    counting = false
+    expect([...per_frame.values()].reduce((a, b) => a + b)).toBeGreaterThan(1)
+    expect(Math.max(...per_frame.values())).toBe(1)
   })
 
   it('reloads from page 0 on a new quick filter, and sends nothing for the current one', async () => {
