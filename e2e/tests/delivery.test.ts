@@ -135,7 +135,8 @@ test('icons are drawn without an icon font file', async ({ page }) => {
     if (req.resourceType() === 'font') fonts.push(req.url())
   })
   const drawn = () =>
-    page.locator('.van-icon:visible').evaluateAll((icons) => {
+    // Vant's icons, and the lines that draw one of its glyphs themselves (a card's place).
+    page.locator('[class*="van-icon-"]:visible').evaluateAll((icons) => {
       const served: string[] = []
       document.fonts.forEach((face) => {
         if (face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded') served.push(...face.unicodeRange.split(/,\s*/))

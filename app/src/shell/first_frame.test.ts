@@ -57,7 +57,7 @@ describe('the first frame', () => {
     // No picture, no image element.
     expect(cards[1]!.querySelector('img')).toBeNull()
     expect(cards[1]!.querySelector('.zuvo-card__badge')!.className).toBe('zuvo-card__badge is-off')
-    expect(cards[2]!.querySelector('.zuvo-card__place span')!.textContent).toBe('广东省 深圳市')
+    expect(cards[2]!.querySelector('.zuvo-card__place')!.textContent).toBe('广东省 深圳市')
   })
 
   it.each([

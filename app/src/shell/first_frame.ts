@@ -34,7 +34,7 @@ const text = (value: unknown): string => (value === null || value === undefined 
 function card(row: TutorCard, index: number, setsize: number): Node {
   const picture: Node = ['div', { class: 'zuvo-card__pic' }]
   if (row.avatars) picture.push(['img', { src: text(row.avatars), alt: '', loading: 'lazy' }])
-  picture.push(['span', { class: `zuvo-card__badge ${format_online_class(row.online)}` }, ['i', { class: 'zuvo-card__dot' }], format_online(row.online)])
+  picture.push(['span', { class: `zuvo-card__badge ${format_online_class(row.online)}` }, format_online(row.online)])
   return [
     'article',
     { class: 'zuvo-card', 'aria-posinset': String(index + 1), 'aria-setsize': String(setsize) },
@@ -42,18 +42,9 @@ function card(row: TutorCard, index: number, setsize: number): Node {
       'a',
       { class: 'zuvo-card__link', href: fragment_of(address_of('play_detail', { player_id: text(row.user_id) })) },
       picture,
-      [
-        'div',
-        { class: 'zuvo-card__body' },
-        ['div', { class: 'zuvo-card__name' }, text(row.username)],
-        [
-          'div',
-          { class: 'zuvo-card__place' },
-          ['i', { class: 'van-badge__wrapper van-icon van-icon-wap-home-o' }],
-          ['span', {}, `${text(row.province_name)} ${text(row.city_name)}`],
-        ],
-        ['div', { class: 'zuvo-card__skills' }, text(row.skills)],
-      ],
+      ['div', { class: 'zuvo-card__name' }, text(row.username)],
+      ['div', { class: 'zuvo-card__place van-icon-wap-home-o' }, `${text(row.province_name)} ${text(row.city_name)}`],
+      ['div', { class: 'zuvo-card__skills' }, text(row.skills)],
     ],
   ]
 }
