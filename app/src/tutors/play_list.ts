@@ -21,8 +21,8 @@ export const first_page_fields = (): Fields =>
   page_fields(play_fields(START_FILTER, null, null), 0, PLAY_LIST.page_base, PLAY_LIST.limit)
 
 /**
- * A card before it is measured: its picture's height (four thirds of a phone card's width) and its
- * body's (its padding and three lines of set heights, see the card's styles).
+ * A card before it is measured: its picture's height (four thirds of a phone card's width) and that
+ * of the text under it (three lines of set heights and their spacing, see the card's styles).
  */
 export const CARD_PICTURE = 244
 export const CARD_BODY = 81
