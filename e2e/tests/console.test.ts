@@ -112,8 +112,9 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
   await phone.screenshot({ path: shot('console-wallet-after-payout') })
 })
 
-test('an article is written with a picture, published, and shows on the articles tab', async ({ browser, page }) => {
+test('an article is written with a picture and the account of its author, published, and shows on the articles tab', async ({ browser, page }) => {
   test.setTimeout(120_000)
+  const author = fresh_user(`专栏${Date.now() % 10000}`)
   const desk = await console_page(browser, create_operator())
   await open_menu(desk, '文章')
   await desk.getByRole('button', { name: '写文章' }).click()
@@ -121,6 +122,8 @@ test('an article is written with a picture, published, and shows on the articles
   const title = `控制台发布${Date.now() % 100000}`
   await desk.getByPlaceholder('文章标题').fill(title)
   await desk.getByPlaceholder('作者（可留空）').fill('运营部')
+  const account = desk.getByPlaceholder('作者的手机号：打赏归此账号；留空则归平台')
+  await account.fill('13999999997')
   const thumb = await photo(page, '#e0662a', 800, 600, '缩略图')
   await desk.getByLabel('上传缩略图').setInputFiles({ name: 'thumb.jpg', mimeType: 'image/jpeg', buffer: thumb })
   await expect(desk.locator('.picture-field__img img')).toBeVisible()
@@ -136,9 +139,18 @@ test('an article is written with a picture, published, and shows on the articles
   await settle(desk)
   await desk.screenshot({ path: shot('console-article-preview') })
   await desk.keyboard.press('Escape')
+  // A number nobody has is refused, and nothing is saved.
+  await desk.getByRole('button', { name: '保存并发布' }).click()
+  await expect(desk.locator('.el-message--error')).toContainText('没有手机号为 13999999997 的用户')
+  await account.fill(author.mobile)
   await desk.getByRole('button', { name: '保存并发布' }).click()
   await expect(desk.locator('.shell__title')).toHaveText('文章')
-  await expect(desk.locator('.articles .el-table__row', { hasText: title })).toContainText('已发布')
+  const listed = desk.locator('.articles .el-table__row', { hasText: title })
+  await expect(listed).toContainText('已发布')
+  await expect(listed).toContainText(`打赏归 ${author.name}`)
+  await listed.getByRole('button', { name: '编辑' }).click()
+  await expect(desk.getByText(`打赏归用户 ${author.name}`)).toBeVisible()
+  await desk.getByRole('button', { name: '返回' }).click()
   await settle(desk)
   await desk.screenshot({ path: shot('console-articles') })
 

@@ -108,7 +108,9 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
 
 test('a reward opened by its address is paid through the sandbox and credits the author', async ({ browser }) => {
   const author = fresh_user(`作者${Date.now() % 100000}`)
-  const published = admin('articles', 'publish', '--module', '112', '--title', '打赏测试文章', '--author', author.name, '--img', 'https://example.com/a.png', '--content', '<p>正文</p>')
+  const published = admin('articles', 'publish', '--module', '112', '--title', '打赏测试文章', '--author', author.name, '--author-mobile', author.mobile, '--img', 'https://example.com/a.png', '--content', '<p>正文</p>')
+  // Someone going by the author's name gets nothing: the article names its author's account.
+  const namesake = fresh_user(author.name)
   const article = /Published article (\d+)/.exec(published)![1]!
   const reader = fresh_user()
   const page = await signed_in_page(browser, reader)
@@ -151,4 +153,6 @@ test('a reward opened by its address is paid through the sandbox and credits the
   const author_page = await signed_in_page(browser, author)
   const figures = await api<{ balance: string; total: string }[]>(author_page, 'get_user_account')
   expect(figures.data[0]).toMatchObject({ balance: '6.00', total: '6.00' })
+  const namesake_figures = await api<{ balance: string }[]>(await signed_in_page(browser, namesake), 'get_user_account')
+  expect(namesake_figures.data[0]).toMatchObject({ balance: '0.00' })
 })

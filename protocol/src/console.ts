@@ -89,11 +89,20 @@ export interface CodeRow {
 
 export const MODULE_IDS = { news: 112, videos: 113 } as const
 
+/** The account an article names as its author: rewards for the article go to it. */
+export interface ArticleAuthor {
+  id: number
+  mobile: string
+  username: string
+}
+
 export interface ArticleRow {
   id: number
   module_id: number
   title: string
   author: string
+  /** Whom rewards go to; null: the platform keeps them. */
+  author_account: ArticleAuthor | null
   /** As stored: a media path or an address. */
   img: string
   /** Address to show the picture at. */
@@ -114,6 +123,8 @@ export interface ArticleDraft {
   module_id: number
   title: string
   author: string
+  /** Mobile number of the author's account, whom rewards go to; empty: none (the platform keeps them); absent: unchanged. */
+  author_mobile?: string
   img: string
   content: string
   /** For a new article: publish it at once. */

@@ -501,7 +501,11 @@ describe('the mobile-web cashier', () => {
 
   it('credits a reward paid through the cashier to the article\'s author', async () => {
     const author = await makeUser(t, { username: '收银台作者', balanceFen: 0 })
-    const { id } = await t.db.insertInto('articles').values({ module_id: 112, title: '文章', author: '收银台作者', content: '<p>正文</p>', created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await t.db
+      .insertInto('articles')
+      .values({ module_id: 112, title: '文章', author: '收银台作者', author_id: author.id, content: '<p>正文</p>', created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const tradeNo = `6c1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${id}`
     const { url, checkout } = await startCheckout({ ...bridge({ code: tradeNo, actAmount: 5 } as Placed), subject: '打赏：收银台作者', body: '文章' })
     await openCashier(url!)

@@ -96,7 +96,7 @@ describe('exactly once across two processes', () => {
     const author = await makeUser(t, { username: '并发打赏作者', balanceFen: 100 })
     const { id: article } = await t.db
       .insertInto('articles')
-      .values({ module_id: 112, title: '文章', author: '并发打赏作者', content: '<p>正文</p>', created_at: t.clock.now })
+      .values({ module_id: 112, title: '文章', author: '并发打赏作者', author_id: author.id, content: '<p>正文</p>', created_at: t.clock.now })
       .returning('id')
       .executeTakeFirstOrThrow()
     const reward = { tradeNo: `R${article}`, outTradeNo: `5d1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${article}`, articleId: article, amountFen: 800, notifyTime: '' }

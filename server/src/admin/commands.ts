@@ -2,7 +2,7 @@
 // of COMMANDS: its options, a line of help, and what it does against the database.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { addBanner, publishArticle, removeBanner, sendMessage, withdrawArticle } from '../api/content'
+import { addBanner, authorAccount, publishArticle, removeBanner, sendMessage, setArticleAuthor, withdrawArticle } from '../api/content'
 import { formatTime, parseYuan, yuan } from '../format'
 import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
@@ -236,31 +236,52 @@ const COMMANDS: Record<string, Command> = {
     (id) => `Rejected application #${id}.`,
   ),
   articles: {
-    usage: 'articles list|publish|withdraw [--module 112|113] [--title <t> --author <a> --img <path or url> (--content <html> | --file <body.html>)] [--id <n>]',
-    summary: 'lists the articles, publishes one (its markup is cleaned first) or withdraws one by id',
-    options: ['module', 'title', 'author', 'img', 'content', 'file', 'id'],
+    usage:
+      'articles list|publish|withdraw|author [--module 112|113] [--title <t> --author <a> --img <path or url> (--content <html> | --file <body.html>)] [--author-mobile <m>] [--id <n>]',
+    summary:
+      "lists the articles, publishes one (its markup is cleaned first), withdraws one by id, or sets the account its rewards go to (author --id <n> --author-mobile <m>; an empty --author-mobile '' names none, and the platform keeps them)",
+    options: ['module', 'title', 'author', 'img', 'content', 'file', 'id', 'author-mobile'],
     positional: 'action',
     changes: unlessListing,
     run: byAction({
       async list(_opts, db, io) {
-        const rows = await db!.selectFrom('articles').select(['id', 'module_id', 'title', 'read_cnt', 'withdrawn_at']).orderBy('id').execute()
-        printRows(io, rows, 'No articles.', (r) => `${r.id}\t${r.module_id}\t${r.withdrawn_at === null ? 'published' : 'withdrawn'}\t${r.read_cnt} reads\t${r.title}`)
+        const rows = await db!
+          .selectFrom('articles')
+          .leftJoin('users', 'users.id', 'articles.author_id')
+          .select(['articles.id', 'articles.module_id', 'articles.title', 'articles.read_cnt', 'articles.withdrawn_at', 'users.mobile'])
+          .orderBy('articles.id')
+          .execute()
+        printRows(
+          io,
+          rows,
+          'No articles.',
+          (r) => `${r.id}\t${r.module_id}\t${r.withdrawn_at === null ? 'published' : 'withdrawn'}\t${r.read_cnt} reads\trewards to ${r.mobile ?? 'the platform'}\t${r.title}`,
+        )
       },
       async publish(opts, db, io) {
         const moduleId = Number(required(opts, 'module'))
         if (moduleId !== 112 && moduleId !== 113) throw new UsageError('--module must be 112 (news) or 113 (videos)')
         const body = bodyOption(opts)
-        const id = await refusalAsUsage(() =>
+        const id = await refusalAsUsage(async () =>
           publishArticle(db!, {
             module_id: moduleId,
             title: required(opts, 'title'),
             author: opts.author ?? '',
+            author_id: await authorAccount(db!, opts['author-mobile'] ?? ''),
             img: opts.img ?? '',
             content: body,
             created_at: Date.now(),
           }),
         )
         io.out(`Published article ${id}.`)
+      },
+      async author(opts, db, io) {
+        const id = positiveId(opts, 'id')
+        const mobile = opts['author-mobile']
+        if (mobile === undefined) throw new UsageError("--author-mobile is required ('' for none)")
+        const authorId = await refusalAsUsage(() => authorAccount(db!, mobile))
+        await refusalAsUsage(() => setArticleAuthor(db!, id, authorId))
+        io.out(authorId === null ? `Rewards for article ${id} are kept by the platform.` : `Rewards for article ${id} go to the user with the mobile ${mobile.trim()}.`)
       },
       async withdraw(opts, db, io) {
         const id = positiveId(opts, 'id')

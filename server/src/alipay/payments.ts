@@ -107,7 +107,7 @@ export async function recordPaidTrade(db: Db, trade: PaidTrade, now: number, log
   if (rewardArticle !== null) {
     if (amountFen <= 0) return false
     const reward = await recordRewardPayment(db, { tradeNo, outTradeNo, articleId: rewardArticle, amountFen, notifyTime: trade.time }, now)
-    if (reward === 'kept') log.warn({ outTradeNo }, 'alipay reward for an article whose author is no single user: kept by the platform')
+    if (reward === 'kept') log.warn({ outTradeNo }, 'alipay reward for an article that names no author account: kept by the platform')
     if (reward === 'credited' || reward === 'kept' || reward === 'repeat') return true
     log.warn({ outTradeNo, outcome: reward }, 'alipay reward refused')
     return false

@@ -81,10 +81,33 @@ describe('banners and articles', () => {
     expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
     expect((await admin(t, 'articles', 'withdraw', '--id', String(id))).code).toBe(0)
     expect((await post(t.app, 'get_article', { article_id: id })).status).toBe(0)
-    expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\t测试文章$`, 'm'))
+    expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\trewards to the platform\\t测试文章$`, 'm'))
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.map((b: { id: number }) => b.id)).not.toContain(id)
     expect((await admin(t, 'articles', 'publish', '--module', '114', '--title', 'x', '--content', 'y')).code).toBe(2)
     expect((await admin(t, 'articles', 'publish', '--module', '112', '--title', 'x', '--img', 'javascript:alert(1)', '--content', 'y')).code).toBe(2)
+  })
+})
+
+describe('the account an article names as its author', () => {
+  const authorOf = async (id: number) => (await t.db.selectFrom('articles').select('author_id').where('id', '=', id).executeTakeFirstOrThrow()).author_id
+
+  it('is given by the operator command when publishing and afterwards, and refused for an unknown number', async () => {
+    const jie = await t.db.selectFrom('users').select('id').where('mobile', '=', DEMO_ACCOUNTS.tutor.mobile).executeTakeFirstOrThrow()
+    const published = await admin(t, 'articles', 'publish', '--module', '112', '--title', '作者的文章', '--author', '阿杰', '--author-mobile', DEMO_ACCOUNTS.tutor.mobile, '--content', '<p>x</p>')
+    expect(published.code).toBe(0)
+    const id = Number(/article (\d+)/.exec(published.out)![1])
+    expect(await authorOf(id)).toBe(jie.id)
+    expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t.*\\trewards to ${DEMO_ACCOUNTS.tutor.mobile}\\t作者的文章$`, 'm'))
+    expect(await admin(t, 'articles', 'author', '--id', String(id), '--author-mobile', '13999999998')).toMatchObject({ code: 2, err: expect.stringContaining('no user has the mobile 13999999998') })
+    expect(await authorOf(id)).toBe(jie.id)
+    expect((await admin(t, 'articles', 'author', '--id', String(id), '--author-mobile', '')).code).toBe(0)
+    expect(await authorOf(id)).toBeNull()
+    expect((await admin(t, 'articles', 'author', '--id', '99999', '--author-mobile', '')).code).toBe(2)
+  })
+
+  it('is the demo tutor for his own article, and none for the platform’s', async () => {
+    const rows = await t.db.selectFrom('articles').leftJoin('users', 'users.id', 'articles.author_id').select(['articles.author', 'users.mobile']).where('articles.id', '<', FIRST_ARTICLE_ID + 12).execute()
+    expect(rows.filter((r) => r.mobile !== null)).toEqual([{ author: DEMO_ACCOUNTS.tutor.username, mobile: DEMO_ACCOUNTS.tutor.mobile }])
   })
 })
 

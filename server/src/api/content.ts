@@ -16,6 +16,7 @@ import { MEDIA_PREFIX } from '../media'
 import { anyone, Refusal, signedIn, type HandlerTable } from './handler'
 import { pageOf } from './fields'
 import { OperatorError } from '../operator_error'
+import { normalizeMobile } from '../rules'
 import { plainText, safeUrl, sanitizeHtml } from '../sanitize'
 
 export const CONTENT_PAGE_LIMIT_MAX = 50
@@ -168,6 +169,8 @@ export interface ArticleText {
   author: string
   img: string
   content: string
+  /** The author's account, whom rewards go to: null for none (the platform keeps them); absent: unchanged, none for a new article. */
+  author_id?: number | null
 }
 
 export interface NewArticle extends ArticleText {
@@ -176,6 +179,15 @@ export interface NewArticle extends ArticleText {
 }
 
 const BAD_PICTURE = new OperatorError('the picture must be a media path or an http(s) address', '图片应为上传的图片或 http(s) 地址')
+
+/** The account of a mobile number as an article's author; empty text: none. */
+export async function authorAccount(db: Db, mobile: string): Promise<number | null> {
+  const text = mobile.trim()
+  if (text === '') return null
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', normalizeMobile(text)).executeTakeFirst()
+  if (!user) throw new OperatorError(`no user has the mobile ${text}`, `没有手机号为 ${text} 的用户`)
+  return user.id
+}
 
 /** The article's columns as stored: checked, trimmed, the body sanitised. */
 function articleColumns(article: ArticleText): ArticleText {
@@ -195,7 +207,9 @@ function articleColumns(article: ArticleText): ArticleText {
   }
   const img = article.img.trim()
   if (img && safeUrl(img) === null) throw BAD_PICTURE
-  return { module_id: article.module_id, title, author, img, content: sanitizeHtml(article.content) }
+  const columns: ArticleText = { module_id: article.module_id, title, author, img, content: sanitizeHtml(article.content) }
+  if (article.author_id !== undefined) columns.author_id = article.author_id
+  return columns
 }
 
 /** Adds an article, published at once unless `hidden` (then it waits for `showArticle`). */
@@ -213,6 +227,12 @@ const noArticle = (id: number) => new OperatorError(`no article has the id ${id}
 /** Rewrites an article's text, published or not. */
 export async function updateArticle(db: Db, id: number, article: ArticleText): Promise<void> {
   const result = await db.updateTable('articles').set(articleColumns(article)).where('id', '=', id).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw noArticle(id)
+}
+
+/** Names the account an article's rewards go to; null: none, the platform keeps them. */
+export async function setArticleAuthor(db: Db, id: number, authorId: number | null): Promise<void> {
+  const result = await db.updateTable('articles').set({ author_id: authorId }).where('id', '=', id).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) throw noArticle(id)
 }
 

@@ -164,3 +164,47 @@ describe('provinces and cities', () => {
     expect(await me(token)).toMatchObject({ provinceid: '440000', cityid: '440300', provincename: '广东省', cityname: '深圳市' })
   })
 })
+
+describe('names kept for the platform and for article authors', () => {
+  const rename = (token: string, value: string) => post(t.app, 'update_user_field', { field: 'username', value }, token)
+
+  it.each([
+    ['导师平台', 'the seeded articles’ byline'],
+    [' 导师 平台 ', 'with blanks'],
+    ['导师·平台', 'with punctuation'],
+    ['导师平台官方号', 'a name that claims to speak for the platform'],
+    ['ＡＤＭＩＮ', 'in full-width letters'],
+    ['系统消息', "the platform's messages' sender"],
+    ['客服小美', 'customer service'],
+    ['南风', 'the byline of an article that names no account'],
+    ['导师阿杰', 'the name of an article author account'],
+  ])('refuses %j (%s), keeping the old name', async (name) => {
+    const token = await freshUser()
+    expect(await rename(token, name)).toMatchObject({ status: 0, message: '该昵称为平台或文章作者所用，请换一个昵称' })
+    expect((await me(token)).username).toBe('资料')
+  })
+
+  it.each([['导师小红'], ['南风吹'], ['平台上的小明']])('lets anyone take %j, which only looks near a kept name', async (name) => {
+    const token = await freshUser()
+    expect(await rename(token, name)).toMatchObject({ status: 1 })
+    expect((await me(token)).username).toBe(name)
+  })
+
+  it('lets the author account keep and take back its own name and byline', async () => {
+    const jie = await login(t.app, DEMO_ACCOUNTS.tutor.mobile)
+    expect(await rename(jie, '导师阿杰')).toMatchObject({ status: 1 })
+    expect(await rename(jie, '阿杰')).toMatchObject({ status: 1 })
+    expect(await rename(jie, '导师阿杰')).toMatchObject({ status: 1 })
+    // Any other account cannot take the author's name, whatever the author is called now.
+    expect(await rename(await freshUser(), '导师阿杰')).toMatchObject({ status: 0 })
+  })
+
+  it('gives a new account another name when the usual one is kept', async () => {
+    const mobile = '13700005678'
+    await t.db.insertInto('articles').values({ module_id: 112, title: '署名测试', author: '用户5678', content: '<p>正文</p>', created_at: Date.now() }).execute()
+    expect(await post(t.app, 'get_mobile_code', { mobile })).toMatchObject({ status: 1 })
+    const { code } = await t.db.selectFrom('sms_codes').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const token = (await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: code })).data as string
+    expect((await me(token)).username).toMatch(/^用户\d{8}$/)
+  })
+})

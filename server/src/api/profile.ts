@@ -9,6 +9,8 @@ import {
   type ProfileField,
   type UserField,
 } from '@zuvo/protocol/catalogue_account'
+import type { Db } from '../db'
+import { NAME_RESERVED, nameKey, nameReservedFrom } from '../db/names'
 import type { UsersTable } from '../db/schema'
 import { MEDIA_PREFIX } from '../media'
 import { MOBILE_FORM, USERNAME_MAX } from '../rules'
@@ -164,10 +166,18 @@ function ruleOf<F extends string>(table: Readonly<Record<F, FieldRule>>, names: 
   return table[field as F]
 }
 
+/** A new nickname must not be a platform name or an article author's, unless it is the user's own already. */
+async function checkNameFree(db: Db, userId: number, name: string): Promise<void> {
+  const me = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirstOrThrow()
+  if (nameKey(me.username) === nameKey(name)) return
+  if (await nameReservedFrom(db, name, userId)) throw new Refusal(NAME_RESERVED)
+}
+
 export const profile: HandlerTable = {
   update_user_field: signedIn(async ({ db, fields, user, now }) => {
     const rule = ruleOf(USER_FIELD_RULES, USER_FIELDS, fields.text('field', { max: 64 }))
     const changes = rule(fields.optText('value', { max: VALUE_MAX }), { isTutor: 0, now })
+    if (changes.username !== undefined) await checkNameFree(db, user.id, changes.username as string)
     await db.updateTable('users').set(changes).where('id', '=', user.id).execute()
     return null
   }),

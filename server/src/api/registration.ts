@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../auth/password'
 import { createSession } from '../auth/sessions'
 import type { Db } from '../db'
 import { isUniqueViolation } from '../db/engine'
+import { nameReservedFrom } from '../db/names'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
 import { SmsError, sendSms, type SmsFailure, type SmsLog, type SmsMessage } from '../sms'
 import { PASSWORD, SMS_SEND_BY_ADDRESS, beginAttempt, clearCounts, clientKey, passwordKeys, smsCodeKeys } from '../throttle'
@@ -195,6 +196,19 @@ async function useCode(trx: Db, mobile: string, purpose: CodePurpose, yzm: strin
   return 'ok'
 }
 
+/**
+ * A new account's name: "用户" and the number's last four digits, or, should that be a name kept
+ * for the platform or an author, random digits instead.
+ */
+async function defaultName(db: Db, mobile: string): Promise<string> {
+  const usual = `用户${mobile.slice(-4)}`
+  if (!(await nameReservedFrom(db, usual, null))) return usual
+  for (;;) {
+    const other = `用户${String(randomInt(10 ** 8)).padStart(8, '0')}`
+    if (!(await nameReservedFrom(db, other, null))) return other
+  }
+}
+
 /** Every code asked for counts against the client's address, whatever the answer. */
 async function countCodeRequest(db: Db, ip: string, now: number): Promise<void> {
   await beginAttempt(db, [{ policy: SMS_SEND_BY_ADDRESS, key: clientKey(ip) }], now)
@@ -224,7 +238,7 @@ export const registration: HandlerTable = {
         if (check !== 'ok') return { check }
         const { id } = await trx
           .insertInto('users')
-          .values({ mobile, password_hash, username: `用户${mobile.slice(-4)}`, created_at: now })
+          .values({ mobile, password_hash, username: await defaultName(trx, mobile), created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow()
         return { check, token: await createSession(trx, id, now) }

@@ -192,12 +192,22 @@ describe('rewards through Alipay', () => {
     })
     return res.json() as { resultStatus: string; memo?: string }
   }
-  const article = async (author: string) =>
-    (await t.db.insertInto('articles').values({ module_id: 112, title: '文章', author, content: '<p>正文</p>', created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()).id
+  const article = async (byline: string, authorId: number | null) =>
+    (
+      await t.db
+        .insertInto('articles')
+        .values({ module_id: 112, title: '文章', author: byline, author_id: authorId, content: '<p>正文</p>', created_at: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  let serial = 0
+  const rewardTrade = (articleId: number) => `${String(++serial).padStart(8, '0')}-6b4d-4c52-9d1e-3a5b7c9d0e1f__${articleId}`
+  const rewardsOf = (articleId: number) =>
+    t.db.selectFrom('rewards').select(['author_id', 'amount_fen']).where('article_id', '=', articleId).orderBy('created_at').execute()
 
   it('credits the article author once per payment', async () => {
     const author = await makeUser(t, { username: '打赏作者甲', balanceFen: 100 })
-    const id = await article('打赏作者甲')
+    const id = await article('打赏作者甲', author.id)
     expect(await sandboxPay(`2f1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${id}`, '5')).toEqual({ resultStatus: '9000' })
     expect(await sandboxPay(`7a1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${id}`, '+20')).toMatchObject({ resultStatus: '4000' })
     expect(await sandboxPay(`8b1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${id}`, '20')).toEqual({ resultStatus: '9000' })
@@ -210,10 +220,38 @@ describe('rewards through Alipay', () => {
     ])
   })
 
-  it('refuses a reward for an article that does not exist, and keeps one whose author is no single user', async () => {
+  it('refuses a reward for an article that does not exist, and keeps one for an article that names no account', async () => {
     expect(await sandboxPay('2f1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__987654', '5')).toEqual({ resultStatus: '4000', memo: '文章不存在' })
-    const id = await article('无此用户的作者')
+    const id = await article('无此用户的作者', null)
     expect(await sandboxPay(`3f1e0c8a-6b4d-4c52-9d1e-3a5b7c9d0e1f__${id}`, '5')).toEqual({ resultStatus: '9000' })
-    expect(await t.db.selectFrom('rewards').select(['author_id', 'amount_fen']).where('article_id', '=', id).execute()).toEqual([{ author_id: null, amount_fen: 500 }])
+    expect(await rewardsOf(id)).toEqual([{ author_id: null, amount_fen: 500 }])
+  })
+
+  // Names decide nothing: whoever goes by the byline, the article's account is paid.
+  it.each([
+    ['a user who takes the byline of an article naming no account', true, false],
+    ['a namesake of the named author', false, false],
+    ['the named author renamed', false, true],
+  ])('%s changes nothing about who is paid', async (_case, platformKeeps, authorRenames) => {
+    const byline = `署名${++serial}`
+    const author = platformKeeps ? null : await makeUser(t, { username: byline, balanceFen: 0 })
+    const namesake = await makeUser(t, { username: '路人', balanceFen: 0 })
+    const id = await article(byline, author?.id ?? null)
+    // Straight into the database: the endpoints refuse the name (see the profile's tests).
+    await t.db.updateTable('users').set({ username: byline }).where('id', '=', namesake.id).execute()
+    if (author && authorRenames) await t.db.updateTable('users').set({ username: '改名之后' }).where('id', '=', author.id).execute()
+    expect(await sandboxPay(rewardTrade(id), '7')).toEqual({ resultStatus: '9000' })
+    expect(await rewardsOf(id)).toEqual([{ author_id: author?.id ?? null, amount_fen: 700 }])
+    expect(await balanceOf(t, namesake.id)).toBe(0)
+    if (author) expect(await balanceOf(t, author.id)).toBe(700)
+  })
+
+  it("pays the seeded platform's articles to nobody, whoever calls themselves 导师平台", async () => {
+    const hong = await withAlipay(0, '小红')
+    const id = await article('导师平台', null)
+    await t.db.updateTable('users').set({ username: '导师平台' }).where('id', '=', hong.id).execute()
+    expect(await sandboxPay(rewardTrade(id), '999999999.99')).toEqual({ resultStatus: '9000' })
+    expect(await balanceOf(t, hong.id)).toBe(0)
+    expect(await withdraw(hong, '99999999.99')).toMatchObject({ status: 0, message: '提现金额超过可用金额' })
   })
 })

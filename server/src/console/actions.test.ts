@@ -199,6 +199,22 @@ describe('articles and banners', () => {
     expect(await a.call('article_save', { module_id: 112, title: 'x', author: '', img: 'javascript:alert(1)', content: '' })).toMatchObject({ status: 0 })
   })
 
+  it('names the account rewards go to by its mobile number, kept through edits that do not name one', async () => {
+    const author = await makeUser(t, { username: '专栏作者' })
+    const draft = { module_id: 112, title: '有作者的文章', author: '笔名', img: '', content: '<p>x</p>' }
+    expect(await a.call('article_save', { ...draft, author_mobile: '13999999999' })).toMatchObject({ status: 0, message: '没有手机号为 13999999999 的用户' })
+    const { id } = (await a.call('article_save', { ...draft, author_mobile: author.mobile })).data
+    const account = { id: author.id, mobile: author.mobile, username: '专栏作者' }
+    expect((await a.call('article', { id })).data).toMatchObject({ author: '笔名', author_account: account })
+    expect((await a.call('articles', { module_id: 112 })).data.find((r: { id: number }) => r.id === id)).toMatchObject({ author_account: account })
+    expect((await a.call('article_save', { ...draft, id, title: '改了标题' })).status).toBe(1)
+    expect((await a.call('article', { id })).data.author_account).toEqual(account)
+    expect((await a.call('article_save', { ...draft, id, author_mobile: ' ' })).status).toBe(1)
+    expect((await a.call('article', { id })).data.author_account).toBeNull()
+    const audit = await t.db.selectFrom('audit_log').select('detail').where('action', '=', 'article_save').orderBy('id', 'desc').limit(3).execute()
+    expect(audit.map((r) => r.detail)).toEqual(['有作者的文章（打赏归平台）', '改了标题', `有作者的文章（打赏归 ${author.mobile}）`])
+  })
+
   it('refuses pictures that are not JPEG, PNG, GIF or WebP, whatever they are called', async () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64')
     for (const data of [svg, 'not base64!', '', `data:image/png;base64,${svg}`]) {

@@ -10,6 +10,7 @@ import {
   ARTICLE_TITLE_MAX,
   MESSAGE_CONTENT_MAX,
   addBanner,
+  authorAccount,
   orderBanners,
   publishArticle,
   removeBanner,
@@ -30,15 +31,43 @@ export const CONSOLE_PICTURE_DIR = 'console'
 const FEEDBACK_PAGE_MAX = 100
 const BANNERS_MAX = 50
 
-const articleColumns = ['id', 'module_id', 'title', 'author', 'img', 'read_cnt', 'created_at', 'withdrawn_at'] as const
+const articleColumns = [
+  'articles.id',
+  'articles.module_id',
+  'articles.title',
+  'articles.author',
+  'articles.author_id',
+  'articles.img',
+  'articles.read_cnt',
+  'articles.created_at',
+  'articles.withdrawn_at',
+  'users.mobile as author_mobile',
+  'users.username as author_username',
+] as const
 
-type ArticleColumns = { id: number; module_id: number; title: string; author: string; img: string; read_cnt: number; created_at: number; withdrawn_at: number | null }
+type ArticleColumns = {
+  id: number
+  module_id: number
+  title: string
+  author: string
+  author_id: number | null
+  author_mobile: string | null
+  author_username: string | null
+  img: string
+  read_cnt: number
+  created_at: number
+  withdrawn_at: number | null
+}
+
+/** The articles with the accounts they name as their authors. */
+const articlesWithAuthors = (db: Db) => db.selectFrom('articles').leftJoin('users', 'users.id', 'articles.author_id')
 
 const articleRow = (r: ArticleColumns, media: MediaUrl): ArticleRow => ({
   id: r.id,
   module_id: r.module_id,
   title: r.title,
   author: r.author,
+  author_account: r.author_id === null ? null : { id: r.author_id, mobile: r.author_mobile ?? '', username: r.author_username ?? '' },
   img: r.img,
   img_url: media(r.img),
   read_cnt: r.read_cnt,
@@ -73,19 +102,18 @@ function idList(value: unknown, name: string, max: number): number[] {
 
 export const contentActions: ConsoleActions = {
   articles: reading(async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('articles')
+    const rows = await articlesWithAuthors(ctx.db)
       .select(articleColumns)
-      .where('module_id', '=', moduleOf(ctx))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .where('articles.module_id', '=', moduleOf(ctx))
+      .orderBy('articles.created_at', 'desc')
+      .orderBy('articles.id', 'desc')
       .execute()
     return rows.map((r) => articleRow(r, ctx.media))
   }),
 
   article: reading(async ({ db, fields, media }) => {
     const id = fields.int('id', { min: 1 })
-    const row = await db.selectFrom('articles').select([...articleColumns, 'content']).where('id', '=', id).executeTakeFirst()
+    const row = await articlesWithAuthors(db).select([...articleColumns, 'articles.content']).where('articles.id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal('文章不存在')
     return { ...articleRow(row, media), content: row.content }
   }),
@@ -100,15 +128,19 @@ export const contentActions: ConsoleActions = {
       img: fields.optText('img', { max: 1000 }),
       content: fields.optText('content', { max: ARTICLE_CONTENT_MAX }),
     }
+    const authorMobile = ctx.body.author_mobile === undefined ? undefined : fields.optText('author_mobile', { max: 20 })
     if (!text.title.trim()) throw new Refusal('请填写标题')
+    const author_id = authorMobile === undefined ? undefined : await authorAccount(db, authorMobile)
     ctx.audit.detail = text.title.trim()
+    // Who gets the article's rewards is money: the log says so whenever it is set.
+    if (authorMobile !== undefined) ctx.audit.detail += author_id === null ? '（打赏归平台）' : `（打赏归 ${authorMobile.trim()}）`
     if (id !== undefined) {
       ctx.audit.target = `文章 #${id}`
-      await updateArticle(db, id, text)
+      await updateArticle(db, id, { ...text, author_id })
       return { id }
     }
     const publish = ctx.body.publish === true
-    const created = await publishArticle(db, { ...text, created_at: now }, !publish)
+    const created = await publishArticle(db, { ...text, author_id: author_id ?? null, created_at: now }, !publish)
     ctx.audit.target = `文章 #${created}`
     if (publish) ctx.audit.detail += '（并发布）'
     return { id: created }

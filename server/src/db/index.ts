@@ -28,11 +28,12 @@ import * as m013 from './migrations/013_throttle'
 import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
 import * as m020 from './migrations/020_tutor_cards'
+import * as m030 from './migrations/030_article_authors'
 
 export type Db = Kysely<Database>
 
 /** Migrations in the order they run; a new one is a new module added here. */
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001,
   '002_orders': m002,
   '003_accounts': m003,
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '016_alipay': m016,
   '017_console': m017,
   '020_tutor_cards': m020,
+  '030_article_authors': m030,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -234,7 +234,10 @@ export interface ArticlesTable {
   /** 112 news, 113 videos. */
   module_id: number
   title: string
+  /** The byline as shown. */
   author: Generated<string>
+  /** The author's account, which rewards for the article go to; null: the platform keeps them. */
+  author_id: Generated<number | null>
   /** Media path or absolute address of the thumbnail. */
   img: Generated<string>
   /** Sanitised HTML markup. */
@@ -304,6 +307,7 @@ export interface RewardsTable {
   trade_no: string
   out_trade_no: string
   article_id: number
+  /** The article's author account at the time; null: kept by the platform. */
   author_id: number | null
   amount_fen: number
   notify_time: Generated<string>

@@ -388,7 +388,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await message(hong, null, '<p>欢迎来到导师平台！</p>', 0, 24)
 
     // Articles and banners of the content tab.
-    await seedContent(trx, options.mediaDir, now)
+    await seedContent(trx, options.mediaDir, now, { [DEMO_ACCOUNTS.tutor.username]: jie })
 
     // Follows.
     const follow = (follower: number, followee: number) =>

@@ -57,8 +57,12 @@ const ARTICLES: SeedArticle[] = [
   { module: MODULE_VIDEOS, title: '视频：新手必看的十个设置', author: '导师平台', picture: '游戏设置', paragraphs: ['合适的键位和镜头设置，能让操作更顺手。', '跟着视频一步步调整吧。'] },
 ]
 
-/** Articles, their pictures and the banners; answers the ids of the articles in order. */
-export async function seedContent(db: Db, mediaDir: string, now: number): Promise<number[]> {
+/**
+ * Articles, their pictures and the banners; answers the ids of the articles in order. `accounts`
+ * names the demo accounts that wrote articles under their own name: their rewards go to them, and
+ * the platform keeps those of every other article.
+ */
+export async function seedContent(db: Db, mediaDir: string, now: number, accounts: Readonly<Record<string, number>> = {}): Promise<number[]> {
   const dir = join(mediaDir, 'seed')
   const write = (file: string, svg: string): string => {
     writeFileSync(join(dir, file), svg)
@@ -82,6 +86,7 @@ export async function seedContent(db: Db, mediaDir: string, now: number): Promis
         module_id: a.module,
         title: a.title,
         author: a.author,
+        author_id: Object.hasOwn(accounts, a.author) ? accounts[a.author]! : null,
         img: thumb,
         content: body,
         created_at: now - (i + 1) * 7 * HOUR,

@@ -317,14 +317,10 @@ export function rewardArticleId(outTradeNo: string): number | null {
   return m ? Number(m[1]) : null
 }
 
-/** The user to credit for an article: the only user going by its author's name; null otherwise. */
+/** The user to credit for an article: the account it names as its author; null: the platform keeps it. */
 export async function articleAuthorId(db: Db, articleId: number): Promise<{ exists: boolean; authorId: number | null }> {
-  const article = await db.selectFrom('articles').select('author').where('id', '=', articleId).executeTakeFirst()
-  if (!article) return { exists: false, authorId: null }
-  const name = article.author.trim()
-  if (!name) return { exists: true, authorId: null }
-  const users = await db.selectFrom('users').select('id').where('username', '=', name).limit(2).execute()
-  return { exists: true, authorId: users.length === 1 ? users[0]!.id : null }
+  const article = await db.selectFrom('articles').select('author_id').where('id', '=', articleId).executeTakeFirst()
+  return article ? { exists: true, authorId: article.author_id } : { exists: false, authorId: null }
 }
 
 export interface RewardPayment {
@@ -338,9 +334,9 @@ export interface RewardPayment {
 export type RewardOutcome = 'credited' | 'kept' | 'repeat' | 'unknown_article' | 'conflict'
 
 /**
- * Records a reward Alipay reports, once per trade: the author's available balance gets the amount
- * ("credited"), or, when no single user goes by the author's name, the platform keeps the record
- * for the operator ("kept").
+ * Records a reward Alipay reports, once per trade: the available balance of the article's author
+ * account gets the amount ("credited"), or, when the article names no account, the platform keeps
+ * the record for the operator ("kept").
  */
 export async function recordRewardPayment(db: Db, p: RewardPayment, now: number): Promise<RewardOutcome> {
   return lockingTransaction(db).execute(async (trx) => {
