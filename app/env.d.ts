@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_MARKETING_HOST?: string
   /** The operator's QQ group that tutor applicants join for verification. */
   readonly VITE_TUTOR_QQ_GROUP?: string
+  /** The marketplace's time zone (IANA name); the build takes it from TIME_ZONE, else Asia/Shanghai. */
+  readonly VITE_TIME_ZONE?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

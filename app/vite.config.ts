@@ -18,6 +18,16 @@ const earlyList = earlyScript({ page: 'zuvo2/index.html', name: 'early_list', so
 // So is the entry page's forward, which thus loads none of the first screen's code.
 const entryForward = earlyScript({ page: 'index.html', name: 'entry', source: 'src/shell/entry.ts' })
 
+// The marketplace's time zone, the server's TIME_ZONE setting (the app's own default is China's).
+const timeZone = process.env.VITE_TIME_ZONE || process.env.TIME_ZONE || ''
+if (timeZone) {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone })
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai or UTC, got "${timeZone}"`)
+  }
+}
+
 // Two pages: the entry page at the root forwards to the shell's host page `zuvo2/index.html`.
 export default defineConfig({
   base: '/',
@@ -36,7 +46,7 @@ export default defineConfig({
     pwa(resolve(import.meta.dirname, 'dist')),
   ],
   // No screen uses Vue's options API (data, methods, mixins): its code stays out of the bundle.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: { __VUE_OPTIONS_API__: 'false', 'import.meta.env.VITE_TIME_ZONE': JSON.stringify(timeZone) },
   build: {
     outDir: 'dist',
     manifest: true,

@@ -2,6 +2,7 @@
 // made or lost.
 import pg from 'pg'
 import { test, expect, fresh_user, give_balance, DEMO } from '../harness/fixtures'
+import { marketClock } from '@zuvo/protocol/clock'
 
 const PAYMENTS = 1000
 
@@ -32,9 +33,7 @@ test('1,000 concurrent payments of one order over two processes charge it once',
   await give_balance(buyer.mobile, 1_000_00)
   const token = (await call(servers[0]!, 'do_login', { mobile: buyer.mobile, password: buyer.password })).data as string
   const [tutor] = await query<{ id: string }>('SELECT id FROM users WHERE mobile = $1', [DEMO.tutor.mobile])
-  const start = new Date(Date.now() + 24 * 3600 * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const begin_time = `${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())} 10:00:00`
+  const begin_time = `${marketClock().formatDate(Date.now() + 24 * 3600 * 1000)} 10:00:00`
   const placed = await call(servers[1]!, 'create_play_order_v2', { player_id: Number(tutor!.id), product_id: 1, hours: 2, begin_time }, token)
   expect(placed.status, placed.message).toBe(1)
   const order_id = placed.data as number

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO } from '../harness/fixtures'
 import { signed_in_page, close_all, open_demo_tutor, open_orders } from '../harness/flows'
+import { marketClock } from '@zuvo/protocol/clock'
 
 /** A screenshot once the screen has slid in and the hint has gone. */
 async function shot(page: Page, name: string) {
@@ -15,11 +16,9 @@ async function back_to_demo_tutor(page: Page) {
   await open_demo_tutor(page)
 }
 
-/** Tomorrow at ten, as the order screen sends a start time. */
+/** Tomorrow at ten on the marketplace's clock, as the order screen sends a start time. */
 function tomorrow_at_ten(): string {
-  const d = new Date(Date.now() + 24 * 3600 * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 10:00:00`
+  return `${marketClock().formatDate(Date.now() + 24 * 3600 * 1000)} 10:00:00`
 }
 
 test('the buyer comments on a finished order: the list shows 已评论 and the tutor\'s page the comment', async ({ browser }) => {

@@ -1,9 +1,12 @@
 // `npm run admin -- <command>`: operator commands against the database of DATABASE_URL, else the one in DATA_DIR.
 import { runAdmin } from './admin/commands'
 import { ConfigError, databaseLocation, loadConfig } from './config'
+import { setTimeZone } from './format'
 
 try {
-  process.exitCode = await runAdmin(process.argv.slice(2), databaseLocation(loadConfig()), {
+  const config = loadConfig()
+  setTimeZone(config.timeZone)
+  process.exitCode = await runAdmin(process.argv.slice(2), databaseLocation(config), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   })

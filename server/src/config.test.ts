@@ -19,12 +19,13 @@ describe('loadConfig', () => {
       skipAppBuild: false,
       trustProxy: false,
       https: false,
+      timeZone: 'Asia/Shanghai',
     })
   })
 
   it('reads the settings, relative paths from where npm was started', () => {
-    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1', CONSOLE_DIST: 'c' })
-    expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', consoleDist: '/srv/zuvo/c', mediaBase: 'https://m.example.com', skipAppBuild: true })
+    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1', CONSOLE_DIST: 'c', TIME_ZONE: 'Europe/Berlin' })
+    expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', consoleDist: '/srv/zuvo/c', mediaBase: 'https://m.example.com', skipAppBuild: true, timeZone: 'Europe/Berlin' })
     expect(config.mediaDir).toBe('/srv/zuvo/tmp/d/upload/media')
     const shared = loadConfig({ DATABASE_URL: 'postgresql://zuvo:pw@db.internal:5432/zuvo', MEDIA_DIR: '/mnt/media' })
     expect(shared).toMatchObject({ databaseUrl: 'postgresql://zuvo:pw@db.internal:5432/zuvo', mediaDir: '/mnt/media' })
@@ -42,6 +43,8 @@ describe('loadConfig', () => {
     { TRUST_PROXY: 'proxy.example.com' },
     { TRUST_PROXY: '10.0.0.0/8/1' },
     { TRUST_PROXY: '2' },
+    { TIME_ZONE: 'Mars/Olympus_Mons' },
+    { TIME_ZONE: 'Beijing' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
   })

@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import ipaddr from 'ipaddr.js'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '@zuvo/protocol/clock'
 import { isPostgresUrl } from './db/engine'
 
 /** The repository root (this file lives in `<repo>/server/src/`). */
@@ -36,6 +37,16 @@ export interface Config {
   trustProxy: TrustProxy
   /** Reached over HTTPS only, directly or through the proxy: HSTS is sent. */
   https: boolean
+  /** The marketplace's time zone (IANA name): every time shown, stored as text or read is its wall clock. */
+  timeZone: string
+}
+
+/** TIME_ZONE: an IANA zone name such as Asia/Shanghai (the default) or UTC. */
+export function parseTimeZone(text: string | undefined): string {
+  const zone = (text ?? '').trim()
+  if (zone === '') return DEFAULT_TIME_ZONE
+  if (!isTimeZone(zone)) throw new ConfigError(`TIME_ZONE must be a time zone name such as ${DEFAULT_TIME_ZONE} or UTC, got "${text}"`)
+  return zone
 }
 
 /** false: no proxy; else the addresses or networks of the trusted proxies. */
@@ -133,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     https: parseSwitch('BEHIND_HTTPS', env.BEHIND_HTTPS, false),
+    timeZone: parseTimeZone(env.TIME_ZONE),
   }
 }
 

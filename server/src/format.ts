@@ -1,5 +1,6 @@
 // Conversions at the API's edge: money is integer fen inside and yuan text outside, times are
-// milliseconds inside and "yyyy-MM-dd hh:mm:ss" outside.
+// milliseconds inside and "yyyy-MM-dd hh:mm:ss" outside, on the marketplace's clock.
+import { DEFAULT_TIME_ZONE, marketClock, type MarketClock } from '@zuvo/protocol/clock'
 
 /** 1250 → "12.50". */
 export function yuan(fen: number): string {
@@ -15,17 +16,30 @@ export function parseYuan(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0')
+let clock: MarketClock = marketClock(DEFAULT_TIME_ZONE)
 
-/** Local time as "yyyy-MM-dd hh:mm:ss"; empty for no time. */
+/**
+ * Makes `zone` (the TIME_ZONE setting) the zone of every time this process shows, stores as text
+ * or reads; the host's own zone plays no part. Entry points call it once, after reading settings.
+ */
+export function setTimeZone(zone: string): void {
+  clock = marketClock(zone)
+}
+
+/** The marketplace's clock. */
+export const market = (): MarketClock => clock
+
+/** The marketplace's time as "yyyy-MM-dd hh:mm:ss"; empty for no time. */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return ''
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
+  return clock.formatTime(ms)
 }
+
+/** "yyyy-MM-dd hh:mm:ss" of the marketplace's clock as milliseconds; null unless it is a real moment there. */
+export const parseTime = (text: string): number | null => clock.parseTime(text)
+
+/** The first instant of the marketplace's day that `ms` falls on. */
+export const startOfDay = (ms: number): number => clock.startOfDay(ms)
 
 /** Plain text made safe to stand as text inside HTML markup. */
 export const escapeMarkup = (text: string): string =>

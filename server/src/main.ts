@@ -11,6 +11,7 @@ import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, databas
 import { openAndMigrate } from './db'
 import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
+import { setTimeZone } from './format'
 import { seedIfEmpty } from './db/seed'
 import { checkSmsSettings } from './sms'
 import { purgeThrottle } from './throttle'
@@ -42,6 +43,7 @@ const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
 const STOP_GRACE_MS = 30_000
 
 async function start(config: Config): Promise<void> {
+  setTimeZone(config.timeZone)
   checkSmsSettings()
   const alipay = loadAlipaySettings()
   const clientPage = join(config.appDist, 'zuvo2', 'index.html')

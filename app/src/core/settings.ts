@@ -1,5 +1,6 @@
 // Settings fixed at build time. The API base is a full origin with its scheme, so a deployment
 // speaks HTTPS; without a build-time setting the app talks to the origin it is served from.
+import { DEFAULT_TIME_ZONE, marketClock, type CalendarDate, type MarketClock } from '@zuvo/protocol/clock'
 
 export const VER = '2.0.2'
 export const SESSION_KEY = 'token'
@@ -28,3 +29,12 @@ export const ALIPAY_CONFIG = {
     return import.meta.env.VITE_ALIPAY_NOTIFY_URL || `${api_origin()}/py/alipay_notify/`
   },
 }
+
+/**
+ * The marketplace's clock: times are shown, picked and sent in its zone (the build's TIME_ZONE,
+ * China's by default, as the server's), whatever zone the phone is set to.
+ */
+export const market: MarketClock = marketClock(import.meta.env.VITE_TIME_ZONE || DEFAULT_TIME_ZONE)
+
+/** A day of the marketplace's calendar as Vant's date picker takes it (it reads a Date's own year, month and day). */
+export const picker_day = (day: CalendarDate): Date => new Date(day.year, day.month - 1, day.day)

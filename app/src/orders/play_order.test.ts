@@ -4,6 +4,7 @@ import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform
 import { probe } from '../testing/probe'
 import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
+import { market } from '../core/settings'
 
 let f: Fakes
 
@@ -42,11 +43,8 @@ const by_text = (w: VueWrapper | DOMWrapper<Element>, selector: string, text: st
 const hours_of = (w: VueWrapper) => w.find('[aria-label="时长"]').text()
 const begin_input = (w: VueWrapper) => w.find('input[placeholder="0000-00-00 00:00:00"]')
 
-const two = (n: number) => String(n).padStart(2, '0')
-const today = () => {
-  const d = new Date()
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
+/** Today on the marketplace's calendar. */
+const today = () => market.formatDate(Date.now())
 
 /** Opens the picker, taps the given time's options and confirms. */
 async function pick_time(w: VueWrapper, time?: [string, string, string]) {
@@ -173,11 +171,17 @@ describe('choosing a coupon', () => {
 
 describe('the start time', () => {
   it('opens at today 00:00:00 every time and sends the picked time to the second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 2026-12-31 17:00 in UTC is 2027-01-01 01:00 in China: today is China's.
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 0, 0))
     const { w } = await order()
     await pick_time(w)
-    expect((begin_input(w).element as HTMLInputElement).value).toBe(`${today()} 00:00:00`)
+    expect((begin_input(w).element as HTMLInputElement).value).toBe('2027-01-01 00:00:00')
+    // The days on offer: from China's today to 90 days ahead.
+    const [years, months, days] = w.findAll('.order__date-picker .van-picker-column').map((c) => c.findAll('.van-picker-column__item').map((i) => i.text()))
+    expect({ years, months, first_day: days?.[0] }).toEqual({ years: ['2027'], months: ['01', '02', '03', '04'], first_day: '01' })
     await pick_time(w, ['14', '05', '09'])
-    expect((begin_input(w).element as HTMLInputElement).value).toBe(`${today()} 14:05:09`)
+    expect((begin_input(w).element as HTMLInputElement).value).toBe('2027-01-01 14:05:09')
     // Opening again starts from midnight, not from the last pick.
     await begin_input(w).trigger('click')
     await flushPromises()
@@ -187,7 +191,7 @@ describe('the start time', () => {
     expect(selected).toEqual(['00', '00', '00'])
     await by_text(w, 'button', '取消').trigger('click')
     await by_text(w, 'button', '提交订单').trigger('click')
-    expect(f.last('create_play_order_v2').params.begin_time).toBe(`${today()} 14:05:09`)
+    expect(f.last('create_play_order_v2').params.begin_time).toBe('2027-01-01 14:05:09')
   })
 })
 

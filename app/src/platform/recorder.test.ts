@@ -3,10 +3,12 @@ import { encode_wav, recording_name, recording_path, resample, WAV_RATE } from '
 
 describe('the recorded file', () => {
   it.each([
-    [new Date(2026, 0, 5, 7, 8, 9), '20260105070809.wav'],
-    [new Date(2026, 11, 31, 23, 59, 59), '20261231235959.wav'],
-    [new Date(2026, 5, 1, 13, 0, 0), '20260601130000.wav'],
-  ])('started at %s is named %s (local time, 24-hour clock)', (at, name) => {
+    // China's time, whatever the host's zone: the instants are UTC.
+    [Date.UTC(2026, 0, 4, 23, 8, 9), '20260105070809.wav'],
+    [Date.UTC(2026, 11, 31, 15, 59, 59), '20261231235959.wav'],
+    [Date.UTC(2026, 11, 31, 16, 0, 0), '20270101000000.wav'],
+    [Date.UTC(2026, 5, 1, 5, 0, 0), '20260601130000.wav'],
+  ])('started at %s is named %s (the marketplace\'s time, 24-hour clock)', (at, name) => {
     expect(recording_name(at)).toBe(name)
     expect(name).toMatch(/^\d{14}\.wav$/)
   })

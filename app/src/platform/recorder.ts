@@ -4,6 +4,7 @@
 // played (`url`) and uploaded (`file`).
 
 import { BROWSER_RECORDINGS } from './on_demand'
+import { market } from '../core/settings'
 
 export interface RecorderFailure {
   /** 'denied': the user or the phone refused the microphone; 'unavailable': there is none. */
@@ -40,19 +41,9 @@ export interface RecorderFacility {
 /** The rate recordings are stored at: plenty for speech, a third of the data of 48 kHz. */
 export const WAV_RATE = 16000
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The file name of a recording started at `at`: 14 digits of the local time (24-hour clock), ".wav". */
-export function recording_name(at: Date): string {
-  return (
-    String(at.getFullYear()).padStart(4, '0') +
-    pad2(at.getMonth() + 1) +
-    pad2(at.getDate()) +
-    pad2(at.getHours()) +
-    pad2(at.getMinutes()) +
-    pad2(at.getSeconds()) +
-    '.wav'
-  )
+/** The file name of a recording started at `at`: the 14 digits of the marketplace's time (24-hour clock), ".wav". */
+export function recording_name(at: number): string {
+  return `${market.stamp(at)}.wav`
 }
 
 /** Where a new recording goes: the external cache, else the cache, else the bare name. */

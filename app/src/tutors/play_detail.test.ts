@@ -155,7 +155,7 @@ describe('loading the tutor', () => {
 })
 
 describe('sex and age', () => {
-  // Today is 2025-03-01: a birthday later in the year counts as already reached.
+  // Today is 2025-03-01 in China: a birthday later in the year counts as already reached.
   it.each([
     [1, '1995-12-31 00:00:00', '♂30'],
     [2, '2000-03-02 08:00:00', '♀25'],
@@ -166,10 +166,18 @@ describe('sex and age', () => {
     [0, '', ''],
   ])('sex %j, birthday %j: "%s"', async (sex, birthday, text) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2025, 2, 1, 12, 0, 0))
+    vi.setSystemTime(Date.UTC(2025, 2, 1, 4, 0, 0))
     const w = await detail({ sex, birthday })
     const shown = w.find('.detail__sex')
     expect(shown.exists() ? shown.text() : '').toBe(text)
+  })
+
+  it("counts the year of China's calendar, which starts before the host's", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 2024-12-31 20:00 in UTC is 2025-01-01 04:00 in China.
+    vi.setSystemTime(Date.UTC(2024, 11, 31, 20, 0, 0))
+    const w = await detail({ sex: 2, birthday: '2000-03-02 08:00:00' })
+    expect(w.find('.detail__sex').text()).toBe('♀25')
   })
 })
 

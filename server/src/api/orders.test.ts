@@ -13,6 +13,7 @@ import {
   startClockedApp,
   startIn,
   type Account,
+  TestClock,
   type ClockedServer,
 } from '../order_test_support'
 import { login, post } from '../test_support'
@@ -179,6 +180,35 @@ describe('create_play_order_v2', () => {
 
   it('needs a signed-in user', async () => {
     expect((await post(t.app, 'create_play_order_v2', { player_id: 1, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: 0 })).status).toBe(-55)
+  })
+})
+
+describe("the start time, on China's clock whatever the host's zone", () => {
+  // 2030-01-01 02:00 in UTC: 10:00 in China.
+  const NOW = Date.UTC(2030, 0, 1, 2, 0, 0)
+  let c: ClockedServer
+  beforeAll(async () => {
+    c = await startClockedApp({ clock: new TestClock(NOW) })
+  })
+  afterAll(() => c.close())
+
+  it.each([
+    ['09:59:59 is past', '2030-01-01 09:59:59', '开始时间已过，请重新选择'],
+    ['10:00:00 is now', '2030-01-01 10:00:00', null],
+    ['10:30:00 is ahead', '2030-01-01 10:30:00', null],
+    ['90 days later at 10:00:00 is still bookable', '2030-04-01 10:00:00', null],
+    ['90 days later at 10:00:01 is too far', '2030-04-01 10:00:01', '开始时间不能晚于90天之后'],
+  ])('%s', async (_label, begin_time, refusal) => {
+    const tutor = await makeUser(c, { tutor: [{ productId: 1, priceFen: PRICE_1 }] })
+    const buyer = await makeUser(c, { balanceFen: 100_000 })
+    const answer = await post(c.app, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 1, begin_time, comments: '', coupon_id: 0 }, buyer.token)
+    if (refusal) return expect(answer).toMatchObject({ status: 0, message: refusal })
+    expect(answer.status, answer.message).toBe(1)
+    const order = await c.db.selectFrom('orders').select(['code', 'begin_time', 'created_at']).where('id', '=', answer.data as number).executeTakeFirstOrThrow()
+    // The code starts with the time it was placed, in China.
+    expect(order).toMatchObject({ begin_time, created_at: NOW, code: expect.stringMatching(/^20300101100000\d{6}$/) })
+    const listed = await post(c.app, 'query_play_orders', { current_page: 1, limit: 20, status: '' }, buyer.token)
+    expect(listed.data.items).toMatchObject([{ create_time: '2030-01-01 10:00:00', begin_time }])
   })
 })
 

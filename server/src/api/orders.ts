@@ -18,11 +18,10 @@ import {
   checkPayable,
   createOrder,
   expireUnpaidOrders,
-  parseTime,
   payFromBalance,
 } from '../db/orders'
 import { productName } from '../db/tutors'
-import { formatTime, yuan } from '../format'
+import { formatTime, parseTime, yuan } from '../format'
 import { pageOf, type FieldReader } from './fields'
 import { Refusal, signedIn, type HandlerTable } from './handler'
 

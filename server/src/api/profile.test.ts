@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../db/seed'
+import { market } from '../format'
+import { TestClock, makeUser, startClockedApp, type ClockedServer } from '../order_test_support'
 import { freshAccount, login, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
@@ -12,10 +14,8 @@ const freshUser = async (role: 'player' | 'tutor' = 'player') => (await freshAcc
 
 const me = async (token: string) => (await post(t.app, 'get_user_info', { get_cnt: 0, get_percent: 1 }, token)).data
 
-const today = () => {
-  const d = new Date()
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+/** Today on the marketplace's calendar. */
+const today = () => market().formatDate(Date.now())
 
 describe('update_user_field and update_user_profile_field', () => {
   it.each([
@@ -206,5 +206,22 @@ describe('names kept for the platform and for article authors', () => {
     const { code } = await t.db.selectFrom('sms_codes').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
     const token = (await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: code })).data as string
     expect((await me(token)).username).toMatch(/^用户\d{8}$/)
+  })
+})
+
+describe("the birthday's latest day, China's today whatever the host's zone", () => {
+  // 2030-01-01 17:00 in UTC: 2030-01-02 01:00 in China.
+  let c: ClockedServer
+  beforeAll(async () => {
+    c = await startClockedApp({ clock: new TestClock(Date.UTC(2030, 0, 1, 17, 0, 0)) })
+  })
+  afterAll(() => c.close())
+
+  it.each([
+    ['2030-01-02', 1],
+    ['2030-01-03', 0],
+  ])('%s: status %i', async (value, status) => {
+    const { token } = await makeUser(c)
+    expect((await post(c.app, 'update_user_profile_field', { field: 'birthday', value }, token)).status).toBe(status)
   })
 })

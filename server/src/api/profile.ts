@@ -12,6 +12,7 @@ import {
 import type { Db } from '../db'
 import { NAME_RESERVED, nameKey, nameReservedFrom } from '../db/names'
 import type { UsersTable } from '../db/schema'
+import { market } from '../format'
 import { MEDIA_PREFIX } from '../media'
 import { MOBILE_FORM, USERNAME_MAX } from '../rules'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
@@ -27,7 +28,6 @@ const VALUE_MAX = 500
 
 /** QQ numbers: 5 to 12 digits, not starting with 0. */
 const QQ_FORM = /^[1-9]\d{4,11}$/
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/
 const CONTROL = /[\u0000-\u001f\u007f]/
 /** A path inside the media folder: plain name segments, no "." or ".." segments. */
 const MEDIA_PATH = /^(?:[A-Za-z0-9_][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_][A-Za-z0-9_.-]*$/
@@ -55,23 +55,12 @@ const freeText =
   (column: 'name_cn' | 'occupation' | 'ali_acct_name', label: string, max: number): FieldRule =>
   (value) => ({ [column]: singleLine(label, value.trim(), max) })
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-const localDate = (ms: number): string => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
 /** A real calendar date "yyyy-MM-dd" from 1900 up to today. */
 function readBirthday(value: string, now: number): string {
   const text = value.trim()
   if (text === '') throw new Refusal('请选择生日')
-  const m = DATE_FORM.exec(text)
-  const bad = new Refusal('生日应为有效的日期，如 1990-06-01')
-  if (!m) throw bad
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) throw bad
-  if (text < EARLIEST_BIRTHDAY || text > localDate(now)) throw new Refusal('生日不在有效范围内')
+  if (!market().parseDate(text)) throw new Refusal('生日应为有效的日期，如 1990-06-01')
+  if (text < EARLIEST_BIRTHDAY || text > market().formatDate(now)) throw new Refusal('生日不在有效范围内')
   return text
 }
 

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from '../config'
 import { createExchangeCode } from '../db/wallet'
-import { DAY, makeUser, startClockedApp, startIn, type ClockedServer } from '../order_test_support'
+import { startOfDay } from '../format'
+import { DAY, HOUR, TestClock, makeUser, startClockedApp, startIn, type ClockedServer } from '../order_test_support'
 import { JPEG, PNG, admin, post, type Account } from '../test_support'
-import { startOfDay } from './actions_people'
 import { operatorClient, type ConsoleClient } from './test_client'
 
 let t: ClockedServer
@@ -315,5 +315,20 @@ describe('users and orders', () => {
     // A new day starts the day's counts over.
     t.clock.advance(startOfDay(t.clock.now) + DAY - t.clock.now)
     expect((await (await operatorClient(t)).call('dashboard')).data).toMatchObject({ orders_today: 0, paid_today: '0.00', new_users_today: 0, pending_withdrawals: after.pending_withdrawals })
+  })
+})
+
+describe("the dashboard's day, China's whatever the host's zone", () => {
+  it('starts at midnight in China', async () => {
+    // 2030-01-01 15:30 in UTC: 23:30 in China.
+    const c = await startClockedApp({ clock: new TestClock(Date.UTC(2030, 0, 1, 15, 30, 0)) })
+    try {
+      await makeUser(c)
+      c.clock.advance(HOUR)
+      await makeUser(c)
+      expect((await (await operatorClient(c)).call('dashboard')).data).toMatchObject({ new_users_today: 1 })
+    } finally {
+      await c.close()
+    }
   })
 })

@@ -9,7 +9,7 @@ import type { Db } from '../db'
 import type { BalanceEntryKind, OrderActor } from '../db/schema'
 import { productName } from '../db/tutors'
 import { accountFigures } from '../db/wallet'
-import { formatTime, yuan } from '../format'
+import { formatTime, startOfDay, yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { auditPage } from './audit'
 import { changing, reading, type ConsoleActions } from './action'
@@ -27,13 +27,6 @@ const ENTRY_TEXT: Readonly<Record<BalanceEntryKind, string>> = {
 }
 
 const ACTOR_TEXT: Readonly<Record<OrderActor, string>> = { buyer: '买家', tutor: '导师', system: '系统', alipay: '支付宝' }
-
-/** Midnight of the day `now` falls on, in the server's time zone (the one every time is shown in). */
-export function startOfDay(now: number): number {
-  const d = new Date(now)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
 
 /** `text` matched literally inside a LIKE pattern. */
 const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`)

@@ -11,6 +11,7 @@ import type { Db } from '.'
 import { isUniqueViolation, lockUsers, lockingTransaction } from './engine'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { deductBalance } from './wallet'
+import { market, parseTime } from '../format'
 
 export const ORDER_STATUS = {
   AWAITING_PAYMENT: 10,
@@ -53,27 +54,9 @@ export const REASON_MAX = 200
 
 export const SYSTEM_CANCEL_REASON = '超时未支付，系统自动取消'
 
-/** An order code: the date and time of day, then six random digits. */
+/** An order code: the marketplace's date and time of day, then six random digits. */
 export function newOrderCode(now = Date.now()): string {
-  const d = new Date(now)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
-  return `${stamp}${p(randomInt(0, 1_000_000), 6)}`
-}
-
-const TIME_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
-
-/** "yyyy-MM-dd hh:mm:ss" in local time as milliseconds; null unless it is a real moment. */
-export function parseTime(text: string): number | null {
-  const m = TIME_FORM.exec(text)
-  if (!m) return null
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  // February 30th rolls over into March, and a time skipped by a clock change moves: neither is real.
-  const same =
-    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi
-  return same ? date.getTime() : null
+  return `${market().stamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /**

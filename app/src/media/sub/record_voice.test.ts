@@ -101,7 +101,7 @@ describe('the recorder', () => {
 
   it('records into a 14-digit WAV in the cache, counts the seconds and stops on the second press', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 7))
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 1, 5, 7))
     const s = await recorder_screen()
     expect(s.time()).toBe('00:00:00')
     await s.record()
