@@ -10,6 +10,7 @@ import { registerConsole } from './console/routes'
 import { loadAlipaySettings, mediaDir, type AlipaySettings, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
+import { faultMessage } from './db/engine'
 import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
 import { FinishedAnswer, LIST_ENDPOINT, TutorListAnswers } from './api/list_answers'
 import { dispatch, failure } from './api/registry'
@@ -97,17 +98,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
   // stack trace; API addresses always answer HTTP 200, as the client expects.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
-    if (code >= 500) req.log.error({ err }, 'request failed')
+    // The database down or overloaded: the caller is told so, and may try again.
+    const fault = faultMessage(err)
+    const code = fault ? 503 : err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (fault) req.log.warn({ err }, 'request failed: the database cannot serve now')
+    else if (code >= 500) req.log.error({ err }, 'request failed')
     else req.log.info({ code: err.code }, 'request refused')
     const message =
-      code === 413
+      fault ??
+      (code === 413
         ? '请求内容过大'
         : code === 415
           ? '不支持的请求格式'
           : code >= 500
             ? '服务器内部错误，请稍后重试'
-            : '请求格式不正确'
+            : '请求格式不正确')
     reply.code(isApi(req) ? 200 : code)
     return sendEnvelope(reply, failure(message))
   })
@@ -148,8 +153,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {
-      req.log.error({ err, endpoint: name }, 'handler failed')
-      return sendEnvelope(reply, failure('服务器内部错误，请稍后重试'), callback)
+      const fault = faultMessage(err)
+      if (fault) req.log.warn({ err, endpoint: name }, 'handler failed: the database cannot serve now')
+      else req.log.error({ err, endpoint: name }, 'handler failed')
+      return sendEnvelope(reply, failure(fault ?? '服务器内部错误，请稍后重试'), callback)
     }
   }
   // The address ends with a slash; one without it is answered the same.

@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       dataDir: join(REPO_ROOT, 'data'),
       databaseUrl: null,
+      postgres: { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000, directUrl: null },
       mediaDir: join(REPO_ROOT, 'data', 'upload', 'media'),
       mediaBase: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
@@ -29,6 +30,14 @@ describe('loadConfig', () => {
     expect(config.mediaDir).toBe('/srv/zuvo/tmp/d/upload/media')
     const shared = loadConfig({ DATABASE_URL: 'postgresql://zuvo:pw@db.internal:5432/zuvo', MEDIA_DIR: '/mnt/media' })
     expect(shared).toMatchObject({ databaseUrl: 'postgresql://zuvo:pw@db.internal:5432/zuvo', mediaDir: '/mnt/media' })
+    const pooled = loadConfig({
+      DATABASE_URL: 'postgres://zuvo@127.0.0.1:6432/zuvo',
+      DATABASE_DIRECT_URL: 'postgres://zuvo@db.internal:5432/zuvo',
+      DATABASE_POOL_SIZE: '40',
+      DATABASE_CONNECT_TIMEOUT_MS: '800',
+      DATABASE_STATEMENT_TIMEOUT_MS: '0',
+    })
+    expect(pooled.postgres).toEqual({ poolSize: 40, connectTimeoutMs: 800, statementTimeoutMs: 0, directUrl: 'postgres://zuvo@db.internal:5432/zuvo' })
   })
 
   it.each([
@@ -45,6 +54,11 @@ describe('loadConfig', () => {
     { TRUST_PROXY: '2' },
     { TIME_ZONE: 'Mars/Olympus_Mons' },
     { TIME_ZONE: 'Beijing' },
+    { DATABASE_POOL_SIZE: '0' },
+    { DATABASE_POOL_SIZE: '10.5' },
+    { DATABASE_CONNECT_TIMEOUT_MS: '0' },
+    { DATABASE_STATEMENT_TIMEOUT_MS: '-1' },
+    { DATABASE_DIRECT_URL: 'db.internal:5432' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
   })

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import ipaddr from 'ipaddr.js'
 import { DEFAULT_TIME_ZONE, isTimeZone } from '@zuvo/protocol/clock'
-import { isPostgresUrl } from './db/engine'
+import { POSTGRES_DEFAULTS, isPostgresUrl, type PostgresOptions } from './db/engine'
 
 /** The repository root (this file lives in `<repo>/server/src/`). */
 export const REPO_ROOT = resolve(import.meta.dirname, '../..')
@@ -20,6 +20,8 @@ export interface Config {
   dataDir: string
   /** The PostgreSQL database shared by every server process; null: SQLite in `dataDir`. */
   databaseUrl: string | null
+  /** The pool and time limits on PostgreSQL, and the address of dedicated connections. */
+  postgres: Required<Omit<PostgresOptions, 'directUrl'>> & { directUrl: string | null }
   /** Folder of the stored media; every server process must see the same one. */
   mediaDir: string
   /** Origin put in front of media addresses; null: the origin of each request. */
@@ -103,6 +105,25 @@ export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): string {
   return text
 }
 
+/** A whole number of a setting within [min, max]; `fallback` when unset. */
+function parseCount(name: string, text: string | undefined, fallback: number, min: number, max: number, unit = ''): number {
+  if (text === undefined || text === '') return fallback
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number${unit} from ${min} to ${max}, got "${text}"`)
+  }
+  return Number(text)
+}
+
+/** The PostgreSQL pool's settings (see the README on sizing them against max_connections). */
+export function parsePostgresSettings(env: Env): Config['postgres'] {
+  return {
+    poolSize: parseCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, POSTGRES_DEFAULTS.poolSize, 1, 1000),
+    connectTimeoutMs: parseCount('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, POSTGRES_DEFAULTS.connectTimeoutMs, 1, 600_000, ' of milliseconds'),
+    statementTimeoutMs: parseCount('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, POSTGRES_DEFAULTS.statementTimeoutMs, 0, 3_600_000, ' of milliseconds'),
+    directUrl: env.DATABASE_DIRECT_URL ? parseDatabaseUrl(env.DATABASE_DIRECT_URL, 'DATABASE_DIRECT_URL') : null,
+  }
+}
+
 /** An IPv4 address in four parts, or an IPv6 address. */
 const isAddress = (text: string): boolean => ipaddr.IPv4.isValidFourPartDecimal(text) || ipaddr.IPv6.isValid(text)
 
@@ -135,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
+    postgres: parsePostgresSettings(env),
     mediaDir: env.MEDIA_DIR ? resolvePath(env.MEDIA_DIR, env) : mediaDir(dataDir),
     mediaBase: env.MEDIA_BASE ? parseOrigin(env.MEDIA_BASE) : null,
     appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,

@@ -14,6 +14,7 @@ import { isPostgresUrl } from './db/engine'
 import { createAccount } from './db/users'
 import { formatTime } from './format'
 import { TEST_ENGINE, freshDatabase } from './test_support'
+import { fenInAll, orderFaults, type AckedOrder } from './testing/order_ledger'
 import { bareServer, call, ensureBundle, startServerProcess, type ServerProcess } from './testing/server_process'
 
 const BUYERS = 10
@@ -32,7 +33,7 @@ interface User {
 
 /** What the server (or an operator command) acknowledged. */
 const acked = {
-  orders: new Map<number, { buyer: number; steps: string[] }>(),
+  orders: new Map<number, AckedOrder>(),
   withdrawals: [] as { user: number; fen: number }[],
   settled: new Map<number, 'paid' | 'refused'>(),
 }
@@ -179,49 +180,11 @@ async function operatorLoop(round: Round, db: Db): Promise<void> {
   }
 }
 
-/** Statuses an order may be in once `step` was acknowledged. */
-const AFTER: Record<string, number[]> = {
-  created: [10, 12, 20, 21, 30, 31, 40, 41, 50],
-  paid: [20, 21, 30, 31, 40, 41, 50],
-  accepted: [30, 21, 40, 41, 50],
-  finished: [40, 50],
-  rejected: [31],
-  'cancelled paid': [21],
-  'cancelled unpaid': [12],
-}
-
-/** The balance entries each status has: the payment, then a refund or the tutor's income. */
-function entriesOf(status: number): string[] {
-  if ([10, 11, 12].includes(status)) return []
-  if ([20, 30].includes(status)) return ['order_payment']
-  if ([21, 31].includes(status)) return ['order_payment', 'order_refund']
-  return ['order_income', 'order_payment']
-}
-
 async function checkDatabase(db: Db): Promise<void> {
   if (TEST_ENGINE === 'sqlite') expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows[0]?.integrity_check).toBe('ok')
-
-  // Every fen: on a balance, held for a paid order not yet settled, or withdrawn (pending or paid out).
-  const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('fen')).executeTakeFirstOrThrow()
-  const held = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('act_amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', [20, 30]).executeTakeFirstOrThrow()
-  const out = await db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow()
-  expect(Number(balances.fen) + Number(held.fen) + Number(out.fen)).toBe((BUYERS + TUTORS) * START_FEN)
-
+  expect(await fenInAll(db)).toBe((BUYERS + TUTORS) * START_FEN)
   // Every acknowledged order move is there, and each order's money moved with its status.
-  const orders = new Map((await db.selectFrom('orders').select(['id', 'buyer_id', 'status']).execute()).map((o) => [o.id, o]))
-  const entries = new Map<number, string[]>()
-  for (const e of await db.selectFrom('balance_entries').select(['order_id', 'kind']).orderBy('kind').execute()) {
-    entries.set(e.order_id!, [...(entries.get(e.order_id!) ?? []), e.kind])
-  }
-  const lost: string[] = []
-  for (const [id, { buyer, steps }] of acked.orders) {
-    const order = orders.get(id)
-    if (!order || order.buyer_id !== buyer) lost.push(`order ${id} is gone`)
-    else for (const s of steps) if (!AFTER[s]!.includes(order.status)) lost.push(`order ${id} was ${s} but is ${order.status}`)
-  }
-  for (const order of orders.values()) {
-    expect(entries.get(order.id) ?? [], `the money of order ${order.id} (${order.status})`).toEqual(entriesOf(order.status))
-  }
+  const lost = await orderFaults(db, acked.orders)
 
   // Every acknowledged withdrawal, payout and refusal is there.
   const withdrawals = await db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'status']).execute()

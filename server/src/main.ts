@@ -56,9 +56,9 @@ async function start(config: Config): Promise<void> {
 
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.mediaDir, { recursive: true })
-  const db = await openAndMigrate(databaseLocation(config))
+  const db = await openAndMigrate(databaseLocation(config), config.postgres)
   // Processes starting together on one new database seed it once.
-  if (config.seedDemo && (await exclusively(db, 'seed', (one) => seedIfEmpty(one, { mediaDir: config.mediaDir })))) {
+  if (config.seedDemo && (await exclusively(db, 'seed', (all) => seedIfEmpty(all, { mediaDir: config.mediaDir })))) {
     console.log('Seeded the demo data into the new database.')
   }
 

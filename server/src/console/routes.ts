@@ -14,6 +14,7 @@ import { FieldError, FieldReader } from '../api/fields'
 import { Refusal } from '../api/handler'
 import { failure } from '../api/registry'
 import type { Db } from '../db'
+import { faultMessage } from '../db/engine'
 import { registerBuiltFiles } from '../delivery'
 import { mediaUrlFor, requestOrigin } from '../media'
 import { OperatorError } from '../operator_error'
@@ -210,7 +211,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         })
         result = ok(data)
       } catch (err) {
-        const text = refusalText(err)
+        const text = refusalText(err) ?? faultMessage(err)
         if (text === null) req.log.error({ err, action: name }, 'console action failed')
         failed = text ?? INTERNAL
         result = failure(failed)

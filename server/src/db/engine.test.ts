@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ENGINE, startTestApp, type TestServer } from '../test_support'
-import { syncIdentities } from '.'
-import { engineOf, isUniqueViolation, withRetries } from './engine'
+import { startRelay, startSilentPort } from '../testing/tcp_relay'
+import { openDatabase, syncIdentities } from '.'
+import { dedicatedConnection, engineOf, exclusively, faultMessage, isUniqueViolation, withRetries } from './engine'
 
 let t: TestServer
 beforeAll(async () => {
@@ -81,5 +82,103 @@ describe('the database engine', () => {
     runs = 0
     await expect(withRetries(async () => (++runs, Promise.reject(new Error('other'))))).rejects.toThrow('other')
     expect(runs).toBe(1)
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a database that is slow or does not answer', () => {
+  const BUSY = '服务器繁忙，请稍后重试'
+  const UNAVAILABLE = '服务暂时不可用，请稍后重试'
+  /** The test database's URL at another port of this machine. */
+  const at = (port: number) => {
+    const url = new URL(t.database)
+    url.port = String(port)
+    return url.href
+  }
+  const limits = { poolSize: 2, connectTimeoutMs: 300, statementTimeoutMs: 300 }
+
+  /** What each of `n` queries at once fails with, and how long the last took to fail. */
+  async function failures(db: ReturnType<typeof openDatabase>, n: number, statement = sql`select 1`) {
+    const started = Date.now()
+    const outcomes = await Promise.all(Array.from({ length: n }, () => statement.execute(db).then(() => 'answered', (err: unknown) => faultMessage(err) ?? String(err))))
+    return { outcomes: [...new Set(outcomes)].sort(), ms: Date.now() - started }
+  }
+
+  it.each([
+    {
+      name: 'a statement running past the statement timeout',
+      open: async () => ({ where: t.database, statement: sql`select pg_sleep(3)`, close: async () => {} }),
+      // Two run out of time, four wait for them and get no connection in time.
+      queries: 6,
+      told: [BUSY],
+    },
+    {
+      name: 'a host that takes connections and never greets',
+      open: async () => {
+        const silent = await startSilentPort()
+        return { where: at(silent.port), statement: sql`select 1`, close: () => silent.close() }
+      },
+      queries: 2,
+      told: [UNAVAILABLE],
+    },
+  ])('$name: every query fails within its limits, with a message that says so', async ({ open, queries, told }) => {
+    const { where, statement, close } = await open()
+    const db = openDatabase(where, limits)
+    try {
+      const { outcomes, ms } = await failures(db, queries, statement)
+      expect(outcomes).toEqual(told)
+      // Two rounds of limits at the most (three waiting for two connections), not the database's own time.
+      expect(ms).toBeLessThan(2500)
+    } finally {
+      await db.destroy()
+      await close()
+    }
+  })
+
+  it('a database that hangs mid-session: the queries on it and those queued fail in bounded time, and the pool serves again', async () => {
+    const port = Number(new URL(t.database).port)
+    const relay = await startRelay({ host: '127.0.0.1', port })
+    const db = openDatabase(at(relay.port), limits)
+    try {
+      // Both connections open and idle in the pool.
+      expect((await failures(db, 2, sql`select pg_sleep(0.05)`)).outcomes).toEqual(['answered'])
+      relay.freeze()
+      const { outcomes, ms } = await failures(db, 20)
+      // Those on the two connections: no answer, the connection given up; the rest: no connection in time.
+      expect(outcomes).toEqual([BUSY, UNAVAILABLE].sort())
+      expect(ms).toBeLessThan(3000)
+      relay.thaw()
+      expect((await failures(db, 4)).outcomes).toEqual(['answered'])
+    } finally {
+      await db.destroy()
+      await relay.close()
+    }
+  })
+
+  it('runs work of one name in one process at a time, on a connection of its own that lets go when its process dies', async () => {
+    const order: string[] = []
+    const work = (name: string) => async () => {
+      order.push(`${name} begins`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      order.push(`${name} ends`)
+    }
+    await Promise.all([exclusively(t.db, 'test work', work('first')), exclusively(t.db, 'test work', work('second'))])
+    expect([
+      ['first begins', 'first ends', 'second begins', 'second ends'],
+      ['second begins', 'second ends', 'first begins', 'first ends'],
+    ]).toContainEqual(order)
+
+    // A holder whose connection drops (its process killed) frees the lock at once.
+    const holder = await dedicatedConnection(t.db)
+    await holder!.query('BEGIN')
+    await holder!.query(`SELECT pg_advisory_xact_lock(hashtext('test work'))`)
+    let ran = false
+    const waiting = exclusively(t.db, 'test work', async () => (ran = true))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(ran).toBe(false)
+    const [{ pid }] = (await holder!.query('SELECT pg_backend_pid() AS pid')).rows as [{ pid: number }]
+    await sql`SELECT pg_terminate_backend(${pid})`.execute(t.db)
+    await waiting
+    expect(ran).toBe(true)
+    await holder!.end().catch(() => {})
   })
 })

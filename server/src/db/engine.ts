@@ -15,7 +15,6 @@ import {
   PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
-  sql,
   type DataTypeNode,
   type QueryCompiler,
   type TransactionBuilder,
@@ -164,16 +163,152 @@ export async function lockUsers(trx: Kysely<Database>, ids: readonly number[]): 
   await trx.selectFrom('users').select('id').where('id', 'in', [...new Set(ids)]).orderBy('id').forNoKeyUpdate().execute()
 }
 
+/** How a process reaches PostgreSQL: its pool, and how long anything may wait on the database. */
 export interface PostgresOptions {
-  /** Most connections this process holds open at once. */
+  /** Most connections this process holds open at once (DATABASE_POOL_SIZE). */
   poolSize?: number
+  /**
+   * How long a query may wait for a connection, in milliseconds (DATABASE_CONNECT_TIMEOUT_MS): for
+   * a free one of the pool, or for a new one to be opened. Then it fails, rather than queueing on.
+   */
+  connectTimeoutMs?: number
+  /** How long one statement may run, in milliseconds (DATABASE_STATEMENT_TIMEOUT_MS); 0: no limit. */
+  statementTimeoutMs?: number
+  /**
+   * The database reached without a pooler in between (DATABASE_DIRECT_URL), for the sessions that
+   * must stay one session (`dedicatedConnection`); absent: the URL the pool uses.
+   */
+  directUrl?: string | null
 }
 
+export const POSTGRES_DEFAULTS = { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 } as const
+
+/**
+ * How long a query may go unanswered before its connection is given up for dead: past the
+ * statement timeout by half of it (at least half a second, at most five), since a database that
+ * hangs (a frozen host, a network that drops packets) never sends the statement timeout's error.
+ */
+const noAnswerLimit = (statementTimeoutMs: number): number =>
+  statementTimeoutMs > 0 ? statementTimeoutMs + Math.min(5000, Math.max(500, statementTimeoutMs / 2)) : 0
+
+/** The error a query fails with when its connection was given up for dead. */
+export class NoAnswer extends Error {
+  readonly code = 'ZUVO_NO_ANSWER'
+}
+
+type QueryingClient = { query(...args: unknown[]): unknown; connection: { stream: { destroy(err?: Error): void } } }
+
+/**
+ * node-postgres' client, with every query bounded: when no answer has come `limitMs` after it was
+ * sent, its connection is closed, which fails the query (and any queued behind it) and keeps the
+ * pool from handing the connection out again.
+ */
+function boundedClient(limitMs: number): typeof pg.Client {
+  const Base = pg.Client as unknown as new (config: pg.ClientConfig) => QueryingClient
+  class BoundedClient extends Base {
+    override query(...args: unknown[]): unknown {
+      const result = super.query(...args)
+      if (limitMs > 0 && result instanceof Promise) {
+        const timer = setTimeout(() => this.connection.stream.destroy(new NoAnswer(`the database sent no answer within ${limitMs} ms`)), limitMs)
+        timer.unref()
+        const done = () => clearTimeout(timer)
+        result.then(done, done)
+      }
+      return result
+    }
+  }
+  return BoundedClient as unknown as typeof pg.Client
+}
+
+/** The connection settings of both the pool and a dedicated connection. */
+function clientConfig(url: string, options: PostgresOptions): pg.ClientConfig {
+  const statementTimeoutMs = options.statementTimeoutMs ?? POSTGRES_DEFAULTS.statementTimeoutMs
+  return {
+    connectionString: url,
+    types,
+    application_name: 'zuvo',
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_DEFAULTS.connectTimeoutMs,
+    // Sent when the connection starts, so that it needs no statement of its own (a pooler in
+    // transaction mode must be told to pass it over: see the README).
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+    // A peer that vanished without closing the connection is noticed by the idle connections too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  }
+}
+
+const settingsOf = new WeakMap<Kysely<any>, { url: string; options: PostgresOptions }>()
+
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 10, application_name: 'zuvo' })
-  // An idle connection the server dropped is replaced on the next query; it must not end the process.
+  const pool = new pg.Pool({
+    ...clientConfig(url, options),
+    max: options.poolSize ?? POSTGRES_DEFAULTS.poolSize,
+    Client: boundedClient(noAnswerLimit(options.statementTimeoutMs ?? POSTGRES_DEFAULTS.statementTimeoutMs)),
+  })
+  // A connection the database drops (a restart, a crash, a failover) fails the queries on it and
+  // is then left out of the pool; its 'error' event must not end the process. The pool listens
+  // to its idle connections itself, only while they are idle: the one a request has out is heard
+  // here, and the request learns of it from its query.
+  pool.on('connect', (client) => client.on('error', () => {}))
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
-  return new PostgresKysely({ dialect: new ZuvoPostgresDialect({ pool }) })
+  const db = new PostgresKysely({ dialect: new ZuvoPostgresDialect({ pool }) })
+  settingsOf.set(db, { url, options })
+  return db
+}
+
+/**
+ * A connection of its own, outside the pool, for a session that must stay one session from start
+ * to end: LISTEN, or a lock held across transactions. It is opened to DATABASE_DIRECT_URL when set,
+ * so that it reaches PostgreSQL itself even where the pool goes through PgBouncer in transaction
+ * mode (which hands each transaction to any server connection). The caller ends it; when the
+ * database drops it, it emits 'end' (its 'error' is already listened to, so that it cannot end the
+ * process), and the caller opens another. Answers null on SQLite.
+ */
+export async function dedicatedConnection(db: Kysely<any>): Promise<pg.Client | null> {
+  const settings = settingsOf.get(db)
+  if (!settings) return null
+  const client = new pg.Client(clientConfig(settings.options.directUrl || settings.url, settings.options))
+  client.on('error', () => {})
+  await client.connect()
+  return client
+}
+
+export type DatabaseFault = 'unavailable' | 'busy'
+
+// SQLSTATE codes of a database that cannot serve now: the connection exceptions (class 08), a
+// server shutting down, crashed or starting (57P01–57P03), out of connections (53300), and a write
+// sent to a standby during a failover (25006).
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '25006'])
+// Too slow: a statement cancelled by its timeout (57014), a lock not to be had (55P03).
+const BUSY_CODES = new Set(['57014', '55P03', 'SQLITE_BUSY', 'SQLITE_LOCKED'])
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ZUVO_NO_ANSWER'])
+const UNAVAILABLE_TEXTS = [/^Connection terminated/, /not queryable$/, /^timeout expired$/]
+const BUSY_TEXTS = [/^timeout exceeded when trying to connect$/]
+
+/**
+ * Whether `err` says the database cannot serve now rather than that the request is at fault:
+ * `unavailable` (it cannot be reached, or dropped the connection) or `busy` (no connection came,
+ * or a statement ran out of time, within the limits). Null for any other error.
+ */
+export function databaseFault(err: unknown): DatabaseFault | null {
+  const e = err as { code?: unknown; message?: unknown } | null
+  if (!e || typeof e !== 'object') return null
+  const code = typeof e.code === 'string' ? e.code : ''
+  const message = typeof e.message === 'string' ? e.message : ''
+  if (code.startsWith('08') || UNAVAILABLE_CODES.has(code) || SOCKET_CODES.has(code) || UNAVAILABLE_TEXTS.some((r) => r.test(message))) return 'unavailable'
+  if (BUSY_CODES.has(code) || BUSY_TEXTS.some((r) => r.test(message))) return 'busy'
+  return null
+}
+
+const FAULT_MESSAGES: Record<DatabaseFault, string> = {
+  unavailable: '服务暂时不可用，请稍后重试',
+  busy: '服务器繁忙，请稍后重试',
+}
+
+/** What a user is told of an error the database's state caused; null for any other error. */
+export function faultMessage(err: unknown): string | null {
+  const fault = databaseFault(err)
+  return fault ? FAULT_MESSAGES[fault] : null
 }
 
 /**
@@ -191,17 +326,24 @@ export function isUniqueViolation(err: unknown, table?: string, column?: string)
 }
 
 /**
- * Runs `work` while no other process runs work of the same name on the same database (PostgreSQL:
- * an advisory lock held by one connection). SQLite runs it as it is: one file has one server.
+ * Runs `work` while no other process runs work of the same name on the same database. On
+ * PostgreSQL a dedicated connection holds an advisory lock for it, inside a transaction left open
+ * meanwhile (so that it stays one session through PgBouncer too); the work itself runs on the pool.
+ * A process that dies lets go of the lock with its connection. SQLite runs it as it is: one file
+ * has one server.
  */
 export async function exclusively<T>(db: Kysely<Database>, name: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (engineOf(db) !== 'postgres') return work(db)
-  return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(conn)
-    try {
-      return await work(conn)
-    } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(conn)
-    }
-  })
+  const lock = await dedicatedConnection(db)
+  if (!lock) return work(db)
+  try {
+    await lock.query('BEGIN')
+    // The wait for another process's work, and the wait while this one works, have no limit.
+    await lock.query('SET LOCAL statement_timeout = 0')
+    await lock.query('SET LOCAL idle_in_transaction_session_timeout = 0')
+    await lock.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
+    return await work(db)
+  } finally {
+    // Ending the session ends its transaction, and the lock with it.
+    await lock.end().catch(() => {})
+  }
 }

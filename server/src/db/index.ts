@@ -16,7 +16,7 @@ import {
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely'
-import { engineOf, isPostgresUrl, openPostgres } from './engine'
+import { engineOf, isPostgresUrl, openPostgres, type PostgresOptions } from './engine'
 import type { Database } from './schema'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_orders'
@@ -117,9 +117,12 @@ export function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
   } as SqliteDatabase
 }
 
-/** Opens the database at `where`: a PostgreSQL URL, or the path of a SQLite file. */
-export function openDatabase(where: string): Db {
-  if (isPostgresUrl(where)) return openPostgres(where)
+/**
+ * Opens the database at `where`: a PostgreSQL URL (with the pool's settings `options`), or the
+ * path of a SQLite file.
+ */
+export function openDatabase(where: string, options: PostgresOptions = {}): Db {
+  if (isPostgresUrl(where)) return openPostgres(where, options)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(openSqlite(where)) }) })
 }
 
@@ -151,8 +154,8 @@ export async function syncIdentities(db: Db): Promise<void> {
 }
 
 /** Opens the database at `where` (a PostgreSQL URL or a SQLite file) and migrates it. */
-export async function openAndMigrate(where: string): Promise<Db> {
-  const db = openDatabase(where)
+export async function openAndMigrate(where: string, options: PostgresOptions = {}): Promise<Db> {
+  const db = openDatabase(where, options)
   try {
     await migrateToLatest(db)
   } catch (err) {

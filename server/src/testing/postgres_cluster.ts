@@ -10,7 +10,27 @@ import { join } from 'node:path'
 export interface Cluster {
   /** URL of the cluster's `postgres` database; other databases differ only in the name. */
   url: string
+  port: number
+  /** The cluster's data folder. */
+  data: string
+  /** Runs one of PostgreSQL's programs (initdb, pg_ctl, pg_basebackup…) as the cluster's owner. */
+  run(tool: string, args: string[]): Buffer
+  /** Stops the server: `fast` (clients are told, the last checkpoint is written) or `immediate` (a crash). */
+  halt(mode: 'fast' | 'immediate'): void
+  /** Starts the stopped server again, with its settings, on its port. */
+  resume(): void
+  /** Stops the server for good and removes its folder. */
   stop(): void
+}
+
+export interface ClusterOptions {
+  /**
+   * Settings beside the defaults (`-c name=value` each), e.g. `synchronous_commit=on` for a test
+   * that crashes the server and counts on every acknowledged commit being there afterwards.
+   */
+  settings?: string[]
+  /** A data folder to start from instead of a new one (a standby's copy of another cluster). */
+  data?: (run: Cluster['run'], dir: string) => string
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, else Debian's newest PostgreSQL, else PATH. */
@@ -28,7 +48,7 @@ export function postgresBin(): string | null {
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -46,7 +66,7 @@ function postgresOwner(): { uid: number; gid: number } | null {
   return { uid: id('-u'), gid: id('-g') }
 }
 
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN to the folder of initdb)')
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-pg-'))
@@ -56,9 +76,10 @@ export async function startCluster(): Promise<Cluster> {
     owner
       ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { cwd: dir, stdio: 'pipe' })
       : execFileSync(join(bin, tool), args, { cwd: dir, stdio: 'pipe' })
-  const data = join(dir, 'data')
   try {
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8', '--no-sync'])
+    let data = join(dir, 'data')
+    if (options.data) data = options.data(run, dir)
+    else run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8', '--no-sync'])
     for (let attempt = 1; ; attempt++) {
       const port = await freePort()
       const settings = [
@@ -70,18 +91,29 @@ export async function startCluster(): Promise<Cluster> {
         '-c fsync=off',
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
+        ...(options.settings ?? []).map((s) => `-c ${s}`),
       ].join(' ')
+      const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start'])
       try {
-        run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start'])
+        start()
         const url = `postgres://postgres@127.0.0.1:${port}/postgres`
         let stopped = false
         return {
           url,
+          port,
+          data,
+          run,
+          halt(mode) {
+            run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])
+          },
+          resume: start,
           stop() {
             if (stopped) return
             stopped = true
             try {
               run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+            } catch {
+              // already stopped
             } finally {
               rmSync(dir, { recursive: true, force: true })
             }
