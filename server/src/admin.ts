@@ -1,12 +1,9 @@
 // `npm run admin -- <command>`: operator commands against the database of DATABASE_URL, else the one in DATA_DIR.
-import { runAdmin } from './admin/commands'
-import { ConfigError, databaseLocation, loadConfig } from './config'
-import { setTimeZone } from './format'
+import { runAdminWith } from './admin/commands'
+import { ConfigError } from './config'
 
 try {
-  const config = loadConfig()
-  setTimeZone(config.timeZone)
-  process.exitCode = await runAdmin(process.argv.slice(2), databaseLocation(config), {
+  process.exitCode = await runAdminWith(process.argv.slice(2), process.env, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   })

@@ -56,7 +56,7 @@ export type TrustProxy = false | string[]
 
 export class ConfigError extends Error {}
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
 /**
  * Relative paths are taken from the folder the command was started in. npm runs workspace

@@ -3,11 +3,11 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { addBanner, authorAccount, publishArticle, removeBanner, sendMessage, setArticleAuthor, withdrawArticle } from '../api/content'
-import { formatTime, parseYuan, yuan } from '../format'
+import { formatTime, parseYuan, setTimeZone, yuan } from '../format'
 import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
 import { BackupError, backupSqlite } from '../backup'
-import { parseDatabaseUrl } from '../config'
+import { databaseLocation, loadConfig, parseDatabaseUrl, type Env } from '../config'
 import { openAndMigrate, type Db } from '../db'
 import { ExportError, exportToPostgres } from '../db/export'
 import { isPostgresUrl } from '../db/engine'
@@ -549,4 +549,15 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
   } finally {
     await db?.destroy()
   }
+}
+
+/**
+ * Runs one command line with the settings `env`, as `npm run admin` does with its own environment:
+ * against the database they name (DATABASE_URL, else the one in DATA_DIR), times in their
+ * TIME_ZONE. A bad setting throws ConfigError.
+ */
+export function runAdminWith(argv: readonly string[], env: Env, io: AdminIo): Promise<number> {
+  const config = loadConfig(env)
+  setTimeZone(config.timeZone)
+  return runAdmin(argv, databaseLocation(config), io)
 }
