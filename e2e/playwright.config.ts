@@ -1,14 +1,19 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from '@playwright/test'
 import { chromium_path } from './harness/chromium'
 
-// The built app served by the real server on a free port with a fresh database (global setup),
-// driven in Debian's Chromium at a phone viewport.
+/** Workers side by side: E2E_WORKERS, else half the cores, from 1 to 6. */
+export const WORKERS = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
+
+// The built app, driven in Debian's Chromium at a phone viewport. Each worker serves it from a
+// real server of its own, on a free port with a fresh database (harness/deployment.ts), and the
+// tests spread over the workers one by one.
 export default defineConfig({
   testDir: './tests',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: WORKERS,
   // One retry on CI only, so that a machine-load hiccup does not fail a run; locally a flaky test shows.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],

@@ -1,10 +1,11 @@
 import { defineConfig } from '@playwright/test'
-import base from './playwright.config'
+import base, { WORKERS } from './playwright.config'
 
-// The PostgreSQL run: two server processes on one PostgreSQL database behind one round-robin
-// address (global setup), with the tests of postgres/.
+// The PostgreSQL run, with the tests of postgres/: one throwaway cluster (global setup), and for
+// each worker two server processes on a database of its own behind one round-robin address.
 export default defineConfig({
   ...base,
   testDir: './postgres',
+  workers: Math.min(2, WORKERS),
   globalSetup: './harness/postgres_setup.ts',
 })

@@ -1,9 +1,17 @@
-// The accessibility gate: axe-core checks every screen state a test reaches, and the test fails on
-// any critical or serious violation. A state is the page's address and title, the screens stacked,
-// the top title, the selected tab, the dialogs open and whether a skeleton stands in for a record.
-// A watcher in the page marks a new state as pending; Playwright runs the check before the test's
-// next action or assertion (a locator handler), once the page has been quiet for a moment, so the
-// check never races the test. The last state of a test is checked when it ends.
+// The accessibility gate: axe-core checks every screen state the tests reach, and a test fails on
+// any critical or serious violation. A state is what the phone shows, whichever page or test shows
+// it: the page's address and title, the screens stacked, the top title, the selected tab, the
+// dialogs open, whether a skeleton stands in for a record, which kinds of things the top layer
+// holds (the element types, roles and class names in it, not how many), and the look asked for
+// (the viewport's size, more contrast, a dark look). Each state is checked once per run: the run's
+// folder keeps every state checked and what was found, shared by the workers, and a test that
+// reaches a state with findings fails on them, whether it checked the state itself or another
+// test did (so a test tried again fails again).
+//
+// A watcher in the page marks a new state as pending; Playwright runs the gate before the test's
+// next action or assertion (a locator handler), so the check never races the test. A state seen
+// before is let through at once; a new one is checked once the page has been still for a moment
+// with no animation running. The last state of a test is checked when it ends.
 //
 // The app's own colours of the default look stay as they are: contrast findings on the green buttons
 // (#73CAA0) and the red accents (#FF4366) are let through, and only those, and only while the page
@@ -11,9 +19,11 @@
 //
 // AXE_GATE=report records every state's findings (AXE_REPORT, a JSON-lines file) and fails nothing;
 // AXE_GATE=off leaves the pages alone. AXE_REPORT alone records while the gate fails as usual.
-import { appendFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import { test, type Page } from '@playwright/test'
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical'
 
@@ -24,7 +34,7 @@ export interface Finding {
   targets: string[]
 }
 
-interface StateResult {
+export interface StateResult {
   key: string
   findings: Finding[]
   /** Contrast findings on the app's own colours in the default look, let through. */
@@ -46,16 +56,44 @@ function watcher() {
   const w = window as unknown as { __axe_gate?: unknown }
   let key = ''
   let last_change = performance.now()
+  let changed = true
+  let href = ''
   let observing = false
   const text = (sel: string) => {
     const all = document.querySelectorAll(sel)
-    return all.length ? (all[all.length - 1].textContent ?? '').trim() : ''
+    return all.length ? (all[all.length - 1]!.textContent ?? '').trim() : ''
   }
   // Dialogs, pop-ups and pickers count; the passing top hint and the loading mask do not.
+  const passing = (el: Element) => el.matches('.van-notify, .van-toast')
   const visible_dialogs = () =>
-    Array.from(document.querySelectorAll('.van-popup, [role="dialog"], [role="alertdialog"]')).filter(
-      (el) => !el.matches('.van-notify, .van-toast') && el.checkVisibility(),
-    ).length
+    Array.from(document.querySelectorAll('.van-popup, [role="dialog"], [role="alertdialog"]')).filter((el) => !passing(el) && el.checkVisibility()).length
+  // The kinds of things in the top layer: element types, roles and class names without their
+  // modifiers (`--x`, `is-x`), each once. Lists of three or of twenty rows are the same state;
+  // an account tab signed in and one signed out are not.
+  const kinds = () => {
+    const seen = new Set<string>()
+    const walk = (el: Element) => {
+      if (el.hasAttribute('inert') || el.getAttribute('aria-hidden') === 'true' || passing(el)) return
+      seen.add(el.localName)
+      const role = el.getAttribute('role')
+      if (role) seen.add(`[${role}]`)
+      for (const c of Array.from(el.classList)) if (!c.includes('--') && !c.startsWith('is-')) seen.add(`.${c}`)
+      for (const child of Array.from(el.children)) walk(child)
+    }
+    if (document.body) walk(document.body)
+    // A short digest of the sorted set (FNV-1a), to keep the key readable.
+    let h = 0x811c9dc5
+    for (const ch of Array.from(seen).sort().join(' ')) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193)
+    return (h >>> 0).toString(16).padStart(8, '0')
+  }
+  const look = () =>
+    [
+      `${innerWidth}x${innerHeight}`,
+      matchMedia('(prefers-contrast: more)').matches ? 'more-contrast' : '',
+      matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : '',
+    ]
+      .filter(Boolean)
+      .join(' ')
   const compute = () =>
     [
       location.pathname + location.search + location.hash,
@@ -66,6 +104,8 @@ function watcher() {
       visible_dialogs(),
       // A screen waiting for its record, and the same screen once it is in, are two states.
       document.querySelector('[aria-busy="true"], .van-skeleton') ? 'loading' : '',
+      kinds(),
+      look(),
     ].join(' | ')
   const tick = () => {
     const root = document.documentElement
@@ -73,11 +113,18 @@ function watcher() {
     if (!observing) {
       observing = true
       new MutationObserver((records) => {
-        if (records.some((r) => !(r.target === root && r.attributeName === 'data-axe-state'))) last_change = performance.now()
+        if (records.some((r) => !(r.target === root && r.attributeName === 'data-axe-state'))) {
+          last_change = performance.now()
+          changed = true
+        }
       }).observe(root, { subtree: true, childList: true, attributes: true, characterData: true })
+      addEventListener('resize', () => (changed = true))
     }
     // Only the phone app's pages: not the console, nor a payment page of its own.
     if (!location.pathname.startsWith('/zuvo2/')) return
+    if (!changed && location.href === href) return
+    changed = false
+    href = location.href
     const k = compute()
     if (k !== key) {
       key = k
@@ -86,12 +133,23 @@ function watcher() {
     }
   }
   setInterval(tick, 100)
+  const running = () => document.getAnimations().filter((a) => a.playState === 'running' && isFinite(Number(a.effect?.getTiming().iterations))).length
   w.__axe_gate = {
-    state: () => {
+    key: () => {
       tick()
-      const running = document.getAnimations().filter((a) => a.playState === 'running' && isFinite(Number(a.effect?.getTiming().iterations))).length
-      return { key, quiet: performance.now() - last_change, running }
+      return key
     },
+    /** Resolves with the key once the page has been still for `quiet` ms with no animation running, or at the deadline. */
+    settled: (quiet: number, deadline: number) =>
+      new Promise<string>((resolve) => {
+        const end = performance.now() + deadline
+        const poll = () => {
+          tick()
+          if ((performance.now() - last_change >= quiet && running() === 0) || performance.now() > end) resolve(key)
+          else setTimeout(poll, 50)
+        }
+        poll()
+      }),
     done: (k: string) => {
       if (k === key) document.documentElement.setAttribute('data-axe-state', 'done')
     },
@@ -162,11 +220,95 @@ function colours_of(node: { any: { data?: unknown }[] }): string {
   return data.fgColor && data.bgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : ''
 }
 
-export class AxeGate {
-  private checked = new Set<string>()
-  readonly states: StateResult[] = []
+/**
+ * The states checked so far and what was found in each. `claim` answers true to the one caller that
+ * is to check a state, and false to every other; `status` tells a state's findings once they are
+ * in, 'checking' while its check is under way, and undefined for a state no one has claimed.
+ */
+export interface Registry {
+  status(key: string): StateResult | 'checking' | undefined
+  claim(key: string): boolean
+  /** Gives a claim up, unchecked (the page went away under the check). */
+  release(key: string): void
+  record(result: StateResult): void
+}
 
-  constructor(readonly page: Page) {}
+/** A registry of this process alone. */
+export function memory_registry(): Registry {
+  const claimed = new Set<string>()
+  const results = new Map<string, StateResult>()
+  return {
+    status: (key) => results.get(key) ?? (claimed.has(key) ? 'checking' : undefined),
+    claim: (key) => !claimed.has(key) && !!claimed.add(key),
+    release: (key) => void claimed.delete(key),
+    record: (r) => void results.set(r.key, r),
+  }
+}
+
+/** A registry in a folder, shared by every process that names it: a file per state, claimed by creating it exclusively. */
+export function folder_registry(folder: string): Registry {
+  mkdirSync(folder, { recursive: true })
+  const file = (key: string) => join(folder, createHash('sha1').update(key).digest('hex'))
+  const known = new Map<string, StateResult>()
+  return {
+    status(key) {
+      const kept = known.get(key)
+      if (kept) return kept
+      try {
+        const r = JSON.parse(readFileSync(`${file(key)}.json`, 'utf8')) as StateResult
+        known.set(key, r)
+        return r
+      } catch {
+        return existsSync(`${file(key)}.claim`) ? 'checking' : undefined
+      }
+    },
+    claim(key) {
+      try {
+        closeSync(openSync(`${file(key)}.claim`, 'wx'))
+        return true
+      } catch {
+        return false
+      }
+    },
+    release: (key) => rmSync(`${file(key)}.claim`, { force: true }),
+    record(r) {
+      known.set(r.key, r)
+      // Written whole, then renamed into place: a reader sees all of it or nothing.
+      const path = `${file(r.key)}.json`
+      writeFileSync(`${path}.tmp`, JSON.stringify(r))
+      renameSync(`${path}.tmp`, path)
+    },
+  }
+}
+
+/** The run's registry: in the folder the global setup made for the run, else of this process. */
+let run_registry: Registry | undefined
+function shared_registry(): Registry {
+  run_registry ??= process.env.E2E_RUN_DIR ? folder_registry(join(process.env.E2E_RUN_DIR, 'axe')) : memory_registry()
+  return run_registry
+}
+
+type GateWindow = { __axe_gate?: { key(): string; settled(quiet: number, deadline: number): Promise<string>; done(k: string): void } }
+
+/** The running test's title, for the report; '' outside a test. */
+function test_title(): string {
+  try {
+    return test.info().titlePath.join(' › ')
+  } catch {
+    return ''
+  }
+}
+
+export class AxeGate {
+  /** The states this page reached that were checked, here or elsewhere, with what was found in them. */
+  readonly states: StateResult[] = []
+  private met = new Set<string>()
+
+  /** `registry`: where the states checked are kept; by default, this gate's own. */
+  constructor(
+    readonly page: Page,
+    private readonly registry: Registry = memory_registry(),
+  ) {}
 
   async install() {
     await this.page.addInitScript(watcher)
@@ -177,35 +319,61 @@ export class AxeGate {
   async check() {
     const page = this.page
     if (page.isClosed()) return
-    const deadline = Date.now() + SETTLE_DEADLINE_MS
-    type S = { key: string; quiet: number; running: number } | null
-    let state: S = null
-    for (;;) {
-      state = await page.evaluate(() => (window as unknown as { __axe_gate?: { state(): S } }).__axe_gate?.state() ?? null).catch(() => null)
-      if (!state) return
-      if ((state.quiet >= QUIET_MS && state.running === 0) || Date.now() > deadline) break
-      await page.waitForTimeout(100)
-    }
-    if (!this.checked.has(state.key)) {
-      this.checked.add(state.key)
-      const more_contrast = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)
-      const results = await new AxeBuilder({ page }).analyze()
-      const findings: Finding[] = []
-      let exempted = 0
-      for (const v of results.violations) {
-        const nodes = v.nodes.filter((n) => !exempt(v.id, n, more_contrast))
-        exempted += v.nodes.length - nodes.length
-        if (nodes.length === 0) continue
-        findings.push({ rule: v.id, impact: (v.impact ?? 'minor') as Impact, help: v.help, targets: nodes.map((n) => n.target.join(' ') + colours_of(n)) })
+    let key = await page.evaluate(() => (window as unknown as GateWindow).__axe_gate?.key() ?? null).catch(() => null)
+    if (key === null) return
+    // A state seen before goes through at once, even while the page is still moving.
+    if (!this.known(key)) {
+      key = await page
+        .evaluate(([quiet, deadline]) => (window as unknown as GateWindow).__axe_gate?.settled(quiet!, deadline!) ?? null, [QUIET_MS, SETTLE_DEADLINE_MS])
+        .catch(() => null)
+      if (key === null) return
+      if (!this.known(key) && this.registry.claim(key)) {
+        try {
+          await this.analyze(key)
+        } catch (err) {
+          this.registry.release(key)
+          if (!page.isClosed()) throw err
+          return
+        }
       }
-      const small = await page.evaluate(small_targets)
-      if (small.length) findings.push({ rule: 'target-44', impact: 'serious', help: 'Controls take taps on at least 44 × 44 px', targets: small })
-      this.states.push({ key: state.key, findings, exempt: exempted })
     }
-    await page.evaluate((k) => (window as unknown as { __axe_gate?: { done(k: string): void } }).__axe_gate?.done(k), state.key).catch(() => {})
+    await page.evaluate((k) => (window as unknown as GateWindow).__axe_gate?.done(k), key).catch(() => {})
   }
 
-  /** The findings that fail a test: critical or serious. */
+  /** Whether the state was checked or is being checked; its findings, once in, count for this page too. */
+  private known(key: string): boolean {
+    const status = this.registry.status(key)
+    if (status && status !== 'checking') this.meet(status)
+    return status !== undefined
+  }
+
+  private meet(r: StateResult) {
+    if (this.met.has(r.key)) return
+    this.met.add(r.key)
+    this.states.push(r)
+  }
+
+  private async analyze(key: string) {
+    const page = this.page
+    const more_contrast = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)
+    const results = await new AxeBuilder({ page }).analyze()
+    const findings: Finding[] = []
+    let exempted = 0
+    for (const v of results.violations) {
+      const nodes = v.nodes.filter((n) => !exempt(v.id, n, more_contrast))
+      exempted += v.nodes.length - nodes.length
+      if (nodes.length === 0) continue
+      findings.push({ rule: v.id, impact: (v.impact ?? 'minor') as Impact, help: v.help, targets: nodes.map((n) => n.target.join(' ') + colours_of(n)) })
+    }
+    const small = await page.evaluate(small_targets)
+    if (small.length) findings.push({ rule: 'target-44', impact: 'serious', help: 'Controls take taps on at least 44 × 44 px', targets: small })
+    const result = { key, findings, exempt: exempted }
+    this.registry.record(result)
+    this.meet(result)
+    if (process.env.AXE_REPORT) appendFileSync(process.env.AXE_REPORT, JSON.stringify({ test: test_title(), ...result }) + '\n')
+  }
+
+/** The findings that fail a test: critical or serious. */
   failures(): string[] {
     const out: string[] = []
     for (const s of this.states) {
@@ -219,23 +387,20 @@ export class AxeGate {
 
 let gates: AxeGate[] = []
 
-/** Puts a page under the gate; every gated page is settled when the current test ends. */
+/** Puts a page under the run's gate; every gated page is settled when the current test ends. */
 export async function gate(page: Page): Promise<Page> {
   if (off) return page
-  const g = new AxeGate(page)
+  const g = new AxeGate(page, shared_registry())
   await g.install()
   gates.push(g)
   return page
 }
 
-/** Checks the last state of every gated page, then fails the test on what the gate found. */
-export async function finish_gates(test_title: string) {
+/** Checks the last state of every gated page, then fails the test on what the gate found there. */
+export async function finish_gates() {
   const done = gates
   gates = []
   for (const g of done) await g.check().catch(() => {})
-  if (process.env.AXE_REPORT) {
-    for (const g of done) for (const s of g.states) appendFileSync(process.env.AXE_REPORT, JSON.stringify({ test: test_title, ...s }) + '\n')
-  }
-  const failures = done.flatMap((g) => g.failures())
+  const failures = [...new Set(done.flatMap((g) => g.failures()))]
   if (failures.length && !report_mode) throw new Error(`accessibility violations (axe):\n  ${failures.join('\n  ')}`)
 }

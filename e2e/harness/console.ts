@@ -8,9 +8,9 @@ export const DESKTOP = { viewport: { width: 1440, height: 900 }, isMobile: false
 
 let serial = 0
 /** A new operator made with `npm run admin -- create-operator`. */
-export function create_operator(): { name: string; password: string } {
+export async function create_operator(): Promise<{ name: string; password: string }> {
   const who = { name: `op${Date.now() % 1_000_000}${++serial}`, password: 'operator pass 1' }
-  admin('create-operator', '--name', who.name, '--password', who.password)
+  await admin('create-operator', '--name', who.name, '--password', who.password)
   return who
 }
 

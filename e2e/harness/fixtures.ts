@@ -1,15 +1,17 @@
-// Shared steps of the end-to-end tests: the server's address, operator commands against its
-// database, and the few actions every flow repeats.
-import { execFileSync } from 'node:child_process'
+// Shared steps of the end-to-end tests: the worker's server and its address, operator commands
+// against its database, and the few actions every flow repeats.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { runAdminWith } from 'server/admin'
 import { guard_context, start_guard, unexpected } from './csp_guard'
 export { allow_csp_refusals } from './csp_guard'
 import { REPO_ROOT } from './paths'
 import { finish_gates, gate } from './axe_gate'
+import { deploy, type Deployment } from './deployment'
+export type { Deployment } from './deployment'
 
 export const DEMO = {
   player: { mobile: '13800000001', password: 'demo123', name: '小明' },
@@ -17,29 +19,61 @@ export const DEMO = {
   tutor: { mobile: '13800000002', password: 'demo123', name: '导师阿杰' },
 }
 
+/**
+ * Points the harness's steps (base_url, the operator commands, run_sql) at a deployment: the
+ * worker's own, or one a test file starts for its tests; answers the previous settings, for
+ * `restore_deployment`.
+ */
+export function use_deployment(d: Deployment): Record<string, string | undefined> {
+  const previous = Object.fromEntries(POINTERS.map((name) => [name, process.env[name]]))
+  Object.assign(process.env, {
+    E2E_BASE_URL: d.url,
+    E2E_SERVER_URLS: d.server_urls.join(' '),
+    E2E_DATA_DIR: d.data_dir,
+    E2E_MEDIA_DIR: d.media_dir,
+    E2E_DATABASE_URL: d.database_url,
+    E2E_APP_DIST: d.app_dist,
+  })
+  return previous
+}
+
+/** Points the harness's steps back where `use_deployment` found them. */
+export function restore_deployment(previous: Record<string, string | undefined>): void {
+  for (const [name, value] of Object.entries(previous)) {
+    if (value === undefined) delete process.env[name]
+    else process.env[name] = value
+  }
+}
+
+const POINTERS = ['E2E_BASE_URL', 'E2E_SERVER_URLS', 'E2E_DATA_DIR', 'E2E_MEDIA_DIR', 'E2E_DATABASE_URL', 'E2E_APP_DIST'] as const
+
 export function base_url(): string {
   const url = process.env.E2E_BASE_URL
-  if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not start the server')
+  if (!url) throw new Error('E2E_BASE_URL is not set: the worker did not start its server')
   return url
 }
 
-/** Runs an operator command (`npm run admin -- …`) against the test server's database. */
-export function admin(...args: string[]): string {
+/** Runs an operator command (`npm run admin -- …`) against the test server's database; answers what it printed. */
+export function admin(...args: string[]): Promise<string> {
   return admin_with({ DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' }, ...args)
 }
 
-/** Runs an operator command with the given settings (another server's database). */
-export function admin_with(env: Record<string, string | undefined>, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'admin.ts'), ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    encoding: 'utf8',
-  })
+/**
+ * Runs an operator command with the given settings (another server's database), in this process
+ * through the server's own command entry; answers what it printed, and throws with what it
+ * complained of when it fails.
+ */
+export async function admin_with(env: Record<string, string | undefined>, ...args: string[]): Promise<string> {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runAdminWith(args, { ...process.env, ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  if (code !== 0) throw new Error(`npm run admin -- ${args.join(' ')} exited with ${code}:\n${err.join('\n')}`)
+  return out.map((l) => `${l}\n`).join('')
 }
 
 /** Makes an account with the operator command (`more`: further options such as `--role`); answers its id. */
-export function create_user(who: { mobile: string; password: string; name: string }, ...more: string[]): number {
-  const out = admin('create-user', '--mobile', who.mobile, '--password', who.password, '--name', who.name, ...more)
+export async function create_user(who: { mobile: string; password: string; name: string }, ...more: string[]): Promise<number> {
+  const out = await admin('create-user', '--mobile', who.mobile, '--password', who.password, '--name', who.name, ...more)
   const m = /\(id (\d+),/.exec(out)
   if (!m) throw new Error(`no id in: ${out}`)
   return Number(m[1])
@@ -55,10 +89,17 @@ export function fresh_mobile(): string {
 }
 
 /** A fresh account with a number of its own, for a test that changes what an account holds. */
-export function fresh_user(name?: string) {
+export async function fresh_user(name?: string) {
   const mobile = fresh_mobile()
   const who = { mobile, password: 'secret1', name: name ?? `用户${mobile.slice(-4)}` }
-  create_user(who)
+  await create_user(who)
+  return who
+}
+
+/** A fresh account holding `fen` on its balance, for a test that pays or counts money. */
+export async function fresh_buyer(fen = 100_000, name?: string) {
+  const who = await fresh_user(name)
+  await give_balance(who.mobile, fen)
   return who
 }
 
@@ -99,8 +140,8 @@ export async function give_media(mobile: string): Promise<void> {
 }
 
 /** The text of the latest SMS the server sent to `mobile`, read from its outbox; '' when none. */
-export function latest_sms(mobile: string): string {
-  const lines = admin('sms-outbox', mobile, '--limit', '1').trim().split('\n')
+export async function latest_sms(mobile: string): Promise<string> {
+  const lines = (await admin('sms-outbox', mobile, '--limit', '1')).trim().split('\n')
   const m = /^\S+ \S+ {2}\d+ {2}(.*)$/.exec(lines[lines.length - 1] ?? '')
   return m ? m[1]! : ''
 }
@@ -133,7 +174,18 @@ export async function sign_in(page: Page, who: { mobile: string; password: strin
   await expect(page.locator('.zuvo-screen')).toHaveCount(0)
 }
 
-export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }>({
+export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }, { deployment: Deployment }>({
+  // The worker's own server, with a data folder (on PostgreSQL a database) of its own, started
+  // before its first test; the harness's steps act on it.
+  deployment: [
+    async ({}, use, worker) => {
+      const d = await deploy(`w${worker.workerIndex}`, process.env.E2E_PG_CLUSTER ?? '')
+      use_deployment(d)
+      await use(d)
+      await d.stop()
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
   // No test passes while the content security policy refused anything on its pages.
   csp_guard: [
     async ({ context }, use) => {
@@ -147,9 +199,9 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
   // The accessibility gate (harness/axe_gate.ts) over every page a test drives: the test's own page
   // and the other phones of `another_phone`. It fails the test once every page is settled.
   axe_gates: [
-    async ({}, use, info) => {
+    async ({}, use) => {
       await use()
-      await finish_gates(info.title)
+      await finish_gates()
     },
     { auto: true },
   ],
@@ -231,3 +283,34 @@ export async function open_address(page: Page, address: string, params: Record<s
 
 /** Where a test keeps a screenshot to look at: e2e/screenshots/<name>.png (not committed). */
 export const shot = (name: string) => join(REPO_ROOT, 'e2e', 'screenshots', `${name}.png`)
+
+/**
+ * Waits until nothing moves on the page: no animation or transition running (endless ones, such
+ * as a spinner, aside), looked at a couple of frames after the last one ended, so that one just
+ * about to start (a screen put in this frame) counts too.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    for (;;) {
+      await frame()
+      await frame()
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && isFinite(Number(a.effect?.getTiming().iterations)))
+      if (running.length === 0) return
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+    }
+  })
+}
+
+/**
+ * Answers once the page has drawn two more frames and run the tasks queued meanwhile: what an input
+ * or the last layout set going (an observer's callback, a navigation to a script address) has run
+ * by then. For a test that checks that something did not happen.
+ */
+export async function frames_passed(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  )
+}

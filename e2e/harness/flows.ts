@@ -2,7 +2,7 @@
 // its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
 // profile; and the pictures a phone would pick.
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, another_phone, api, expect, hint, open_account_tab, open_app, sign_in, top_screen } from './fixtures'
+import { DEMO, another_phone, api, expect, hint, open_account_tab, open_app, settled, sign_in, top_screen } from './fixtures'
 
 /** Opens the app on `page` and signs in from the account tab. */
 export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
@@ -21,14 +21,15 @@ export async function signed_in_page(browser: Browser, who: { mobile: string; pa
 /** Waits until the screen on top has the title, and lets it finish sliding in. */
 export async function on_top(page: Page, title: string) {
   await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
-  await page.waitForTimeout(300)
+  await settled(page)
 }
 
-/** Closes every stacked screen, back to the main screen. */
+/** Closes every stacked screen, back to the main screen: one back action at a time, each once the screen before has gone. */
 export async function close_all(page: Page) {
-  while ((await page.locator('.zuvo-screen').count()) > 0) {
+  const screens = page.locator('.zuvo-screen')
+  for (let n = await screens.count(); n > 0; n = await screens.count()) {
     await page.goBack()
-    await page.waitForTimeout(300)
+    await expect(screens).toHaveCount(n - 1)
   }
 }
 
@@ -80,7 +81,8 @@ export async function pick_future_start(page: Page) {
       break
     }
   }
-  await page.waitForTimeout(400)
+  // The column turns to the option; its value is the one it comes to rest on.
+  await settled(page)
   await page.getByRole('button', { name: '确定' }).click()
 }
 

@@ -1,18 +1,18 @@
-// Starts the real server on a free port with a fresh temporary database and hands its address to
-// the tests through the environment; the returned function stops it again.
+// Global setup of a run: the server compiled once for every worker's server processes (each worker
+// starts its own, see deployment.ts), and a folder of the run's own that the workers share (the
+// accessibility gate keeps the states checked there). The returned function removes it again.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { start_server } from './server_process'
+import { ensureBundle } from 'server/testing/server_process'
+
+export async function prepare_run(): Promise<() => void> {
+  ensureBundle()
+  const run_dir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-run-'))
+  process.env.E2E_RUN_DIR = run_dir
+  return () => rmSync(run_dir, { recursive: true, force: true })
+}
 
 export default async function globalSetup() {
-  const data_dir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'))
-  const server = await start_server({ DATA_DIR: data_dir })
-  process.env.E2E_BASE_URL = server.url
-  process.env.E2E_DATA_DIR = data_dir
-  process.env.E2E_MEDIA_DIR = join(data_dir, 'upload', 'media')
-  return async () => {
-    await server.stop()
-    rmSync(data_dir, { recursive: true, force: true })
-  }
+  return prepare_run()
 }

@@ -29,7 +29,7 @@ test('1,000 concurrent payments of one order over two processes charge it once',
   test.setTimeout(180_000)
   const servers = (process.env.E2E_SERVER_URLS ?? '').split(' ')
   expect(servers).toHaveLength(2)
-  const buyer = fresh_user('并发买家')
+  const buyer = await fresh_user('并发买家')
   await give_balance(buyer.mobile, 1_000_00)
   const token = (await call(servers[0]!, 'do_login', { mobile: buyer.mobile, password: buyer.password })).data as string
   const [tutor] = await query<{ id: string }>('SELECT id FROM users WHERE mobile = $1', [DEMO.tutor.mobile])

@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database behind one round-robin address: a player books
 // and pays, the tutor accepts, the player finishes, each request served by either process.
 import type { Page } from '@playwright/test'
-import { test, expect, top_screen, hint, shot, DEMO } from '../harness/fixtures'
+import { test, expect, top_screen, hint, shot, DEMO, fresh_buyer } from '../harness/fixtures'
 import { signed_in_page, open_orders, balance, book, pay_from_balance } from '../harness/flows'
 
 /** Records which process answered each API request of the page. */
@@ -15,7 +15,7 @@ function backends_of(page: Page): Set<string> {
 }
 
 test('book and pay, the tutor accepts, the buyer finishes, across two server processes', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const tutor = await signed_in_page(browser, DEMO.tutor)
   const [buyer_seen, tutor_seen] = [backends_of(buyer), backends_of(tutor)]
   const [buyer_before, tutor_before] = [await balance(buyer), await balance(tutor)]

@@ -1,7 +1,7 @@
 // What the accessibility gate (harness/axe_gate.ts, on every screen of every test) does not see
 // by itself: keyboard use, the hint over the title bar, 200 % zoom and the high-contrast look.
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab } from '../harness/fixtures'
+import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab, settled } from '../harness/fixtures'
 import { on_top, open_demo_tutor, open_signed_in, order_first_product } from '../harness/flows'
 
 /** Presses Tab (Shift+Tab `back`wards) until `target` has the focus; answers how many presses it took. */
@@ -79,7 +79,8 @@ test('taps reach the title bar\'s back button while the top hint shows over it',
   await on_top(page, '登录')
   await top_screen(page).locator('.btn_zuvo').click()
   await expect(hint(page)).toHaveText('手机号不能为空')
-  // The hint covers the bar; the tap goes through it.
+  // The hint covers the bar once it has slid in; the tap goes through it.
+  await settled(page)
   const bar = await top_screen(page).locator('.van-nav-bar').boundingBox()
   const strip = await hint(page).boundingBox()
   expect(strip!.y + strip!.height).toBeGreaterThan(bar!.y)

@@ -36,7 +36,7 @@ test.describe('signing in and out from the account tab', () => {
     await open_signed_in(page, DEMO.tutor)
     await expect(page.locator('.acct__name')).toHaveText(DEMO.tutor.name)
     await expect(page.locator('.van-cell', { hasText: '导师设置' })).toBeVisible()
-    admin('end-sessions', '--mobile', DEMO.tutor.mobile)
+    await admin('end-sessions', '--mobile', DEMO.tutor.mobile)
     await page.reload()
     await open_account_tab(page)
     const login = page.locator('.zuvo-screen').last()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user, fresh_mobile } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user, fresh_mobile, settled } from '../harness/fixtures'
 import { open_signed_in } from '../harness/flows'
 
 // Fresh numbers of these tests' own: the demo accounts keep their passwords for the other tests.
@@ -13,7 +13,7 @@ const NUMBERS = {
 
 /** A screenshot once the screens have slid into place; without `with_hint`, once the hint has gone too. */
 async function shot(page: Page, name: string, with_hint = false) {
-  await page.waitForTimeout(300)
+  await settled(page)
   if (!with_hint) await expect(page.locator('.van-notify:visible')).toHaveCount(0)
   await page.screenshot({ path: shot_path(`accounts-${name}`) })
 }
@@ -48,7 +48,7 @@ test.describe('registration and passwords', () => {
 
     await screen.getByText('获取验证码').click()
     await expect(screen.locator('.sms-code__count')).toHaveText(/^(60|59)秒后重试$/)
-    const code = code_in(latest_sms(mobile))
+    const code = code_in(await latest_sms(mobile))
     await screen.getByPlaceholder('设置密码（6-12位）').fill('secret1')
     await screen.getByPlaceholder('短信验证码').fill(code === '0000' ? '1111' : '0000')
     await screen.locator('.btn_zuvo').click()
@@ -75,7 +75,7 @@ test.describe('registration and passwords', () => {
 
   test('resets the password by SMS and signs in with the new one', async ({ page }) => {
     const mobile = NUMBERS.reset
-    create_user({ mobile, password: 'forgot1', name: '健忘' })
+    await create_user({ mobile, password: 'forgot1', name: '健忘' })
     await open_app(page)
     await open_account_tab(page)
     await page.getByText('忘记密码？').click()
@@ -88,14 +88,14 @@ test.describe('registration and passwords', () => {
     await screen.getByPlaceholder('手机号').fill(mobile)
     await screen.getByText('获取验证码').click()
     await expect(screen.locator('.sms-code__count')).toBeVisible()
-    await screen.getByPlaceholder('短信验证码').fill(code_in(latest_sms(mobile)))
+    await screen.getByPlaceholder('短信验证码').fill(code_in(await latest_sms(mobile)))
     await shot(page, 'reset')
     await screen.locator('.btn_zuvo').click()
     await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     await shot(page, 'reset-done', true)
 
-    const password = /新密码是([A-Za-z0-9]{8})，/.exec(latest_sms(mobile))?.[1]
+    const password = /新密码是([A-Za-z0-9]{8})，/.exec(await latest_sms(mobile))?.[1]
     expect(password).toBeTruthy()
     await sign_in(page, { mobile, password: password! }, true)
     await expect(page.locator('.acct__name')).toHaveText('健忘')
@@ -104,7 +104,7 @@ test.describe('registration and passwords', () => {
   test('changes the password of the signed-in user', async ({ page }) => {
     const mobile = NUMBERS.change
     const who = { mobile, password: 'before1', name: '改密码' }
-    create_user(who)
+    await create_user(who)
     await open_signed_in(page, who)
     await open_settings(page)
     await top_screen(page).getByText('修改密码').click()
@@ -138,7 +138,7 @@ test.describe('profile editing', () => {
   test('edits nickname, sex, birthday, signature, QQ and city; rows and completion follow', async ({ page }) => {
     const mobile = NUMBERS.profile
     const who = { mobile, password: 'profile1', name: '资料' }
-    create_user(who)
+    await create_user(who)
     await open_signed_in(page, who)
     await open_settings(page)
     await top_screen(page).getByText('个人资料修改').click()
@@ -245,7 +245,7 @@ test.describe('profile editing', () => {
 test.describe('sign-in throttling', () => {
   test('wrong passwords lock the number; a password reset lets the owner in at once', async ({ page }) => {
     const mobile = NUMBERS.locked
-    create_user({ mobile, password: 'mine123', name: '被锁' })
+    await create_user({ mobile, password: 'mine123', name: '被锁' })
     await open_app(page)
     await open_account_tab(page)
     await page.locator('.acct__login').click()
@@ -268,10 +268,10 @@ test.describe('sign-in throttling', () => {
     await reset.getByPlaceholder('手机号').fill(mobile)
     await reset.getByText('获取验证码').click()
     await expect(reset.locator('.sms-code__count')).toBeVisible()
-    await reset.getByPlaceholder('短信验证码').fill(code_in(latest_sms(mobile)))
+    await reset.getByPlaceholder('短信验证码').fill(code_in(await latest_sms(mobile)))
     await reset.locator('.btn_zuvo').click()
     await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
-    const password = /新密码是([A-Za-z0-9]{8})，/.exec(latest_sms(mobile))![1]!
+    const password = /新密码是([A-Za-z0-9]{8})，/.exec(await latest_sms(mobile))![1]!
 
     await login.getByPlaceholder('请输入密码').fill(password)
     await login.locator('.btn_zuvo').click()

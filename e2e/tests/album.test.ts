@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, api, top_screen, shot, create_user, fresh_mobile, DEMO } from '../harness/fixtures'
+import { test, expect, api, top_screen, shot, create_user, fresh_mobile, DEMO, settled } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile, open_demo_tutor, photo, size_of } from '../harness/flows'
 
 const OWNER = { mobile: fresh_mobile(), password: 'album123', name: '相册主人' }
@@ -15,11 +15,12 @@ async function swipe(page: Page, target: Locator, dx: number) {
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / 8) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForTimeout(600)
+  // The track slides to the slide it comes to rest on.
+  await settled(page)
 }
 
 test('builds an album from the phone’s pictures, moves the avatar and deletes a picture', async ({ page }) => {
-  create_user(OWNER)
+  await create_user(OWNER)
   await open_signed_in(page, OWNER)
   await open_profile(page)
   await top_screen(page).locator('.van-cell', { hasText: '头像相册' }).click()
@@ -55,7 +56,7 @@ test('builds an album from the phone’s pictures, moves the avatar and deletes 
   await pics.nth(1).click()
   const pop = page.locator('.avatars__popover')
   await expect(pop).toBeVisible()
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ path: shot('album-popover') })
   await pop.getByRole('button', { name: '设为头像' }).click()
   await expect(pop).toBeHidden()

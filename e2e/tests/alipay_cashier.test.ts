@@ -6,10 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, api, top_screen, hint, shot, DEMO } from '../harness/fixtures'
+import { test, expect, api, top_screen, hint, shot, fresh_buyer } from '../harness/fixtures'
 import { signed_in_page, open_orders, balance, book } from '../harness/flows'
 import { REPO_ROOT } from '../harness/paths'
 import { start_server, type ServerProcess } from '../harness/server_process'
+
+// One build and one server for the file's tests: they run in order in one worker.
+test.describe.configure({ mode: 'default' })
 
 const SETTINGS = ['E2E_BASE_URL', 'E2E_DATA_DIR', 'E2E_MEDIA_DIR'] as const
 let folder = ''
@@ -63,7 +66,7 @@ const latest_order_status = async (buyer: Page) =>
   (await api<{ items: { status: number }[] }>(buyer, 'query_play_orders', { current_page: 1, limit: 1, status: '' })).data.items[0]!.status
 
 test('a player pays an order in the cashier tab and the order moves to 20', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const before = await balance(buyer)
   const { amount } = await book(buyer, 1)
   const cashier = await open_cashier(buyer)
@@ -82,7 +85,7 @@ test('a player pays an order in the cashier tab and the order moves to 20', asyn
 })
 
 test('cancelling in the cashier answers 6001, and the order is paid again from the list', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   await book(buyer, 2)
   const cashier = await open_cashier(buyer)
   const closed = cashier.waitForEvent('close')
@@ -104,7 +107,7 @@ test('cancelling in the cashier answers 6001, and the order is paid again from t
 })
 
 test('the gateway refuses a cashier request changed after it was signed', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   await book(buyer, 1)
   const cashier = await open_cashier(buyer)
   const signed = new URL(cashier.url())

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO } from '../harness/fixtures'
+import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO, settled, frames_passed } from '../harness/fixtures'
 import { signed_in_page, close_all, open_demo_tutor, open_orders } from '../harness/flows'
 import { marketClock } from '@zuvo/protocol/clock'
 
 /** A screenshot once the screen has slid in and the hint has gone. */
 async function shot(page: Page, name: string) {
   await expect(page.locator('.van-notify')).toBeHidden({ timeout: 5000 }).catch(() => {})
-  await page.waitForTimeout(500)
+  await settled(page)
   await page.screenshot({ path: shot_path(name) })
 }
 
@@ -22,7 +22,7 @@ function tomorrow_at_ten(): string {
 }
 
 test('the buyer comments on a finished order: the list shows 已评论 and the tutor\'s page the comment', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, fresh_user('评论买家'))
+  const buyer = await signed_in_page(browser, await fresh_user('评论买家'))
   const tutor = await signed_in_page(browser, DEMO.tutor)
   const tutor_id = (await api<{ id: number }>(tutor, 'get_user_info', {})).data.id
 
@@ -80,7 +80,7 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
 })
 
 test('follow two tutors: both listed under 关注 with the counter, the tutor sees the follower under 粉丝, cards open', async ({ browser }) => {
-  const fan = await signed_in_page(browser, fresh_user('追随者'))
+  const fan = await signed_in_page(browser, await fresh_user('追随者'))
   await expect(fan.locator('.acct')).toContainText('关注(0)')
 
   // One tutor followed from the tutor's page, another one of the directory through the API.
@@ -133,7 +133,7 @@ test('follow two tutors: both listed under 关注 with the counter, the tutor se
 })
 
 test('a list longer than a page: 关注 with 25 tutors loads its second page at its end, then says 没有更多了', async ({ browser }) => {
-  const fan = await signed_in_page(browser, fresh_user('长列表'))
+  const fan = await signed_in_page(browser, await fresh_user('长列表'))
   const tutors: number[] = []
   for (const current_page of [0, 1]) {
     const listed = await api<{ items: { user_id: number }[] }>(fan, 'query_players_v2', {
@@ -153,7 +153,7 @@ test('a list longer than a page: 关注 with 25 tutors loads its second page at 
   const follows = top_screen(fan)
   await expect(follows.locator('.follow-item')).toHaveCount(20)
   // The first page fills more than the screen: the second is asked for only at the list's end.
-  await fan.waitForTimeout(500)
+  await frames_passed(fan)
   expect(pages).toEqual(['1'])
   await follows.locator('.follow-item').last().scrollIntoViewIfNeeded()
   await expect(follows.locator('.follow-item')).toHaveCount(25)

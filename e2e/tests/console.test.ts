@@ -1,14 +1,11 @@
 // The operator console at a desktop window, against the real server, with the phone app beside it.
-import type { Page } from '@playwright/test'
-import { test, expect, api, base_url, give_media, fresh_user, top_screen, open_app, give_balance, shot } from '../harness/fixtures'
+import { test, expect, api, base_url, give_media, fresh_user, top_screen, open_app, give_balance, shot, settled } from '../harness/fixtures'
 import { choose_in_picker, on_top, open_signed_in, photo, pick_application_photo, signed_in_page } from '../harness/flows'
 import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
 
-const settle = (page: Page) => page.waitForTimeout(300)
-
 test('an operator approves an application made on the phone, and the new tutor shows in the phone app', async ({ page, browser }) => {
   test.setTimeout(180_000)
-  const applicant = fresh_user(`新导师${Date.now() % 10000}`)
+  const applicant = await fresh_user(`新导师${Date.now() % 10000}`)
   await open_signed_in(page, applicant)
   for (const [name, field, value] of [
     ['update_user_profile_field', 'sex', 2],
@@ -18,7 +15,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   ] as const) expect((await api(page, name, { field, value })).status).toBe(1)
   expect((await api(page, 'update_province_and_city', { province_id: 440000, city_id: 440100 })).status).toBe(1)
   expect((await api(page, 'update_working_time', { working_days: '0111110', working_start: 9, working_end: 18 })).status).toBe(1)
-  give_media(applicant.mobile)
+  await give_media(applicant.mobile)
   await page.reload()
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await page.locator('.van-cell', { hasText: '申请导师' }).click()
@@ -31,10 +28,10 @@ test('an operator approves an application made on the phone, and the new tutor s
   await top_screen(page).getByRole('button', { name: '提交申请' }).click()
   await on_top(page, '导师申请')
 
-  const operator = create_operator()
+  const operator = await create_operator()
   const desk = await console_page(browser, operator)
   await expect(desk.locator('[data-stat="applications"]')).not.toHaveText('0')
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-dashboard') })
   await open_menu(desk, '导师申请')
   const row = desk.locator('.applications .el-table__row', { hasText: applicant.mobile })
@@ -45,7 +42,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   await expect(row).toContainText('广东省 广州市')
   await expect(row.locator('.application__photo img')).toHaveJSProperty('complete', true)
   expect(await row.locator('.application__photo img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-applications') })
   await row.getByRole('button', { name: '通过' }).click()
   await confirm_box(desk, '通过')
@@ -64,14 +61,14 @@ test('an operator approves an application made on the phone, and the new tutor s
   await expect(entry).toContainText(operator.name)
   await expect(entry).toContainText(applicant.mobile)
   await expect(entry).toContainText('成功')
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-audit') })
   expect(csp_violations(desk)).toEqual([])
 })
 
 test('a withdrawal asked for on the phone is paid out in the console, and the wallet follows', async ({ browser }) => {
-  const who = fresh_user()
-  give_balance(who.mobile, 20_000)
+  const who = await fresh_user()
+  await give_balance(who.mobile, 20_000)
   const phone = await signed_in_page(browser, who)
   expect((await api(phone, 'update_user_profile_field', { field: 'ali_acct_name', value: '李四' })).status).toBe(1)
   expect((await api(phone, 'update_user_profile_field', { field: 'ali_acct', value: 'lisi@example.com' })).status).toBe(1)
@@ -85,13 +82,13 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
   await form.getByRole('button', { name: '提交' }).click()
   await expect(wallet.getByText('提现中：88.80')).toBeVisible()
 
-  const desk = await console_page(browser, create_operator())
+  const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '提现')
   const row = desk.locator('.withdrawals .el-table__row', { hasText: who.mobile })
   await expect(row).toContainText('88.80')
   await expect(row).toContainText('lisi@example.com')
   await expect(row).toContainText('李四')
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-withdrawals') })
   await row.getByRole('button', { name: '打款' }).click()
   await expect(desk.locator('.el-message-box')).toContainText('lisi@example.com（李四）转账 ¥88.80')
@@ -114,8 +111,8 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
 
 test('an article is written with a picture and the account of its author, published, and shows on the articles tab', async ({ browser, page }) => {
   test.setTimeout(120_000)
-  const author = fresh_user(`专栏${Date.now() % 10000}`)
-  const desk = await console_page(browser, create_operator())
+  const author = await fresh_user(`专栏${Date.now() % 10000}`)
+  const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '文章')
   await desk.getByRole('button', { name: '写文章' }).click()
   await expect(desk.locator('.shell__title')).toHaveText('写文章')
@@ -136,7 +133,7 @@ test('an article is written with a picture and the account of its author, publis
   const preview = desk.getByLabel('手机上的显示效果')
   await expect(preview).toContainText('这是控制台写的正文。')
   await expect(preview.locator('img')).toBeVisible()
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-article-preview') })
   await desk.keyboard.press('Escape')
   // A number nobody has is refused, and nothing is saved.
@@ -151,7 +148,7 @@ test('an article is written with a picture and the account of its author, publis
   await listed.getByRole('button', { name: '编辑' }).click()
   await expect(desk.getByText(`打赏归用户 ${author.name}`)).toBeVisible()
   await desk.getByRole('button', { name: '返回' }).click()
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-articles') })
 
   // The phone's articles tab shows it first, with its picture.
@@ -165,13 +162,13 @@ test('an article is written with a picture and the account of its author, publis
   await expect(article.locator('.detail__title')).toHaveText(title)
   await expect(article.locator('.detail__body')).toContainText('这是控制台写的正文。')
   expect(await article.locator('.detail__body img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(1000)
-  await page.waitForTimeout(500)
+  await settled(page)
   await page.screenshot({ path: shot('console-article-on-phone') })
   expect(csp_violations(desk)).toEqual([])
 })
 
 test('the console refuses a wrong password and a player cannot open it', async ({ browser }) => {
-  const operator = create_operator()
+  const operator = await create_operator()
   const desk = await (await browser.newContext(DESKTOP)).newPage()
   await desk.goto(`${base_url()}/console/`)
   await desk.getByPlaceholder('操作员名称').fill(operator.name)
@@ -181,7 +178,7 @@ test('the console refuses a wrong password and a player cannot open it', async (
   await desk.screenshot({ path: shot('console-sign-in') })
   // A player signed in on the phone in the same browser is no one to the console.
   const player = await desk.context().newPage()
-  await open_signed_in(player, fresh_user())
+  await open_signed_in(player, await fresh_user())
   await desk.reload()
   await expect(desk.getByRole('button', { name: '登录' })).toBeVisible()
   const answer = await desk.evaluate(async () => (await fetch('/console/api/dashboard', { method: 'POST', headers: { 'content-type': 'application/json', token: localStorage.getItem('token') ?? '' }, body: '{}' })).status)
@@ -189,7 +186,7 @@ test('the console refuses a wrong password and a player cannot open it', async (
 })
 
 test('an exchange code is made in the console, redeemed on the phone, then switched off', async ({ browser }) => {
-  const desk = await console_page(browser, create_operator())
+  const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '兑换码')
   const code = `E2E${Date.now() % 1_000_000}`
   await desk.getByPlaceholder('留空则随机生成').fill(code)
@@ -200,7 +197,7 @@ test('an exchange code is made in the console, redeemed on the phone, then switc
   await expect(row).toContainText('12.50')
   await expect(row).toContainText('可兑换')
 
-  const phone = await signed_in_page(browser, fresh_user())
+  const phone = await signed_in_page(browser, await fresh_user())
   expect((await api(phone, 'gen_coupon', { exchange_code: code.toLowerCase() })).status).toBe(1)
   await desk.getByRole('button', { name: '刷新' }).click()
   await expect(row.locator('td').nth(3)).toHaveText('99')
@@ -209,10 +206,10 @@ test('an exchange code is made in the console, redeemed on the phone, then switc
   await row.getByRole('button', { name: '停用' }).click()
   await confirm_box(desk, '停用')
   await expect(row).toContainText('已停用')
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-codes') })
 
-  const other = await signed_in_page(browser, fresh_user())
+  const other = await signed_in_page(browser, await fresh_user())
   await other.locator('.acct .van-cell', { hasText: '优惠券' }).first().click()
   await top_screen(other).locator('.coupon__exchange').click()
   await other.locator('.coupon__dialog').getByPlaceholder('输入兑换码').fill(code)
@@ -221,11 +218,11 @@ test('an exchange code is made in the console, redeemed on the phone, then switc
 })
 
 test("a message from the console reaches one user's phone; the user's feedback, orders and sessions show in the console", async ({ browser }) => {
-  const who = fresh_user(`收信${Date.now() % 10000}`)
+  const who = await fresh_user(`收信${Date.now() % 10000}`)
   const phone = await signed_in_page(browser, who)
   expect((await api(phone, 'add_feedback', { mobile: who.mobile, content: '控制台能看到这条反馈吗' })).status).toBe(1)
 
-  const desk = await console_page(browser, create_operator())
+  const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '消息')
   await desk.locator('.messages .el-select').click()
   await desk.keyboard.type(who.mobile)
@@ -269,13 +266,13 @@ test("a message from the console reaches one user's phone; the user's feedback, 
   await desk.getByRole('button', { name: '查找' }).click()
   await expect(desk.locator('.order-facts')).toContainText('小明（13800000001）')
   await expect(desk.locator('.order-events .el-timeline-item').first()).toContainText('待支付')
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-order') })
   expect(csp_violations(desk)).toEqual([])
 })
 
 test("a banner added in the console and moved to the front leads the phone's carousel", async ({ browser, page }) => {
-  const desk = await console_page(browser, create_operator())
+  const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '横幅')
   const rows = desk.locator('.banners .el-table__row')
   // The demo banners, once loaded.
@@ -292,7 +289,7 @@ test("a banner added in the console and moved to the front leads the phone's car
     await rows.nth(i).getByRole('button', { name: '上移' }).click()
     await expect(rows.nth(i - 1).locator('img')).toHaveAttribute('src', added!)
   }
-  await settle(desk)
+  await settled(desk)
   await desk.screenshot({ path: shot('console-banners') })
 
   await open_app(page)

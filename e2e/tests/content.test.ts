@@ -1,4 +1,4 @@
-import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals } from '../harness/fixtures'
+import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals, settled, frames_passed } from '../harness/fixtures'
 import type { Page } from '@playwright/test'
 import { open_signed_in } from '../harness/flows'
 
@@ -40,7 +40,7 @@ test.describe('the articles tab', () => {
     const column = await screen.locator('.detail__body').boundingBox()
     expect(img!.width).toBeLessThanOrEqual(column!.width + 0.5)
     // Let the screen finish sliding in before the picture is taken.
-    await page.waitForTimeout(500)
+    await settled(page)
     await page.screenshot({ path: shot('article') })
     await screen.locator('.van-nav-bar__left').click()
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
@@ -69,7 +69,7 @@ test.describe('the articles tab', () => {
     // Parsing the hostile body to clean it meets the policy first: its handlers are refused there.
     allow_csp_refusals(/inline event handler|script-src-attr/)
     // What the operator publishes is cleaned on the server ...
-    const out = admin('articles', 'publish', '--module', '112', '--title', '安全测试', '--content',
+    const out = await admin('articles', 'publish', '--module', '112', '--title', '安全测试', '--content',
       '<p>正文</p><script>window.__hit = 1</script><img src="x.png" onerror="window.__hit = 2">')
     const id = Number(/article (\d+)/.exec(out)![1])
     await open_app(page)
@@ -92,7 +92,7 @@ test.describe('the articles tab', () => {
     await expect(body).toContainText('正文')
     await body.getByText('点我').click()
     await body.getByText('点这里').click()
-    await page.waitForTimeout(300)
+    await frames_passed(page)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     const html = await body.innerHTML()
     expect(html).not.toMatch(/<script|onerror|onclick|onload|javascript:|<iframe|<svg/i)
@@ -101,9 +101,9 @@ test.describe('the articles tab', () => {
 
 test.describe('messages', () => {
   test('a message sent by the operator shows as new, is read, and the count follows after going back', async ({ page }) => {
-    const user = fresh_user('读者')
-    admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第一条：欢迎使用</p>')
-    admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第二条：<b>活动通知</b></p><script>window.__hit = 1</script>')
+    const user = await fresh_user('读者')
+    await admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第一条：欢迎使用</p>')
+    await admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第二条：<b>活动通知</b></p><script>window.__hit = 1</script>')
     await open_signed_in(page, user)
     const entry = page.locator('.van-cell', { hasText: '我的消息' })
     await expect(entry).toContainText('2条新消息')
@@ -139,7 +139,7 @@ test.describe('messages', () => {
 
 test.describe('feedback', () => {
   test('opened by its address with a contact, checks the text, sends it and the operator reads it', async ({ page }) => {
-    const user = fresh_user('读者')
+    const user = await fresh_user('读者')
     await open_signed_in(page, user)
     await page.locator('.van-cell', { hasText: '我的消息' }).click()
     await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
@@ -158,7 +158,7 @@ test.describe('feedback', () => {
     await expect(hint(page)).toHaveText('感谢您的提交')
     // Closed again: the messages screen is on top.
     await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
-    const listed = admin('feedback', '--limit', '5')
+    const listed = await admin('feedback', '--limit', '5')
     expect(listed).toContain(text)
     expect(listed).toContain(user.mobile)
   })

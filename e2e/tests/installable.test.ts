@@ -135,8 +135,8 @@ test('a new version waits for the next start, or comes at once when the notice i
   await open_app(page)
   await controlled(page)
   const waiting = () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)
-  // The server gets another build while the app runs: its worker differs.
-  const sw = join(process.env.APP_DIST ?? join(REPO_ROOT, 'app', 'dist'), 'sw.js')
+  // The server gets another build while the app runs (the worker's own copy of the build): its service worker differs.
+  const sw = join(process.env.E2E_APP_DIST ?? join(REPO_ROOT, 'app', 'dist'), 'sw.js')
   const current = readFileSync(sw, 'utf8')
   try {
     writeFileSync(sw, `${current}\n// another build\n`)

@@ -1,10 +1,10 @@
-import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO } from '../harness/fixtures'
+import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO, fresh_buyer } from '../harness/fixtures'
 import { signed_in_page, close_all, open_demo_tutor, open_orders, balance, book, pay_from_balance } from '../harness/flows'
 
 const TUTOR = DEMO.tutor.name
 
 test('book, pay from the balance, the tutor accepts, the buyer finishes: the money moves', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const tutor = await signed_in_page(browser, DEMO.tutor)
   const [buyer_before, tutor_before] = [await balance(buyer), await balance(tutor)]
 
@@ -35,7 +35,7 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
 })
 
 test('Alipay in the sandbox: cancelled first, then paid from the buyer\'s list', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const before = await balance(buyer)
   await book(buyer, 2)
   const pay = top_screen(buyer)
@@ -65,7 +65,7 @@ test('Alipay in the sandbox: cancelled first, then paid from the buyer\'s list',
 })
 
 test('the tutor rejects with a reason and the buyer gets the money back', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const tutor = await signed_in_page(browser, DEMO.tutor)
   const before = await balance(buyer)
   await book(buyer, 1)
@@ -85,7 +85,7 @@ test('the tutor rejects with a reason and the buyer gets the money back', async 
 })
 
 test('the buyer cancels a paid order with a reason and is refunded', async ({ browser }) => {
-  const buyer = await signed_in_page(browser, DEMO.player)
+  const buyer = await signed_in_page(browser, await fresh_buyer())
   const before = await balance(buyer)
   await book(buyer, 1)
   await pay_from_balance(buyer)
@@ -103,7 +103,7 @@ test('the buyer cancels a paid order with a reason and is refunded', async ({ br
 })
 
 test('follow and unfollow a tutor, and report one', async ({ browser }) => {
-  const newcomer = fresh_user('新玩家')
+  const newcomer = await fresh_user('新玩家')
   const buyer = await signed_in_page(browser, newcomer)
   await open_demo_tutor(buyer)
   const detail = top_screen(buyer)

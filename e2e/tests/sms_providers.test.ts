@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { AliyunStandIn, TencentStandIn } from '../../server/src/sms/standins'
 import { start_server, type ServerProcess } from '../harness/server_process'
-import { test, expect, admin_with, fresh_mobile, hint, open_account_tab, shot, sign_in, top_screen } from '../harness/fixtures'
+import { test, expect, admin_with, fresh_mobile, hint, open_account_tab, shot, sign_in, top_screen, settled } from '../harness/fixtures'
 
 const TEMPLATES = { register: 'T-REGISTER', reset: 'T-RESET', password: 'T-PASSWORD' }
 
@@ -78,7 +78,7 @@ test.describe('SMS through Alibaba Cloud', () => {
     await expect(hint(page)).toHaveText('短信发送过于频繁，请稍后再试')
     await expect(screen.getByText('获取验证码')).toBeVisible()
     await expect(screen.locator('.sms-code__count')).toHaveCount(0)
-    await page.waitForTimeout(300) // the hint slides in
+    await settled(page) // the hint slides in
     await page.screenshot({ path: shot('sms-provider-refused') })
 
     standIn.mode = { kind: 'ok' }
@@ -120,7 +120,7 @@ test.describe('SMS through Tencent Cloud', () => {
   test('a new password the provider refuses keeps the old one; the same code then resets', async ({ page }) => {
     const { standIn, server } = d!
     const mobile = fresh_mobile()
-    admin_with(d!.settings, 'create-user', '--mobile', mobile, '--password', 'forgot1', '--name', '健忘', '--role', 'player')
+    await admin_with(d!.settings, 'create-user', '--mobile', mobile, '--password', 'forgot1', '--name', '健忘', '--role', 'player')
 
     await open_app_at(page, server.url)
     await page.getByText('忘记密码？').click()
@@ -137,7 +137,7 @@ test.describe('SMS through Tencent Cloud', () => {
     await screen.locator('.btn_zuvo').click()
     await expect(hint(page)).toHaveText('短信发送过于频繁，密码未修改，请稍后再试')
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('忘记密码')
-    await page.waitForTimeout(300) // the hint slides in
+    await settled(page) // the hint slides in
     await page.screenshot({ path: shot('sms-provider-reset-refused') })
 
     standIn.mode = { kind: 'ok' }

@@ -1,17 +1,20 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile, another_phone } from '../harness/fixtures'
+import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile, another_phone, settled } from '../harness/fixtures'
 import { choose_in_picker, open_signed_in, on_top, photo, pick_application_photo, size_of } from '../harness/flows'
 
 const APPLICANT = { mobile: fresh_mobile(), password: 'apply123', name: '新晋导师' }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: shot_path(`programme-${name}`) })
 }
 
+/** The top screen's back button; answers once that screen has gone. */
 const back = async (page: Page) => {
+  const screens = page.locator('.zuvo-screen')
+  const before = await screens.count()
   await top_screen(page).locator('.van-nav-bar__left').click()
-  await page.waitForTimeout(400)
+  await expect(screens).toHaveCount(before - 1)
 }
 
 /** Sets the working time in the editor the profile's "在线时间" row opens. */
@@ -30,7 +33,7 @@ async function set_working_time(page: Page, days: string[], start: string, end: 
 
 test('a user applies, the operator approves, the new tutor sets price and availability, a player sees them', async ({ page, browser }) => {
   test.setTimeout(180_000)
-  create_user(APPLICANT)
+  await create_user(APPLICANT)
   await open_signed_in(page, APPLICANT)
 
   // Part of the profile first: nickname is there; sex, birthday, signature, QQ and city follow.
@@ -91,10 +94,10 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await shot(page, 'hub-reviewing')
 
   // The operator approves.
-  const listed = admin('applications')
+  const listed = await admin('applications')
   const m = new RegExp(`#(\\d+)  ${APPLICANT.mobile} ${APPLICANT.name}  线上开黑  大区 艾欧尼亚，段位 璀璨钻石`).exec(listed)
   expect(m, listed).not.toBeNull()
-  expect(admin('approve', m![1]!)).toContain('30.00 yuan/hour')
+  expect(await admin('approve', m![1]!)).toContain('30.00 yuan/hour')
 
   // The new tutor: account home shows "导师设置" once it is built again.
   await back(page)
@@ -142,6 +145,6 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   const skill = detail.locator('.detail__skill', { hasText: '线上开黑' })
   await expect(skill.locator('.detail__skill-price')).toHaveText('88元/小时')
   await expect(detail.locator('.detail__skill')).toHaveCount(1)
-  await player.waitForTimeout(400)
+  await settled(player)
   await player.screenshot({ path: shot_path('programme-player-sees-tutor') })
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile, another_phone } from '../harness/fixtures'
+import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile, another_phone, settled } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile } from '../harness/flows'
 
 const TUTOR = { mobile: fresh_mobile(), password: 'voice123', name: '录音导师' }
@@ -62,7 +62,7 @@ test.describe.configure({ mode: 'serial' })
 
 test('a tutor records a voice introduction, plays it, saves it, and a player hears it on the tutor page', async ({ page, browser }) => {
   test.setTimeout(120_000)
-  create_user(TUTOR, '--role', 'tutor')
+  await create_user(TUTOR, '--role', 'tutor')
   await page.addInitScript(WATCH_PLAYS)
   await open_signed_in(page, TUTOR)
   await open_profile(page)
@@ -88,7 +88,7 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
   await rec.getByRole('button', { name: '删除' }).click()
   const confirm = page.locator('.voice__confirm')
   await expect(confirm).toContainText('确认删除该音频吗？')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: shot('voice-delete-confirm') })
   await confirm.getByRole('button', { name: '取消' }).click()
   await expect(confirm).toBeHidden()

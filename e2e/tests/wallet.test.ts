@@ -7,7 +7,7 @@ const open_account_row = async (page: Page, title: string) => {
 }
 
 test('a redeemed demo code becomes a coupon that the order uses', async ({ browser }) => {
-  const who = fresh_user()
+  const who = await fresh_user()
   const page = await signed_in_page(browser, who)
   await open_account_row(page, '优惠券')
   const coupons = top_screen(page)
@@ -55,7 +55,7 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
 })
 
 test('the Alipay account is set, a withdrawal is asked for and paid out', async ({ browser }) => {
-  const who = fresh_user()
+  const who = await fresh_user()
   await give_balance(who.mobile, 12_345)
   const page = await signed_in_page(browser, who)
   await open_account_row(page, '账户余额')
@@ -93,11 +93,11 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await expect(wallet.getByText('提现中：100.45')).toBeVisible()
   await expect(wallet.locator('.acct-fi__total')).toHaveText('¥123.45')
 
-  const line = admin('withdrawals').split('\n').find((l) => l.includes(who.mobile))!
+  const line = (await admin('withdrawals')).split('\n').find((l) => l.includes(who.mobile))!
   expect(line).toContain('100.45 yuan')
   expect(line).toContain('wangxq@example.com')
   const id = /^#(\d+)/.exec(line)![1]!
-  admin('payout', id)
+  await admin('payout', id)
   await page.goBack()
   await open_account_row(page, '账户余额')
   const after = top_screen(page)
@@ -107,12 +107,12 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
 })
 
 test('a reward opened by its address is paid through the sandbox and credits the author', async ({ browser }) => {
-  const author = fresh_user(`作者${Date.now() % 100000}`)
-  const published = admin('articles', 'publish', '--module', '112', '--title', '打赏测试文章', '--author', author.name, '--author-mobile', author.mobile, '--img', 'https://example.com/a.png', '--content', '<p>正文</p>')
+  const author = await fresh_user(`作者${Date.now() % 100000}`)
+  const published = await admin('articles', 'publish', '--module', '112', '--title', '打赏测试文章', '--author', author.name, '--author-mobile', author.mobile, '--img', 'https://example.com/a.png', '--content', '<p>正文</p>')
   // Someone going by the author's name gets nothing: the article names its author's account.
-  const namesake = fresh_user(author.name)
+  const namesake = await fresh_user(author.name)
   const article = /Published article (\d+)/.exec(published)![1]!
-  const reader = fresh_user()
+  const reader = await fresh_user()
   const page = await signed_in_page(browser, reader)
   await open_account_row(page, '账户余额')
   await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('账户余额')
