@@ -8,6 +8,7 @@ import { earlyScript } from './build/early_script.ts'
 import { eachFromItsModule, firstScreenChunk } from './build/first_screen.ts'
 import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
+import { vantLayers } from './build/vant_layers.ts'
 import { precompressed } from './build/precompressed.ts'
 
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
@@ -41,6 +42,8 @@ export default defineConfig({
     entryForward,
     // The icons are masks of only those the screens use (src/styles/icons*.css), not Vant's font.
     iconsWithoutFont(),
+    // Vant's style sheets in cascade layers of a fixed order, whichever screen loads first.
+    vantLayers(resolve(import.meta.dirname, '../node_modules/vant/es')),
     precompressed,
     // Installable: the web manifest and the service worker (build/pwa.ts).
     pwa(resolve(import.meta.dirname, 'dist')),

@@ -1,8 +1,12 @@
 // What a phone gets: the app opened at `/` in Chromium at a phone viewport over a slow 4G link
 // (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) with 4× CPU slowdown, both applied through
 // the DevTools protocol. Measured: the first tutor card's time from navigation, cold (empty cache)
-// and on a second visit; the bytes that travelled before it; and, scrolling through 50 pages of
-// the tutor list, the page's DOM nodes and its longest task.
+// and on a second visit, and when the first row's pictures are on screen; the bytes that travelled
+// for them; how far the page moved while it loaded (layout shift), in a phone-emulating context and
+// in a plain one (a phone emulation files a shift as following input, so its own count hides it);
+// and, scrolling through 50 pages of the tutor list, the page's DOM nodes, the renderer's live
+// nodes after a forced garbage collection (the document's and those only a cache still holds),
+// and its longest task.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -27,6 +31,12 @@ export interface Transfer {
 export interface Visit {
   /** Navigation to first tutor card, in milliseconds. */
   firstCardMs: number
+  /** Navigation to the first row's pictures on screen, in milliseconds; null when none came. */
+  firstPictureMs: number | null
+  /** Bytes received for the first row's pictures, headers included. */
+  pictureBytes: number
+  /** Every layout shift of the visit, input or not, and those not after input (what CLS counts). */
+  shift: { all: number; withoutInput: number }
   /** When the tutor list's first request went out, from navigation. */
   listRequestMs: number | null
   /**
@@ -40,6 +50,9 @@ export interface Visit {
 export interface ScrollFigures {
   domAfterFirstPage: number
   domAfterLastPage: number
+  /** The renderer's live DOM nodes after a forced garbage collection. */
+  liveAfterFirstPage: number
+  liveAfterLastPage: number
   longestTaskMs: number
   longTasks: number
   longestFrameMs: number
@@ -49,6 +62,8 @@ export interface ScrollFigures {
 export interface PhoneFigures {
   cold: Visit[]
   warm: Visit[]
+  /** Cold visits in a plain context: no phone emulation, the same viewport. */
+  plain: Visit[]
   scroll: ScrollFigures
 }
 
@@ -77,18 +92,43 @@ function phoneContext(browser: Browser): Promise<BrowserContext> {
   })
 }
 
-/** Marks the first frame that shows a tutor card, in every document of the context. */
-function markFirstCard(context: BrowserContext): Promise<void> {
+/** A context that emulates nothing beyond the window's size: a shift is filed as what it is. */
+function plainContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+}
+
+/**
+ * Marks, in every document of the context, the first frame that shows a tutor card and the first
+ * frame that shows the first row's pictures (loaded and decoded), and records every layout shift.
+ */
+async function markFirstCard(context: BrowserContext): Promise<void> {
   // Scripts go to the page as text: the bench's own compiler would wrap named functions in helpers
   // the page does not have.
-  return context.addInitScript(`(() => {
-    const seen = () => {
-      if (window.__first_card || !document.querySelector('.zuvo-card')) return false
+  await context.addInitScript(`(() => {
+    window.__shifts = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__shifts.push({ value: e.value, input: e.hadRecentInput })
+    }).observe({ type: 'layout-shift', buffered: true })
+    const card = () => {
+      if (window.__first_card || !document.querySelector('.zuvo-card')) return
       requestAnimationFrame(() => (window.__first_card = Date.now()))
-      return true
     }
-    const watch = new MutationObserver(() => seen() && watch.disconnect())
+    let pictures_seen = false
+    const pictures = () => {
+      if (pictures_seen) return
+      const line = document.querySelector('.zuvo-vgrid__line')
+      const imgs = line ? Array.from(line.querySelectorAll('.zuvo-card img')) : []
+      if (!imgs.length || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return
+      pictures_seen = true
+      window.__first_pictures = imgs.map((i) => i.currentSrc || i.src)
+      Promise.all(imgs.map((i) => i.decode().catch(() => {}))).then(() => requestAnimationFrame(() => (window.__first_picture = Date.now())))
+    }
+    const watch = new MutationObserver(() => {
+      card()
+      pictures()
+    })
     watch.observe(document, { subtree: true, childList: true })
+    document.addEventListener('load', pictures, true)
   })()`)
 }
 
@@ -123,21 +163,46 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => (window as unknown as { __first_card?: number }).__first_card, undefined, { timeout: 60_000 })
   const firstCard = await page.evaluate(() => (window as unknown as { __first_card: number }).__first_card)
-  // Let the page settle, so that what it fetched is in the cache for the next visit.
+  await page.waitForFunction(() => (window as unknown as { __first_picture?: number }).__first_picture, undefined, { timeout: 60_000 }).catch(() => {})
+  // Let the page settle, so that what it fetched is in the cache for the next visit, and any late
+  // shift of the layout is seen.
   await page.waitForLoadState('load')
   await page.waitForTimeout(1500)
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as { __first_picture?: number; __first_pictures?: string[]; __shifts: { value: number; input: boolean }[] }
+    return { picture: w.__first_picture ?? null, pictures: w.__first_pictures ?? [], shifts: w.__shifts }
+  })
+  const pictureBytes = [...requests.values()].filter((r) => marks.pictures.includes(r.url)).reduce((sum, r) => sum + (r.sent ?? 0), 0)
+  const shift = {
+    all: marks.shifts.reduce((sum, e) => sum + e.value, 0),
+    withoutInput: marks.shifts.filter((e) => !e.input).reduce((sum, e) => sum + e.value, 0),
+  }
   const list = [...requests.values()].find((r) => r.url.includes('/py/api/query_players_v2/'))
   const transfers = [...requests.values()]
     .filter((r) => r.doneMs !== undefined && r.wallMs <= firstCard && r.type !== 'Image' && r.type !== 'Media')
     .map((r) => ({ url: r.url, type: r.type, sent: r.sent ?? 0, encoding: r.encoding, fromCache: r.fromCache }))
   await page.close()
-  return { firstCardMs: firstCard - start, listRequestMs: list ? list.wallMs - start : null, transfers }
+  return {
+    firstCardMs: firstCard - start,
+    firstPictureMs: marks.picture === null ? null : marks.picture - start,
+    pictureBytes,
+    shift,
+    listRequestMs: list ? list.wallMs - start : null,
+    transfers,
+  }
 }
 
 async function scrollPages(browser: Browser, url: string): Promise<ScrollFigures> {
   const context = await phoneContext(browser)
   const page = await context.newPage()
-  await throttled(page)
+  const cdp = await throttled(page)
+  /** Live DOM nodes in the renderer once garbage has been collected: in the document or not. */
+  const liveNodes = async () => {
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Memory.getDOMCounters')).nodes
+  }
   let lastPage = -1
   // The list asks for no page past the 50th: that request is held, so the list stays at 50 pages.
   await page.route('**/py/api/query_players_v2/**', (route) => {
@@ -156,6 +221,7 @@ async function scrollPages(browser: Browser, url: string): Promise<ScrollFigures
   await page.waitForTimeout(1000)
   const domNodes = () => page.evaluate(() => document.getElementsByTagName('*').length)
   const domAfterFirstPage = await domNodes()
+  const liveAfterFirstPage = await liveNodes()
   await page.evaluate(`(() => {
     window.__tasks = []
     window.__frames = []
@@ -188,10 +254,13 @@ async function scrollPages(browser: Browser, url: string): Promise<ScrollFigures
     return { tasks: w.__tasks, frames: w.__frames }
   })
   const domAfterLastPage = await domNodes()
+  const liveAfterLastPage = await liveNodes()
   await context.close()
   return {
     domAfterFirstPage,
     domAfterLastPage,
+    liveAfterFirstPage,
+    liveAfterLastPage,
     longestTaskMs: Math.max(0, ...tasks),
     longTasks: tasks.length,
     longestFrameMs: Math.max(0, ...frames.slice(1)),
@@ -207,14 +276,19 @@ export async function measurePhone(url: string): Promise<PhoneFigures> {
   try {
     const cold: Visit[] = []
     const warm: Visit[] = []
+    const plain: Visit[] = []
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser)
       await markFirstCard(context)
       cold.push(await visit(context, `${url}/`))
       warm.push(await visit(context, `${url}/`))
       await context.close()
+      const other = await plainContext(browser)
+      await markFirstCard(other)
+      plain.push(await visit(other, `${url}/`))
+      await other.close()
     }
-    return { cold, warm, scroll: await scrollPages(browser, `${url}/`) }
+    return { cold, warm, plain, scroll: await scrollPages(browser, `${url}/`) }
   } finally {
     await browser.close()
   }

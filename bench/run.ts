@@ -97,12 +97,38 @@ async function phoneHalf(): Promise<void> {
     `  the link's limit: ${kb(stats(phone.cold.map(allBytes)).median)} as sent for the first screen ` +
       `(pages, code, styles, the list's answer) plus ${LINK_ROUND_TRIPS} round trips = ${ms(limit)}; cold / limit = ${(cold.median / limit).toFixed(2)}`,
   )
+  // The first row's pictures need the first screen and themselves over the link.
+  const pictureLimit = stats(phone.cold.map((v) => linkLimitMs(allBytes(v) + v.pictureBytes))).median
+  const pictureTimes = phone.cold.map((v) => v.firstPictureMs ?? Infinity)
+  const picture = stats(pictureTimes)
+  console.log(`  the first row's pictures on screen (cold): ${spread(pictureTimes)}`)
+  console.log(
+    `  their limit: ${kb(stats(phone.cold.map((v) => v.pictureBytes)).median)} of pictures besides the first screen, ` +
+      `plus ${LINK_ROUND_TRIPS} round trips = ${ms(pictureLimit)}; pictures / limit = ${(picture.median / pictureLimit).toFixed(2)}`,
+  )
+  // How far the page moves while it loads: every shift, in either context (a phone emulation files
+  // shifts as following input, which the layout-shift score leaves out).
+  const shifts = (visits: Visit[]) => stats(visits.map((v) => v.shift.all))
+  const phoneShift = shifts(phone.cold)
+  const plainShift = shifts(phone.plain)
+  const shiftText = (s: { median: number; min: number; max: number }) => `median ${s.median.toFixed(3)} (min ${s.min.toFixed(3)}, max ${s.max.toFixed(3)})`
+  console.log(`\nLayout shift while the first screen loads (cold, ${phone.cold.length} runs each, every shift counted):`)
+  console.log(`  phone emulation: ${shiftText(phoneShift)}; as the score counts them (not after input): ${shiftText(stats(phone.cold.map((v) => v.shift.withoutInput)))}`)
+  console.log(`  plain context:   ${shiftText(plainShift)}; first card there ${spread(phone.plain.map((v) => v.firstCardMs))}`)
   const s = phone.scroll
   console.log(`\nScrolling the tutor list through ${s.pages} pages (${s.pages * 20} tutors) under the same profile:`)
   console.log(`  DOM nodes after 1 page ${s.domAfterFirstPage}, after ${s.pages} pages ${s.domAfterLastPage}`)
+  console.log(`  live nodes after a forced garbage collection: after 1 page ${s.liveAfterFirstPage}, after ${s.pages} pages ${s.liveAfterLastPage}`)
   console.log(`  long tasks ${s.longTasks}, longest ${ms(s.longestTaskMs)}; longest frame ${ms(s.longestFrameMs)}`)
 
-  target("cold first card within 1.3x the link's limit", `${ms(cold.median)} / ${ms(limit)} = ${(cold.median / limit).toFixed(2)}x`, cold.median <= 1.3 * limit)
+  target("cold first card within 1.2x the link's limit", `${ms(cold.median)} / ${ms(limit)} = ${(cold.median / limit).toFixed(2)}x`, cold.median <= 1.2 * limit)
+  target(
+    "first row's pictures within 1.4x their limit",
+    `${ms(picture.median)} / ${ms(pictureLimit)} = ${(picture.median / pictureLimit).toFixed(2)}x`,
+    picture.median <= 1.4 * pictureLimit,
+  )
+  target('layout shift under 0.02, phone emulation', phoneShift.median.toFixed(3), phoneShift.median < 0.02)
+  target('layout shift under 0.02, plain context', plainShift.median.toFixed(3), plainShift.median < 0.02)
   target('second visit under 0.6 s', ms(warm.median), warm.median < 600)
   target('first screen under 60 KB as sent', kb(sent), sent < 60_000)
   target('no task over 50 ms while scrolling', s.longTasks ? `${s.longTasks}, longest ${ms(s.longestTaskMs)}` : 'none over 50 ms', s.longTasks === 0)
@@ -110,6 +136,11 @@ async function phoneHalf(): Promise<void> {
     `DOM nodes after ${s.pages} pages within twice those after 1`,
     `${s.domAfterLastPage} / ${s.domAfterFirstPage} = ${(s.domAfterLastPage / s.domAfterFirstPage).toFixed(2)}x`,
     s.pages >= 50 && s.domAfterLastPage <= 2 * s.domAfterFirstPage,
+  )
+  target(
+    `live nodes after ${s.pages} pages within twice those after 1`,
+    `${s.liveAfterLastPage} / ${s.liveAfterFirstPage} = ${(s.liveAfterLastPage / s.liveAfterFirstPage).toFixed(2)}x`,
+    s.pages >= 50 && s.liveAfterLastPage <= 2 * s.liveAfterFirstPage,
   )
 }
 

@@ -76,7 +76,7 @@ test.describe('the early tutor-list request', () => {
     await expect.poll(() => sent.length).toBe(2)
   })
 
-  test('when it fails, the list asks as usual and shows no error', async ({ page }) => {
+  test('when it fails, the list reports the failure as its own and asks again only when told', async ({ page }) => {
     let first = true
     await page.route('**/py/api/query_players_v2/', (route) => {
       if (first) {
@@ -88,10 +88,14 @@ test.describe('the early tutor-list request', () => {
     const sent = list_requests(page)
     await hold_app_code(page, () => !first)
     await page.goto(`${base_url()}/`)
+    await expect(hint(page)).toHaveText('网络异常')
+    const retry = page.getByText('加载失败，点击重试')
+    await expect(retry).toBeVisible()
+    expect(sent).toHaveLength(1)
+    await retry.click()
     await expect(page.locator('.zuvo-card').first()).toBeVisible()
     expect(sent).toHaveLength(2)
     expect(sent[1]!.fields).toEqual(sent[0]!.fields)
-    await expect(hint(page)).toHaveCount(0)
   })
 })
 

@@ -53,17 +53,27 @@ describe('the early request of the tutor list', () => {
   })
 
   it.each([
-    ['a transport failure', (r: Fakes['sent'][number]) => r.fail()],
-    ['an HTTP error', (r: Fakes['sent'][number]) => r.answer_http({ status: 502, body: '' })],
-  ])('after %s, the list asks as usual', async (_what, fail) => {
+    ['a transport failure', (r: Fakes['sent'][number]) => r.fail({ status: 0, error: 'offline' }), { status: 0, error: 'offline' }],
+    ['an HTTP error', (r: Fakes['sent'][number]) => r.answer_http({ status: 502, body: '' }), 'http status err: 502'],
+  ])('after %s, the list reports the failure as its own and sends nothing again', async (_what, fail, detail) => {
     ask_early(PLAY_LIST.path, first_page_fields(), platform)
     fail(f.last('query_players_v2'))
     const { on_success, on_error } = list_asks()
     await settle()
-    expect(f.to('query_players_v2')).toHaveLength(2)
-    f.last('query_players_v2').answer(page)
-    expect(on_success).toHaveBeenCalledWith(page)
-    expect(on_error).not.toHaveBeenCalled()
+    expect(on_error).toHaveBeenCalledOnce()
+    expect(on_error).toHaveBeenCalledWith(detail)
+    expect(on_success).not.toHaveBeenCalled()
+    expect(f.to('query_players_v2')).toHaveLength(1)
+    expect(f.mask.shown).toBe(false)
+  })
+
+  it('hands a failure that comes after the list asked to the list, once', () => {
+    ask_early(PLAY_LIST.path, first_page_fields(), platform)
+    const { on_success, on_error } = list_asks()
+    f.last('query_players_v2').fail()
+    expect(on_error).toHaveBeenCalledOnce()
+    expect(on_success).not.toHaveBeenCalled()
+    expect(f.to('query_players_v2')).toHaveLength(1)
   })
 
   it('is not taken when the list asks for something else, and then answers nobody', () => {

@@ -1,7 +1,7 @@
 // A request sent before its screen exists: the host page asks for the tutor list's first page as
 // soon as it runs, while the app's code is still on its way. The first request of the app for
 // that address takes the answer over, once, if it is exactly the same request (transport, fields,
-// headers); otherwise, or when the early answer failed, it is sent as usual.
+// headers), a failure included; otherwise it is sent as usual.
 //
 // The early request is made by a script of its own (`shell/early_list.ts`, bundled apart so that
 // it needs nothing else to arrive first), so the two meet in one page global rather than in a
@@ -111,10 +111,10 @@ export function after_first_frame(start: () => void, bound = 500): void {
 }
 
 /**
- * How `out` is to be carried: by the early request when it is the same one (its answer, now or
- * when it lands; on failure the request is sent after all), else null: send it as usual.
+ * How `out` is to be carried: by the early request when it is the same one (its answer or its
+ * failure, now or when it lands), else null: send it as usual.
  */
-export function take_early(out: Outgoing, carriers: Carriers): ((on_reply: (reply: Reply) => void) => void) | null {
+export function take_early(out: Outgoing): ((on_reply: (reply: Reply) => void) => void) | null {
   const m = meeting()
   if (!m.asked.includes(out.url)) m.asked.push(out.url)
   const e = m.early
@@ -122,13 +122,13 @@ export function take_early(out: Outgoing, carriers: Carriers): ((on_reply: (repl
   // Whatever the app asks first for this address ends the early request's part.
   m.early = null
   if (!same_request(e.wire, wire_of(out))) return null
+  // A failure is the list's own, as if it had sent the request itself: reported, not sent again.
   return (on_reply) => {
-    const settle = (reply: Reply) => (failed_reply(reply) ? transmit(out, carriers, on_reply) : on_reply(reply))
     // An answer already here is handed on later, as a transport would.
     if (e.reply) {
       const reply = e.reply
-      queueMicrotask(() => settle(reply))
-    } else e.waiting = settle
+      queueMicrotask(() => on_reply(reply))
+    } else e.waiting = on_reply
   }
 }
 

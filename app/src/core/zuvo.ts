@@ -44,7 +44,7 @@ function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, o
     on_success?.(value as Envelope)
   }
 
-  const carry = take_early(out, platform) ?? ((on_reply: (reply: Reply) => void) => transmit(out, platform, on_reply))
+  const carry = take_early(out) ?? ((on_reply: (reply: Reply) => void) => transmit(out, platform, on_reply))
   carry((reply) => {
     loading(false)
     if (reply.kind === 'failure') return on_error?.(reply.failure)

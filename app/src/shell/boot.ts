@@ -1,4 +1,6 @@
 import { createApp } from 'vue'
+// First: the order of Vant's style sheets, before any of them.
+import '../styles/layers.css'
 import '../styles/base.css'
 import '../styles/icons_first.css'
 import Index from './index.vue'
