@@ -11,8 +11,27 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-// Vant's components finish their transitions on timers; let them run out before the file's
-// environment is torn down, so none fires into a closed window.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
+// Timers that outlive the components that set them (Vant measures a fixed bar's height 100, 200
+// and 300 ms after it is mounted, and does not cancel that when it goes) would fire once the
+// file's window is gone. The timers of a file still pending when it ends are cancelled with it.
+const pending = new Set<ReturnType<typeof setTimeout>>()
+const set_timer = globalThis.setTimeout
+const clear_timer = globalThis.clearTimeout
+globalThis.setTimeout = ((run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = set_timer(() => {
+    pending.delete(id)
+    run(...args)
+  }, ms)
+  pending.add(id)
+  return id
+}) as typeof setTimeout
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) pending.delete(id)
+  clear_timer(id)
+}) as typeof clearTimeout
+afterAll(() => {
+  for (const id of pending) clear_timer(id)
+  pending.clear()
+})
 
 globalThis.IntersectionObserver = InViewObserver
