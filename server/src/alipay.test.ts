@@ -10,7 +10,8 @@ import { SANDBOX_CASHIER_PATH, SANDBOX_PAY_PATH, signAsAlipay } from './alipay/s
 import { alipaySandboxKeyFile, loadAlipaySettings } from './config'
 import { formatTime } from './format'
 import { DAY, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from './order_test_support'
-import { post, startTestApp, testAlipayKeys } from './test_support'
+import { sql } from 'kysely'
+import { TEST_ENGINE, post, startTestApp, testAlipayKeys } from './test_support'
 
 const SELLER = 'zuvo-sandbox-seller'
 const APP_ID = 'zuvo-sandbox-app'
@@ -287,6 +288,43 @@ describe('the sandbox payment sheet endpoint', () => {
     expect(await t.db.selectFrom('balance_entries').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
+  // A crash between two transactions used to leave a trade paid at the sandbox that we never
+  // recorded, and the order could then never be paid ("交易已被支付"). Here our record fails in
+  // the middle of the payment, as a crash would end it: the sandbox's side goes with it.
+  it('pays the trade at the sandbox and records it in one transaction: a record that fails undoes the payment', async () => {
+    const order = await placeOrder()
+    const postgres = TEST_ENGINE === 'postgres'
+    if (postgres) {
+      await sql`CREATE FUNCTION fail_alipay_trades() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the record fails'; END $$`.execute(t.db)
+      await sql`CREATE TRIGGER alipay_trades_fail BEFORE INSERT ON alipay_trades FOR EACH ROW EXECUTE FUNCTION fail_alipay_trades()`.execute(t.db)
+    } else {
+      await sql`CREATE TRIGGER alipay_trades_fail BEFORE INSERT ON alipay_trades BEGIN SELECT RAISE(ABORT, 'the record fails'); END`.execute(t.db)
+    }
+    try {
+      expect((await sandboxPay(bridge(order))).http).toBe(500)
+    } finally {
+      await sql`DROP TRIGGER alipay_trades_fail${sql.raw(postgres ? ' ON alipay_trades' : '')}`.execute(t.db)
+      if (postgres) await sql`DROP FUNCTION fail_alipay_trades()`.execute(t.db)
+    }
+    expect(await t.db.selectFrom('alipay_sandbox_trades').select(['status', 'paid_at']).where('out_trade_no', '=', order.code).execute()).toEqual([{ status: 'WAIT_BUYER_PAY', paid_at: null }])
+    expect(await statusOf(t, order.id)).toBe(10)
+    // Nothing is left half done: the same order is paid the next time.
+    expect(await sandboxPay(bridge(order))).toEqual({ http: 200, json: { resultStatus: '9000' } })
+    expect(await statusOf(t, order.id)).toBe(20)
+  })
+
+  it('takes no money when our side refuses to record the trade, and says so', async () => {
+    const order = await placeOrder()
+    const other = await placeOrder()
+    // The trade number the sandbox gives this order's trade is one we hold for another order.
+    const tradeNo = `SANDBOX${order.id}CLASH`
+    await t.db.insertInto('alipay_sandbox_trades').values({ out_trade_no: order.code, trade_no: tradeNo, app_id: APP_ID, amount_fen: 7000, created_at: t.clock.now, paid_at: null }).execute()
+    await t.db.insertInto('alipay_trades').values({ trade_no: tradeNo, order_id: other.id, amount_fen: 7000, outcome: 'paid', created_at: t.clock.now }).execute()
+    expect(await sandboxPay(bridge(order))).toEqual({ http: 200, json: { resultStatus: '4000', memo: '支付失败，订单未能确认' } })
+    expect(await t.db.selectFrom('alipay_sandbox_trades').select('status').where('out_trade_no', '=', order.code).executeTakeFirstOrThrow()).toEqual({ status: 'WAIT_BUYER_PAY' })
+    expect(await statusOf(t, order.id)).toBe(10)
+  })
+
   it('signs as Alipay signs: RSA2 over the sorted fields without sign and sign_type', () => {
     const fields = { total_amount: '70.00', app_id: APP_ID, sign_type: 'RSA2', subject: '线上开黑 & 上分', out_trade_no: 'A=1' }
     const signed = signAsAlipay(fields, sandboxKey())
@@ -487,6 +525,64 @@ describe('the mobile-web cashier', () => {
     expect(refused.html).toContain(code)
     expect(refused.html).not.toContain('确认付款')
     expect(await t.db.selectFrom('alipay_sandbox_trades').select('out_trade_no').where('out_trade_no', '=', order.code).execute()).toEqual([])
+  })
+
+  describe('a forged Host', () => {
+    /** The bridge's request as sent to us under another name, as anyone may send it. */
+    const startUnder = async (server: ClockedServer, host: string, fields: Fields): Promise<Checkout> =>
+      (await server.app.inject({ method: 'POST', url: WAP_PAY_PATH, payload: form(fields).payload, headers: { ...form(fields).headers, host, 'x-forwarded-host': host, forwarded: `host=${host}` } })).json()
+    const signedAddresses = (url: string) => {
+      const params = paramsOf(url)
+      return [url, params.notify_url!, params.return_url!, JSON.parse(params.biz_content!).quit_url as string].map((a) => new URL(a).origin)
+    }
+
+    it('changes nothing that is signed or redirected to: all of it is on our own origin', async () => {
+      const order = await placeOrder()
+      const started = await startUnder(t, 'evil.example', { ...bridge(order), notifyUrl: 'http://evil.example/py/alipay_notify/' })
+      expect(started.memo).toBeUndefined()
+      const { url, checkout } = started
+      expect(signedAddresses(url!)).toEqual([base, base, base, base])
+      await openCashier(url!)
+      const paid = await t.app.inject({ method: 'POST', url: SANDBOX_CASHIER_PATH, payload: form({ out_trade_no: order.code, action: 'pay' }).payload, headers: { ...form({}).headers, host: 'evil.example' } })
+      expect(paid.statusCode).toBe(303)
+      expect(new URL(paid.headers.location as string).origin).toBe(base)
+      expect(await result(checkout!)).toEqual({ resultStatus: '9000' })
+    })
+
+    it('with PUBLIC_URL, is refused as the notify address, and every address is on PUBLIC_URL', async () => {
+      const server = await startClockedApp({ publicUrl: 'https://zuvo.example.com' })
+      try {
+        await listen(server)
+        const order = await placeOrder(server)
+        const fields = { ...bridge(order), notifyUrl: 'https://zuvo.example.com/py/alipay_notify/' }
+        expect(await startUnder(server, 'evil.example', { ...fields, notifyUrl: 'http://evil.example/py/alipay_notify/' })).toEqual({ memo: '通知地址不正确' })
+        const { url } = await startUnder(server, 'evil.example', fields)
+        expect(signedAddresses(url!)).toEqual(Array(4).fill('https://zuvo.example.com'))
+        const gateway = new URL(url!)
+        expect((await server.app.inject({ method: 'GET', url: `${gateway.pathname}${gateway.search}`, headers: { host: 'evil.example' } })).statusCode).toBe(200)
+        const cancelled = await server.app.inject({ method: 'POST', url: SANDBOX_CASHIER_PATH, payload: form({ out_trade_no: order.code, action: 'cancel' }).payload, headers: { ...form({}).headers, host: 'evil.example' } })
+        expect(new URL(cancelled.headers.location as string).origin).toBe('https://zuvo.example.com')
+      } finally {
+        await server.close()
+      }
+    })
+
+    it("sends the payer back only to our own origin, whatever a signed request named", async () => {
+      const order = await placeOrder()
+      const { url } = await startCheckout(bridge(order))
+      // Signed with the app's key, as only we can: still no way off our origin.
+      const params: Fields = { ...paramsOf(url!), return_url: 'https://evil.example/back', biz_content: paramsOf(url!).biz_content!.replace(/"quit_url":"[^"]*"/, '"quit_url":"https://evil.example/quit"') }
+      const { sign: _old, ...unsigned } = params
+      const text = Object.keys(unsigned).sort().map((k) => `${k}=${unsigned[k]}`).join('&')
+      const gateway = new URL(url!)
+      gateway.search = new URLSearchParams({ ...unsigned, sign: createSign('RSA-SHA256').update(text, 'utf8').sign(testAlipayKeys().merchant, 'base64') }).toString()
+      expect((await openCashier(gateway.href)).http).toBe(200)
+      for (const action of ['cancel', 'pay']) {
+        const answer = await answerCashier(order.code, action)
+        expect([answer.http, answer.location]).toEqual([200, ''])
+      }
+      expect(await statusOf(t, order.id)).toBe(20)
+    })
   })
 
   it.each(BRIDGE_REFUSALS)('refuses to start a cashier for %s', async (_label, change, memo) => {

@@ -20,10 +20,19 @@ import type { Db } from './db'
 import { alipayKeys } from './alipay/keys'
 import { AlipayMerchant } from './alipay/merchant'
 import { registerPageAssets, sendPage } from './alipay/pages'
-import { NOTIFY_PATH, PAID_TRADE_STATUSES, checkPaymentAsked, recordPaidTrade, textFields, tradeRecorded } from './alipay/payments'
+import {
+  NOTIFY_PATH,
+  PAID_TRADE_STATUSES,
+  checkPaymentAsked,
+  recordPaidTrade,
+  textFields,
+  tradeRecorded,
+  type PaidTrade,
+  type PublicOrigin,
+} from './alipay/payments'
 import { SANDBOX_GATEWAY_PATH, registerSandbox } from './alipay/sandbox'
+import type { TextFields } from './alipay/merchant'
 import { yuan } from './format'
-import { requestOrigin } from './media'
 
 export { NOTIFY_PATH } from './alipay/payments'
 export const WAP_PAY_PATH = '/py/alipay/wap_pay/'
@@ -39,10 +48,15 @@ export interface AlipayOptions {
   dataDir: string
   settings: AlipaySettings
   clock: () => number
+  /** Where this server is reached: every address signed for the cashier and every redirect is on it. */
+  publicOrigin: PublicOrigin
 }
 
+/** What a notification tells, once its signature and its app and seller are checked. */
+export type NotificationCheck = { paid: PaidTrade } | { unpaid: true } | { refused: string }
+
 /** This process's own address on the loopback, for the sandbox's gateway; null before it listens. */
-function loopbackOrigin(app: FastifyInstance): string | null {
+export function loopbackOrigin(app: FastifyInstance): string | null {
   const address = app.server.address() as AddressInfo | string | null
   if (!address || typeof address === 'string') return null
   const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address
@@ -57,9 +71,9 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
     app.log.warn('Alipay is not configured (ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY): Alipay payments are refused')
   }
 
+  const own = options.publicOrigin
   /** The gateway the payer's browser is sent to. */
-  const cashierGateway = (req: FastifyRequest): string =>
-    settings.gateway ?? (settings.sandbox ? `${requestOrigin(req)}${SANDBOX_GATEWAY_PATH}` : ALIPAY_GATEWAY)
+  const cashierGateway = (): string => settings.gateway ?? (settings.sandbox ? `${own.origin()}${SANDBOX_GATEWAY_PATH}` : ALIPAY_GATEWAY)
   /** The gateway this server asks; the sandbox's is this very process. */
   const apiGateway = (): string =>
     settings.gateway ?? (settings.sandbox ? `${loopbackOrigin(app) ?? 'http://127.0.0.1:0'}${SANDBOX_GATEWAY_PATH}` : ALIPAY_GATEWAY)
@@ -67,57 +81,52 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
   const sellerMatches = (fields: Record<string, string>): boolean =>
     settings.sellerId ? fields.seller_id === settings.sellerId : fields.seller_email === settings.seller
 
+  /** Alipay's notification checked as Alipay's: signed with its key, for our app and seller, of a known status. */
+  const checkNotification = (fields: TextFields | null): NotificationCheck => {
+    if (!fields || !merchant.verifyNotification(fields)) return { refused: 'bad signature' }
+    if (fields.app_id !== settings.appId) return { refused: 'another app' }
+    if (!sellerMatches(fields)) return { refused: 'another seller' }
+    const status = fields.trade_status ?? ''
+    if (UNPAID_TRADE_STATUSES.includes(status)) return { unpaid: true }
+    if (!PAID_TRADE_STATUSES.includes(status)) return { refused: `unknown trade status ${status.slice(0, 32)}` }
+    return {
+      paid: { tradeNo: fields.trade_no ?? '', outTradeNo: fields.out_trade_no ?? '', totalAmount: fields.total_amount ?? '', time: fields.notify_time ?? '' },
+    }
+  }
+
   const notified = async (req: FastifyRequest, reply: FastifyReply) => {
     const answer = (ok: boolean) =>
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(ok ? 'success' : 'fail')
-    const fields = textFields(req.body)
-    if (!fields || !merchant.verifyNotification(fields)) {
-      req.log.warn('alipay notification refused: bad signature')
+    const checked = checkNotification(textFields(req.body))
+    if ('refused' in checked) {
+      req.log.warn(`alipay notification refused: ${checked.refused}`)
       return answer(false)
     }
-    if (fields.app_id !== settings.appId) {
-      req.log.warn('alipay notification refused: another app')
-      return answer(false)
-    }
-    if (!sellerMatches(fields)) {
-      req.log.warn('alipay notification refused: another seller')
-      return answer(false)
-    }
-    const status = fields.trade_status ?? ''
-    if (UNPAID_TRADE_STATUSES.includes(status)) return answer(true)
-    if (!PAID_TRADE_STATUSES.includes(status)) {
-      req.log.warn({ status }, 'alipay notification refused: unknown trade status')
-      return answer(false)
-    }
-    const recorded = await recordPaidTrade(
-      db,
-      { tradeNo: fields.trade_no ?? '', outTradeNo: fields.out_trade_no ?? '', totalAmount: fields.total_amount ?? '', time: fields.notify_time ?? '' },
-      clock(),
-      req.log,
-    )
-    return answer(recorded)
+    if ('unpaid' in checked) return answer(true)
+    return answer(await recordPaidTrade(db, checked.paid, clock(), req.log))
   }
   for (const url of [NOTIFY_PATH, NOTIFY_PATH.slice(0, -1)]) app.post(url, notified)
 
   app.post(WAP_PAY_PATH, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     if (!merchant.configured) return reply.send({ memo: '支付宝支付暂未开通' })
-    const asked = await checkPaymentAsked(db, settings.seller, textFields(req.body), req)
+    const asked = await checkPaymentAsked(db, settings.seller, textFields(req.body), req, own)
     if (typeof asked === 'string') return reply.send({ memo: asked })
     const checkout = randomBytes(16).toString('hex')
     await db
       .insertInto('alipay_checkouts')
       .values({ id: checkout, out_trade_no: asked.outTradeNo, amount_fen: asked.amountFen, created_at: clock() })
       .execute()
-    // The payer comes back to the host Alipay notifies, which the app named as ours.
-    const back = (path: string) => `${asked.notifyUrl.origin}${path}?checkout=${checkout}`
-    const url = merchant.wapPayUrl(cashierGateway(req), {
+    // Every address Alipay is given is our own, from the settings: never the request's host.
+    const origin = own.origin()
+    const back = (path: string) => `${origin}${path}?checkout=${checkout}`
+    const url = merchant.wapPayUrl(cashierGateway(), {
       outTradeNo: asked.outTradeNo,
       totalAmount: yuan(asked.amountFen),
       subject: asked.subject,
       body: asked.body,
       timeout: asked.timeout,
-      notifyUrl: asked.notifyUrl.href,
+      notifyUrl: `${origin}${NOTIFY_PATH}`,
       returnUrl: back(RETURN_PATH),
       quitUrl: back(QUIT_PATH),
     })
@@ -171,5 +180,15 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
   app.get(QUIT_PATH, cameBack('quit', '已取消付款', '请关闭此页面返回应用。'))
   registerPageAssets(app)
 
-  if (settings.sandbox) registerSandbox(app, { db, settings, keys: keys.sandbox!, clock })
+  if (settings.sandbox) {
+    registerSandbox(app, {
+      db,
+      settings,
+      keys: keys.sandbox!,
+      clock,
+      publicOrigin: own,
+      checkNotification,
+      record: (trx, trade, log) => recordPaidTrade(trx, trade, clock(), log),
+    })
+  }
 }

@@ -5,9 +5,10 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Envelope } from '@zuvo/protocol/envelope'
-import { registerAlipay } from './alipay'
+import { loopbackOrigin, registerAlipay } from './alipay'
+import type { PublicOrigin } from './alipay/payments'
 import { registerConsole } from './console/routes'
-import { loadAlipaySettings, mediaDir, type AlipaySettings, type TrustProxy } from './config'
+import { loadAlipaySettings, mediaDir, type AlipaySettings, type Deployment, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { faultMessage } from './db/engine'
@@ -20,6 +21,10 @@ import { mediaHeaders, registerSecurityHeaders } from './security'
 import { registerUploads } from './uploads_routes'
 
 export interface AppOptions {
+  /** `demo` (absent): the sandbox and play money; `production`: demo money never leaves. */
+  deployment?: Deployment
+  /** PUBLIC_URL, the origin every signed or redirected address is built on; absent: this machine's own address. */
+  publicUrl?: string | null
   db: Db
   dataDir: string
   /** Folder of the stored media; absent: `upload/media` inside `dataDir`. */
@@ -89,6 +94,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const listAnswers = new TutorListAnswers()
   const media = options.mediaDir ?? mediaDir(dataDir)
   const clock = options.clock ?? Date.now
+  const money = { demo: (options.deployment ?? 'demo') === 'demo' }
+  const publicOrigin: PublicOrigin = {
+    // In the demo without PUBLIC_URL: the address this process listens at (before it listens, as
+    // in the tests' injected requests, localhost).
+    origin: () => options.publicUrl ?? loopbackOrigin(app) ?? 'http://localhost',
+    configured: Boolean(options.publicUrl),
+  }
   mkdirSync(media, { recursive: true })
 
   app.register(formbody)
@@ -149,7 +161,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ip: req.ip,
       }
       const origin = options.mediaBase ?? requestOrigin(req)
-      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log }
+      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money }
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {
@@ -168,14 +180,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   // Alipay's notify route and the sandbox that stands in for Alipay: their own forms, not envelopes.
-  registerAlipay(app, { db, dataDir, settings: options.alipay ?? loadAlipaySettings({}), clock })
+  registerAlipay(app, { db, dataDir, settings: options.alipay ?? loadAlipaySettings({}), clock, publicOrigin })
 
   // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/, storing
   // under generated names inside `media`.
   registerUploads(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock })
 
   // The operator console: its API and its built app, under /console/.
-  registerConsole(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock, consoleDist: options.consoleDist ?? '' })
+  registerConsole(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock, consoleDist: options.consoleDist ?? '', money })
 
   app.register(fastifyStatic, {
     root: media,

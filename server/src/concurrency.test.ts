@@ -13,6 +13,8 @@ import { TEST_ENGINE, post } from './test_support'
 
 const PRICE = 5000
 const TIMES = 12
+/** Money rules of the demo: the tests' money may be withdrawn. */
+const DEMO = { demo: true }
 
 let t: ClockedServer
 let other: { app: FastifyInstance; db: Db }
@@ -128,8 +130,8 @@ describe('exactly once across two processes', () => {
   it('settles a withdrawal once when it is paid out and refused at the same moment', async () => {
     const buyer = await makeUser(t, { balanceFen: 10_000 })
     await t.db.updateTable('users').set({ ali_acct_name: '王五', ali_acct: 'wang@example.com' }).where('id', '=', buyer.id).execute()
-    const id = await applyWithdraw(t.db, buyer.id, '40', t.clock.now)
-    const outcomes = await atOnce((_app, db, i) => settled(settleWithdrawal(db, id, i % 3 ? 'refused' : 'paid', '', t.clock.now).then(() => 'done')))
+    const id = await applyWithdraw(t.db, buyer.id, '40', t.clock.now, DEMO)
+    const outcomes = await atOnce((_app, db, i) => settled(settleWithdrawal(db, id, i % 3 ? 'refused' : 'paid', '', t.clock.now, DEMO).then(() => 'done')))
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(1)
     const { status } = await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()
     expect(await balanceOf(t, buyer.id)).toBe(status === 'refused' ? 10_000 : 6_000)
@@ -138,7 +140,7 @@ describe('exactly once across two processes', () => {
   it('takes more withdrawals than the balance holds at once only as far as it goes', async () => {
     const buyer = await makeUser(t, { balanceFen: 10_000 })
     await t.db.updateTable('users').set({ ali_acct_name: '赵六', ali_acct: 'zhao@example.com' }).where('id', '=', buyer.id).execute()
-    const outcomes = await atOnce((_app, db) => settled(applyWithdraw(db, buyer.id, '30', t.clock.now)))
+    const outcomes = await atOnce((_app, db) => settled(applyWithdraw(db, buyer.id, '30', t.clock.now, DEMO)))
     expect(outcomes.filter((o) => o !== 'refused')).toHaveLength(3)
     expect(await balanceOf(t, buyer.id)).toBe(1_000)
   })

@@ -1,11 +1,14 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { REPO_ROOT, loadConfig } from './config'
+import { generatePrivateKey, publicKeyOf } from './alipay/keys'
+import { REPO_ROOT, checkProductionSettings, loadAlipaySettings, loadConfig } from './config'
 import { parseYuan, yuan } from './format'
 
 describe('loadConfig', () => {
   it('has defaults that work on a fresh machine', () => {
     expect(loadConfig({})).toEqual({
+      deployment: 'demo',
+      publicUrl: null,
       port: 8080,
       host: '0.0.0.0',
       dataDir: join(REPO_ROOT, 'data'),
@@ -65,6 +68,60 @@ describe('loadConfig', () => {
 
   it('never shows the database URL, which may hold a password, in its refusal', () => {
     expect(() => loadConfig({ DATABASE_URL: 'postgres://u:s3cret@[bad' })).toThrow(/^(?!.*s3cret)/)
+  })
+})
+
+describe('a server started for real (NODE_ENV=production)', () => {
+  const key = generatePrivateKey()
+  const REAL = {
+    NODE_ENV: 'production',
+    PUBLIC_URL: 'https://zuvo.example.com',
+    ALIPAY_APP_ID: '2021004100000001',
+    ALIPAY_SELLER: 'shop@example.com',
+    ALIPAY_PRIVATE_KEY: key,
+    ALIPAY_PUBLIC_KEY: publicKeyOf(key),
+  }
+
+  it('starts with every real setting, without the sandbox or the demo data', () => {
+    expect(loadConfig(REAL)).toMatchObject({ deployment: 'production', publicUrl: 'https://zuvo.example.com', seedDemo: false })
+    expect(() => checkProductionSettings(loadConfig(REAL))).not.toThrow()
+    expect(loadAlipaySettings(REAL)).toMatchObject({ sandbox: false, appId: '2021004100000001', seller: 'shop@example.com' })
+  })
+
+  it.each([
+    ['no PUBLIC_URL', { PUBLIC_URL: undefined }, /set PUBLIC_URL/],
+    ['PUBLIC_URL over http', { PUBLIC_URL: 'http://zuvo.example.com' }, /PUBLIC_URL must be an https origin/],
+    ['PUBLIC_URL with a path', { PUBLIC_URL: 'https://zuvo.example.com/app' }, /PUBLIC_URL must be an http or https origin without a path/],
+    ['the demo data', { SEED_DEMO: '1' }, /leave SEED_DEMO out/],
+  ])('refuses to start with %s, naming what to set', (_case, change, message) => {
+    expect(() => checkProductionSettings(loadConfig({ ...REAL, ...change }))).toThrow(message)
+  })
+
+  it('lets the operator commands run on the same settings without what only the server needs', () => {
+    expect(loadConfig({ NODE_ENV: 'production', DATABASE_URL: 'postgres://zuvo@db/zuvo' })).toMatchObject({ deployment: 'production', publicUrl: null })
+  })
+
+  it.each([
+    ['the sandbox on', { ALIPAY_SANDBOX: '1' }, /ALIPAY_SANDBOX=1 lets anyone pay any order.*set ALIPAY_APP_ID, ALIPAY_SELLER/],
+    ['no Alipay settings at all', { ALIPAY_APP_ID: undefined, ALIPAY_SELLER: undefined, ALIPAY_PRIVATE_KEY: undefined, ALIPAY_PUBLIC_KEY: undefined },
+      /set ALIPAY_APP_ID, ALIPAY_SELLER, ALIPAY_PRIVATE_KEY \(or _FILE\), ALIPAY_PUBLIC_KEY \(or _FILE\):/],
+    ["the demo's app id", { ALIPAY_APP_ID: 'zuvo-sandbox-app' }, /set ALIPAY_APP_ID:/],
+    ["the demo's seller", { ALIPAY_SELLER: 'zuvo-sandbox-seller' }, /set ALIPAY_SELLER:/],
+    ["Alipay's public key missing", { ALIPAY_PUBLIC_KEY: undefined }, /set ALIPAY_PUBLIC_KEY \(or _FILE\):/],
+    ["the sandbox's gateway", { ALIPAY_GATEWAY: 'https://zuvo.example.com/py/alipay_sandbox/gateway.do' }, /ALIPAY_GATEWAY \(not the sandbox\)/],
+  ])('refuses to start with %s, naming what to set', (_case, change, message) => {
+    expect(() => loadAlipaySettings({ ...REAL, ...change })).toThrow(message)
+  })
+
+  it('takes the seller id for the seller account', () => {
+    expect(loadAlipaySettings({ ...REAL, ALIPAY_SELLER: undefined, ALIPAY_SELLER_ID: '2088123412341234' })).toMatchObject({ sellerId: '2088123412341234' })
+  })
+
+  it('is the demo for any other NODE_ENV, with the sandbox on unless switched off', () => {
+    for (const NODE_ENV of [undefined, 'development', 'test']) {
+      expect(loadConfig({ NODE_ENV }).deployment).toBe('demo')
+      expect(loadAlipaySettings({ NODE_ENV }).sandbox).toBe(true)
+    }
   })
 })
 

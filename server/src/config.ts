@@ -13,7 +13,22 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..')
 export const DEFAULT_APP_DIST = join(REPO_ROOT, 'app', 'dist')
 export const DEFAULT_CONSOLE_DIST = join(REPO_ROOT, 'console', 'dist')
 
+/**
+ * How the server runs: `demo` (the default: the sandbox plays Alipay, the demo data, anything goes
+ * on one machine) or `production` (NODE_ENV=production: a server for real, which refuses to start
+ * without its real settings, and never lets demo money out).
+ */
+export type Deployment = 'demo' | 'production'
+
+export const deploymentOf = (env: Env): Deployment => (env.NODE_ENV?.trim().toLowerCase() === 'production' ? 'production' : 'demo')
+
 export interface Config {
+  deployment: Deployment
+  /**
+   * The origin the server is reached at from outside (PUBLIC_URL): every address it signs or
+   * redirects to is built on it. Null in the demo when not set: this machine's own address.
+   */
+  publicUrl: string | null
   port: number
   host: string
   /** Folder holding the SQLite database file and, by default, the stored media. */
@@ -73,7 +88,7 @@ function parsePort(text: string): number {
   return Number(text)
 }
 
-function parseOrigin(text: string): string {
+function parseBase(text: string): string {
   let url: URL
   try {
     url = new URL(text)
@@ -84,6 +99,20 @@ function parseOrigin(text: string): string {
     throw new ConfigError(`MEDIA_BASE must be an http or https origin, got "${text}"`)
   }
   return url.href.replace(/\/+$/, '')
+}
+
+/** An http(s) origin, as `https://host[:port]` without a path; `name` is the setting's. */
+export function parseOrigin(text: string, name: string): string {
+  let url: URL
+  try {
+    url = new URL(text.trim())
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://zuvo.example.com, got "${text}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password || url.pathname !== '/') {
+    throw new ConfigError(`${name} must be an http or https origin without a path, such as https://zuvo.example.com, got "${text}"`)
+  }
+  return url.origin
 }
 
 function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
@@ -151,23 +180,40 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data')
+  const deployment = deploymentOf(env)
+  const publicUrl = env.PUBLIC_URL?.trim() ? parseOrigin(env.PUBLIC_URL, 'PUBLIC_URL') : null
   return {
+    deployment,
+    publicUrl,
     port: parsePort(env.PORT || '8080'),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
     postgres: parsePostgresSettings(env),
     mediaDir: env.MEDIA_DIR ? resolvePath(env.MEDIA_DIR, env) : mediaDir(dataDir),
-    mediaBase: env.MEDIA_BASE ? parseOrigin(env.MEDIA_BASE) : null,
+    mediaBase: env.MEDIA_BASE ? parseBase(env.MEDIA_BASE) : null,
     appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,
     consoleDist: env.CONSOLE_DIST ? resolvePath(env.CONSOLE_DIST, env) : DEFAULT_CONSOLE_DIST,
     logLevel: env.LOG_LEVEL || 'warn',
-    seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, true),
+    seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, deployment === 'demo'),
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     https: parseSwitch('BEHIND_HTTPS', env.BEHIND_HTTPS, false),
     timeZone: parseTimeZone(env.TIME_ZONE),
   }
+}
+
+/**
+ * What a server started for real (NODE_ENV=production) must have besides: its public https origin,
+ * and no demo data. The operator commands, which sign and redirect nothing, need neither.
+ */
+export function checkProductionSettings(config: Config): void {
+  if (config.deployment !== 'production') return
+  if (config.publicUrl === null) {
+    throw new ConfigError('with NODE_ENV=production, set PUBLIC_URL to the https origin the server is reached at, such as https://zuvo.example.com')
+  }
+  if (!config.publicUrl.startsWith('https:')) throw new ConfigError(`with NODE_ENV=production, PUBLIC_URL must be an https origin, got "${config.publicUrl}"`)
+  if (config.seedDemo) throw new ConfigError('with NODE_ENV=production, leave SEED_DEMO out (or 0): the demo data has accounts with a known password and play money')
 }
 
 /** The SQLite file inside the data folder. */
@@ -261,14 +307,36 @@ function parseGateway(text: string): string {
   return url.href
 }
 
+/** What a deployment must set to speak to Alipay, named in the refusal to start without it. */
+const ALIPAY_NEEDED = 'ALIPAY_APP_ID, ALIPAY_SELLER (or ALIPAY_SELLER_ID), ALIPAY_PRIVATE_KEY (or _FILE) and ALIPAY_PUBLIC_KEY (or _FILE)'
+
+/**
+ * The Alipay settings. The sandbox is on by default in the demo only; a production server refuses
+ * it, and refuses to start unless every setting Alipay needs is given and none is the demo's.
+ */
 export function loadAlipaySettings(env: Env = process.env): AlipaySettings {
   if (env.ALIPAY_SANDBOX_KEY) {
     throw new ConfigError('ALIPAY_SANDBOX_KEY is no longer used: notifications are signed with RSA2 (see ALIPAY_SANDBOX_PRIVATE_KEY)')
   }
-  const sandbox = parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, true)
+  const production = deploymentOf(env) === 'production'
+  const sandbox = parseSwitch('ALIPAY_SANDBOX', env.ALIPAY_SANDBOX, !production)
+  if (production && sandbox) {
+    throw new ConfigError(`ALIPAY_SANDBOX=1 lets anyone pay any order: it is for the demo only; with NODE_ENV=production leave it out and set ${ALIPAY_NEEDED}`)
+  }
   const alipayPublicKey = keySetting(env, 'ALIPAY_PUBLIC_KEY', 'public')
   const privateKey = keySetting(env, 'ALIPAY_PRIVATE_KEY', 'private')
   const appId = env.ALIPAY_APP_ID?.trim()
+  if (production) {
+    const seller = env.ALIPAY_SELLER?.trim()
+    const missing = [
+      !appId || appId === DEFAULT_ALIPAY_APP_ID ? 'ALIPAY_APP_ID' : null,
+      (!seller || seller === DEFAULT_ALIPAY_SELLER) && !env.ALIPAY_SELLER_ID?.trim() ? 'ALIPAY_SELLER' : null,
+      privateKey ? null : 'ALIPAY_PRIVATE_KEY (or _FILE)',
+      alipayPublicKey ? null : 'ALIPAY_PUBLIC_KEY (or _FILE)',
+      env.ALIPAY_GATEWAY && /\/py\/alipay_sandbox\//.test(env.ALIPAY_GATEWAY) ? 'ALIPAY_GATEWAY (not the sandbox)' : null,
+    ].filter((m): m is string => m !== null)
+    if (missing.length > 0) throw new ConfigError(`with NODE_ENV=production, set ${missing.join(', ')}: the demo's placeholders pay nothing real`)
+  }
   // Without the sandbox, Alipay is either off (nothing given) or fully set: half of it is a mistake.
   if (!sandbox && (alipayPublicKey || privateKey || appId) && !(alipayPublicKey && privateKey && appId)) {
     throw new ConfigError('with ALIPAY_SANDBOX=0, set ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY (or _FILE) and ALIPAY_PUBLIC_KEY (or _FILE) together')

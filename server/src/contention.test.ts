@@ -193,7 +193,7 @@ async function operatorLoop(operator: Db): Promise<void> {
   while (moves < MOVES && faults.length === 0) {
     const pending = await operator.selectFrom('withdrawals').select('id').where('status', '=', 'pending').orderBy('id').limit(1).executeTakeFirst()
     if (!pending) await new Promise((resolve) => setTimeout(resolve, 20))
-    else await settleWithdrawal(operator, pending.id, pick(['paid', 'refused'] as const), '', Date.now()).catch((err: unknown) => {
+    else await settleWithdrawal(operator, pending.id, pick(['paid', 'refused'] as const), '', Date.now(), { demo: true }).catch((err: unknown) => {
       if (!(err instanceof SettleError)) throw err
     })
   }

@@ -1,7 +1,8 @@
-// kill -9 under load: a real server process takes orders, payments, refunds, tutor income and
-// withdrawals while operator commands pay withdrawals out and refuse them; then the server and the
-// commands under way are killed at once, the server starts again on the same database, and the
-// test checks that every fen is where it was and every acknowledged move is there. Twice.
+// kill -9 under load: a real server process takes orders, payments (from the balance, and through
+// the sandbox that plays Alipay), refunds, tutor income and withdrawals while operator commands pay
+// withdrawals out and refuse them; then the server and the commands under way are killed at once,
+// the server starts again on the same database, and the test checks that every fen is where it was,
+// every acknowledged move is there, and every trade the sandbox paid is ours too. Twice.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -53,6 +54,22 @@ async function send(...args: Parameters<typeof call>): ReturnType<typeof call> {
   inFlight++
   try {
     return await call(...args)
+  } finally {
+    inFlight--
+  }
+}
+
+/** Pays an order through the demo's sandbox sheet, as the phone's bridge asks for it. */
+async function sandboxPay(url: string, code: string, amount: string): Promise<{ status: number; message: string }> {
+  inFlight++
+  try {
+    const res = await fetch(`${url}/py/alipay_sandbox/pay/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ seller: 'zuvo-sandbox-seller', subject: '线上开黑', body: '线上开黑', price: amount, tradeNo: code, timeout: '30m', notifyUrl: `${url}/py/alipay_notify/` }),
+    })
+    const answer = (await res.json()) as { resultStatus: string; memo?: string }
+    return { status: answer.resultStatus === '9000' ? 1 : 0, message: answer.memo ?? answer.resultStatus }
   } finally {
     inFlight--
   }
@@ -119,7 +136,12 @@ async function buyerLoop(round: Round, buyer: User): Promise<void> {
         await step(round, id, 'update_order_status', { order_id: id, status: 12, reason: '不想要了哦' }, buyer, 'cancelled unpaid')
         continue
       }
-      await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid')
+      if (Math.random() < 0.3) {
+        const [detail] = (await send(round.server.url, 'get_play_order_detail', { order_id: id, get_balance: 0 }, buyer.token)).data as { order_code: string; act_amount: number }[]
+        acknowledge(await sandboxPay(round.server.url, detail!.order_code, detail!.act_amount.toFixed(2)), `the sandbox's payment of order ${id}`)
+        acked.orders.get(id)!.steps.push('paid')
+        moves++
+      } else await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid')
       if (path === 'reject') {
         await step(round, id, 'update_order_status', { order_id: id, status: 31, reason: '时间排不开呢' }, tutor, 'rejected')
       } else if (path === 'cancel') {
@@ -182,6 +204,11 @@ async function operatorLoop(round: Round, db: Db): Promise<void> {
 
 async function checkDatabase(db: Db): Promise<void> {
   if (TEST_ENGINE === 'sqlite') expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows[0]?.integrity_check).toBe('ok')
+  // Every trade the sandbox paid is one we recorded, and we recorded no other: the sandbox pays and
+  // we record in one transaction, which the kill either finished or never began.
+  const sandboxTrades = await db.selectFrom('alipay_sandbox_trades').select(['trade_no', 'amount_fen']).where('status', '=', 'TRADE_SUCCESS').orderBy('trade_no').execute()
+  const ourTrades = await db.selectFrom('alipay_trades').select(['trade_no', 'amount_fen']).orderBy('trade_no').execute()
+  expect(ourTrades).toEqual(sandboxTrades)
   expect(await fenInAll(db)).toBe((BUYERS + TUTORS) * START_FEN)
   // Every acknowledged order move is there, and each order's money moved with its status.
   const lost = await orderFaults(db, acked.orders)

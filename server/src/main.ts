@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
+import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
 import { openAndMigrate } from './db'
 import { exclusively } from './db/engine'
 import { expireUnpaidOrders } from './db/orders'
@@ -44,6 +44,7 @@ const STOP_GRACE_MS = 30_000
 
 async function start(config: Config): Promise<void> {
   setTimeZone(config.timeZone)
+  checkProductionSettings(config)
   checkSmsSettings()
   const alipay = loadAlipaySettings()
   const clientPage = join(config.appDist, 'zuvo2', 'index.html')
@@ -63,6 +64,8 @@ async function start(config: Config): Promise<void> {
   }
 
   const app = buildApp({
+    deployment: config.deployment,
+    publicUrl: config.publicUrl,
     db,
     dataDir: config.dataDir,
     mediaDir: config.mediaDir,
@@ -74,6 +77,16 @@ async function start(config: Config): Promise<void> {
     trustProxy: config.trustProxy,
     https: config.https,
   })
+  // Said before the address, so that whoever reads where to open the demo has read this first.
+  if (config.deployment === 'demo') {
+    console.log(
+      alipay.sandbox
+        ? 'Demo setup: the Alipay sandbox plays Alipay here, so anyone can pay any order with it, and its money (and the demo data\'s) is play money. ' +
+            'A server for real runs with NODE_ENV=production.'
+        : 'Demo setup (NODE_ENV is not production): money paid through the sandbox before, and the demo data\'s, is play money.',
+    )
+  }
+
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
   const shown = ALL_INTERFACES.has(config.host) ? '127.0.0.1' : config.host
@@ -81,7 +94,6 @@ async function start(config: Config): Promise<void> {
   if (config.host === '0.0.0.0') {
     for (const address of lanAddresses()) console.log(`  on the local network: http://${address}:${port}/`)
   }
-
   // Unpaid orders are also cancelled on every order request; the timer keeps coupons and counts
   // right while nobody asks.
   let sweeping: Promise<unknown> = Promise.resolve()

@@ -1,6 +1,6 @@
 // Helpers for the order-flow tests: an app over a temporary database with a clock the test moves,
 // and quick ways to make tutors, buyers and coupons.
-import { mediaDir, type AlipaySettings } from './config'
+import { mediaDir, type AlipaySettings, type Deployment } from './config'
 import { seedDemo } from './db/seed'
 import { approveProducts, type ApprovedProduct } from './db/tutors'
 import { formatTime } from './format'
@@ -26,13 +26,13 @@ export interface ClockedServer extends TestServer {
 }
 
 export async function startClockedApp(
-  options: { seed?: boolean; alipay?: Partial<AlipaySettings>; clock?: TestClock } = {},
+  options: { seed?: boolean; alipay?: Partial<AlipaySettings>; clock?: TestClock; deployment?: Deployment; publicUrl?: string } = {},
 ): Promise<ClockedServer> {
   const clock = options.clock ?? new TestClock()
   const alipay = testAlipaySettings(options.alipay)
   const server = await startOnTempData('zuvo-orders-', async (db, dataDir) => {
     if (options.seed) await seedDemo(db, { mediaDir: mediaDir(dataDir), now: clock.now })
-    return { alipay, clock: clock.read }
+    return { alipay, clock: clock.read, deployment: options.deployment, publicUrl: options.publicUrl }
   })
   return { ...server, clock }
 }

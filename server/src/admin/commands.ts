@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { addBanner, authorAccount, publishArticle, removeBanner, sendMessage, setArticleAuthor, withdrawArticle } from '../api/content'
 import { formatTime, parseYuan, setTimeZone, yuan } from '../format'
-import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal } from '../db/wallet'
+import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal, type MoneyRules } from '../db/wallet'
 import { endAllSessions } from '../auth/sessions'
 import { BackupError, backupSqlite } from '../backup'
 import { databaseLocation, loadConfig, parseDatabaseUrl, type Env } from '../config'
@@ -38,8 +38,8 @@ interface Command {
   needsDb?: boolean
   /** Whether this command line changes something: then it goes into the audit log. */
   changes?: (opts: Options) => boolean
-  /** `database`: where the database is (a PostgreSQL URL or a SQLite file). */
-  run(opts: Options, db: Db | null, io: AdminIo, database: string): Promise<void>
+  /** `database`: where the database is (a PostgreSQL URL or a SQLite file); `money`: where demo money may go. */
+  run(opts: Options, db: Db | null, io: AdminIo, database: string, money: MoneyRules): Promise<void>
 }
 
 function required(opts: Options, name: string): string {
@@ -129,9 +129,9 @@ function settleCommand(name: string, outcome: 'paid' | 'refused', summary: strin
     options: ['id', 'note'],
     positional: 'id',
     changes: always,
-    async run(opts, db, io) {
+    async run(opts, db, io, _database, money) {
       const id = listedId(opts, 'withdrawal')
-      await settleWithdrawal(db!, id, outcome, opts.note ?? '', Date.now())
+      await settleWithdrawal(db!, id, outcome, opts.note ?? '', Date.now(), money)
       io.out(said(id))
     },
   }
@@ -520,7 +520,7 @@ async function audited(db: Db | null, command: Command, name: string, args: read
  * Runs one command line against the database at `database` (a PostgreSQL URL or a SQLite file);
  * answers the process exit code (0 done, 1 failed, 2 bad usage).
  */
-export async function runAdmin(argv: readonly string[], database: string, io: AdminIo): Promise<number> {
+export async function runAdmin(argv: readonly string[], database: string, io: AdminIo, money: MoneyRules = { demo: true }): Promise<number> {
   const [name, ...rest] = argv
   const command = name === undefined ? COMMANDS.help! : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) {
@@ -535,7 +535,7 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
       if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
       db = await openAndMigrate(database)
     }
-    await command.run(opts, db, io, database)
+    await command.run(opts, db, io, database, money)
     await audited(db, command, name!, rest, opts, null)
     return 0
   } catch (err) {
@@ -559,5 +559,5 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
 export function runAdminWith(argv: readonly string[], env: Env, io: AdminIo): Promise<number> {
   const config = loadConfig(env)
   setTimeZone(config.timeZone)
-  return runAdmin(argv, databaseLocation(config), io)
+  return runAdmin(argv, databaseLocation(config), io, { demo: config.deployment === 'demo' })
 }

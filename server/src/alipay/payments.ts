@@ -27,18 +27,28 @@ export function textFields(body: unknown): TextFields | null {
   return fields
 }
 
-/** The address when it is our own notify route on the host the request came to; null otherwise. */
-export function ownNotifyUrl(text: string | undefined, req: FastifyRequest): URL | null {
-  if (!text) return null
-  const own = new URL(requestOrigin(req))
+/**
+ * Where this server is reached, for what it signs and redirects to: `origin` is PUBLIC_URL (or, in
+ * the demo without it, this machine's own address). `configured`: PUBLIC_URL is set, and the
+ * addresses the app names must be on it; otherwise (the demo, reached at any of the machine's
+ * addresses) on the host the request came to.
+ */
+export interface PublicOrigin {
+  origin(): string
+  configured: boolean
+}
+
+/** Whether the app's notify address is our notify route: on PUBLIC_URL, or in the demo on the host the request came to. */
+export function ownNotifyUrl(text: string | undefined, req: FastifyRequest, own: PublicOrigin): boolean {
+  if (!text) return false
+  const expected = new URL(own.configured ? own.origin() : requestOrigin(req))
   let url: URL
   try {
-    url = new URL(text, own)
+    url = new URL(text, expected)
   } catch {
-    return null
+    return false
   }
-  const ours = (url.protocol === 'http:' || url.protocol === 'https:') && url.host === own.host && url.pathname === NOTIFY_PATH
-  return ours ? url : null
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === expected.host && url.pathname === NOTIFY_PATH
 }
 
 /** A payment the phone asks for, checked. */
@@ -48,7 +58,6 @@ export interface PaymentAsked {
   subject: string
   body: string
   timeout: string
-  notifyUrl: URL
 }
 
 /**
@@ -56,11 +65,10 @@ export interface PaymentAsked {
  * notify address, and the order awaiting payment of exactly that amount, or an article to reward.
  * Answers the request, or the reason to refuse it.
  */
-export async function checkPaymentAsked(db: Db, seller: string, fields: TextFields | null, req: FastifyRequest): Promise<PaymentAsked | string> {
+export async function checkPaymentAsked(db: Db, seller: string, fields: TextFields | null, req: FastifyRequest, own: PublicOrigin): Promise<PaymentAsked | string> {
   if (!fields) return '请求格式不正确'
   if (fields.seller !== seller) return '收款账户不正确'
-  const notifyUrl = ownNotifyUrl(fields.notifyUrl, req)
-  if (!notifyUrl) return '通知地址不正确'
+  if (!ownNotifyUrl(fields.notifyUrl, req, own)) return '通知地址不正确'
   const amountFen = parseYuan(fields.price ?? '')
   if (amountFen === null) return '金额不正确'
   const outTradeNo = (fields.tradeNo ?? '').trim()
@@ -79,7 +87,7 @@ export async function checkPaymentAsked(db: Db, seller: string, fields: TextFiel
     if (order.status !== ORDER_STATUS.AWAITING_PAYMENT) return '订单已支付或已取消'
     if (order.act_amount_fen !== amountFen) return '支付金额与订单金额不符'
   }
-  return { outTradeNo, amountFen, subject: fields.subject ?? '', body: fields.body ?? '', timeout, notifyUrl }
+  return { outTradeNo, amountFen, subject: fields.subject ?? '', body: fields.body ?? '', timeout }
 }
 
 /** A paid trade as Alipay reports it. */
@@ -102,21 +110,29 @@ export async function recordPaidTrade(db: Db, trade: PaidTrade, now: number, log
   const amountFen = parseYuan(trade.totalAmount)
   const { tradeNo, outTradeNo } = trade
   if (amountFen === null || !tradeNo || tradeNo.length > TRADE_NO_MAX || !outTradeNo || outTradeNo.length > TRADE_NO_MAX) return false
+  // A trade the sandbox paid is demo money, wherever it goes.
+  const demo = await sandboxPaid(db, tradeNo)
   // A reward's trade number names an article, not an order: the article's author is credited.
   const rewardArticle = rewardArticleId(outTradeNo)
   if (rewardArticle !== null) {
     if (amountFen <= 0) return false
-    const reward = await recordRewardPayment(db, { tradeNo, outTradeNo, articleId: rewardArticle, amountFen, notifyTime: trade.time }, now)
+    const reward = await recordRewardPayment(db, { tradeNo, outTradeNo, articleId: rewardArticle, amountFen, notifyTime: trade.time, demo }, now)
     if (reward === 'kept') log.warn({ outTradeNo }, 'alipay reward for an article that names no author account: kept by the platform')
     if (reward === 'credited' || reward === 'kept' || reward === 'repeat') return true
     log.warn({ outTradeNo, outcome: reward }, 'alipay reward refused')
     return false
   }
-  const outcome = await recordAlipayPayment(db, { tradeNo, orderCode: outTradeNo, amountFen, notifyTime: trade.time }, now)
+  const outcome = await recordAlipayPayment(db, { tradeNo, orderCode: outTradeNo, amountFen, notifyTime: trade.time, demo }, now)
   if (outcome === 'credited') log.warn({ outTradeNo }, 'alipay payment for an order no longer awaiting payment went to the buyer balance')
   if (outcome === 'paid' || outcome === 'repeat' || outcome === 'credited') return true
   log.warn({ outTradeNo, outcome }, 'alipay payment refused')
   return false
+}
+
+/** Whether the sandbox paid the trade of Alipay's number `tradeNo` (the sandbox's own trades are kept in the database). */
+async function sandboxPaid(db: Db, tradeNo: string): Promise<boolean> {
+  const row = await db.selectFrom('alipay_sandbox_trades').select('trade_no').where('trade_no', '=', tradeNo).where('status', '=', 'TRADE_SUCCESS').executeTakeFirst()
+  return row !== undefined
 }
 
 /** Whether we hold a paid Alipay trade for our trade number. */

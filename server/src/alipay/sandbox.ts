@@ -1,7 +1,9 @@
 // The sandbox: Alipay played on this machine, so that the demo build pays without Alipay and the
 // whole real path runs here. It keeps its trades as Alipay does (one per out_trade_no, paid at most
 // once, whatever arrives at the same moment) and signs what it sends with its own RSA key exactly as
-// Alipay signs, so our side checks it with the same code that checks Alipay.
+// Alipay signs, so our side checks it with the same code that checks Alipay. Being on our own
+// database, it pays a trade and our side records it in one transaction: no crash, stop or backup
+// ever finds a trade paid at the sandbox that we do not know of.
 //
 //   POST /py/alipay_sandbox/pay/       the demo build's payment sheet: the phone's sandbox bridge posts
 //                                      the bridge request; the sandbox pays the trade, notifies us and
@@ -11,14 +13,16 @@
 //                                      alipay.trade.query, each checked against the app's RSA2 signature
 //   POST /py/alipay_sandbox/cashier/   the cashier's two answers, "确认付款" and "取消"
 import { createSign, createVerify, randomBytes, randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { NotificationCheck } from '../alipay'
 import type { AlipaySettings } from '../config'
 import type { Db } from '../db'
+import { lockingTransaction } from '../db/engine'
 import type { SandboxTradeStatus } from '../db/schema'
 import { formatTime, parseYuan, yuan } from '../format'
 import type { TextFields } from './merchant'
 import { escapeHtml, sendPage } from './pages'
-import { NOTIFY_PATH, TRADE_NO_MAX, checkPaymentAsked, textFields } from './payments'
+import { NOTIFY_PATH, TRADE_NO_MAX, checkPaymentAsked, textFields, type PaidTrade, type PublicOrigin } from './payments'
 
 export const SANDBOX_PAY_PATH = '/py/alipay_sandbox/pay/'
 export const SANDBOX_GATEWAY_PATH = '/py/alipay_sandbox/gateway.do'
@@ -34,6 +38,19 @@ export interface SandboxOptions {
   /** The sandbox's own private key, as Alipay's, and the app's public key it checks requests with. */
   keys: { privateKey: string; merchantPublicKey: string }
   clock: () => number
+  /** Where this server is reached; the cashier sends the payer back only there. */
+  publicOrigin: PublicOrigin
+  /** Our side's check of a notification, the same as the notify route's. */
+  checkNotification: (fields: TextFields) => NotificationCheck
+  /** Our side's record of a paid trade, inside the transaction that pays it at the sandbox; false: not recorded. */
+  record: (trx: Db, trade: PaidTrade, log: FastifyBaseLogger) => Promise<boolean>
+}
+
+/** Our side did not take a payment: the transaction paying it at the sandbox is undone. */
+class NotRecorded extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+  }
 }
 
 /** The text Alipay signs: every field but those left out, sorted by name, as name=value joined by "&". */
@@ -154,8 +171,8 @@ export function registerSandbox(app: FastifyInstance, options: SandboxOptions): 
   }
 
   /** Pays a trade awaiting payment; of payments arriving together exactly one gets the trade. */
-  async function payTrade(outTradeNo: string, now: number): Promise<SandboxTrade | undefined> {
-    return db
+  async function payTrade(trx: Db, outTradeNo: string, now: number): Promise<SandboxTrade | undefined> {
+    return trx
       .updateTable('alipay_sandbox_trades')
       .set({ status: 'TRADE_SUCCESS', paid_at: now })
       .where('out_trade_no', '=', outTradeNo)
@@ -195,18 +212,20 @@ export function registerSandbox(app: FastifyInstance, options: SandboxOptions): 
   }
 
   /**
-   * Delivers the notification to our notify route and answers whether it was taken ("success").
-   * The sandbox only ever notifies this server, so it hands the notification over inside the
-   * process rather than sending it out to an address a request named.
+   * Pays the trade at the sandbox and has our side record it, in one transaction. The notification
+   * Alipay would send is signed and checked first, by our side's own check; then the trade is paid
+   * and recorded, or neither. Answers the paid trade, or null when it was paid or closed before.
    */
-  async function deliver(trade: SandboxTrade): Promise<boolean> {
-    const res = await app.inject({
-      method: 'POST',
-      url: NOTIFY_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(notificationOf(trade, clock())).toString(),
+  async function payAndRecord(trade: SandboxTrade, log: FastifyBaseLogger): Promise<SandboxTrade | null> {
+    const now = clock()
+    const checked = options.checkNotification(notificationOf({ ...trade, status: 'TRADE_SUCCESS', paid_at: now }, now))
+    if (!('paid' in checked)) throw new NotRecorded('refused' in checked ? checked.refused : 'not a payment')
+    return lockingTransaction(db).execute(async (trx) => {
+      const paid = await payTrade(trx, trade.out_trade_no, now)
+      if (!paid) return null
+      if (!(await options.record(trx, checked.paid, log))) throw new NotRecorded('not recorded')
+      return paid
     })
-    return res.statusCode === 200 && res.body === 'success'
   }
 
   // The payment sheet of the demo build: the bridge request, checked as the app would before
@@ -214,26 +233,40 @@ export function registerSandbox(app: FastifyInstance, options: SandboxOptions): 
   app.post(SANDBOX_PAY_PATH, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const refuse = (memo: string) => reply.send({ resultStatus: SANDBOX_SHEET_REFUSAL, memo })
-    const asked = await checkPaymentAsked(db, settings.seller, textFields(req.body), req)
+    const asked = await checkPaymentAsked(db, settings.seller, textFields(req.body), req, options.publicOrigin)
     if (typeof asked === 'string') return refuse(asked)
-    const now = clock()
     const opened = await openTrade(
-      { appId: settings.appId, outTradeNo: asked.outTradeNo, amountFen: asked.amountFen, subject: asked.subject, notifyUrl: asked.notifyUrl.href },
-      now,
+      {
+        appId: settings.appId,
+        outTradeNo: asked.outTradeNo,
+        amountFen: asked.amountFen,
+        subject: asked.subject,
+        notifyUrl: `${options.publicOrigin.origin()}${NOTIFY_PATH}`,
+      },
+      clock(),
     )
     if ('reason' in opened) return refuse(opened.reason)
-    const paid = await payTrade(asked.outTradeNo, now)
-    if (!paid) return refuse(TRADE_HAS_SUCCESS.reason)
-    if (await deliver(paid)) return reply.send({ resultStatus: '9000' })
-    // We did not take the payment: the sandbox takes no money either, and the payer may try again.
-    await db
-      .updateTable('alipay_sandbox_trades')
-      .set({ status: 'WAIT_BUYER_PAY', paid_at: null })
-      .where('out_trade_no', '=', paid.out_trade_no)
-      .where('trade_no', '=', paid.trade_no)
-      .execute()
-    return refuse('支付失败，订单未能确认')
+    try {
+      const paid = await payAndRecord(opened, req.log)
+      return paid ? reply.send({ resultStatus: '9000' }) : refuse(TRADE_HAS_SUCCESS.reason)
+    } catch (err) {
+      if (!(err instanceof NotRecorded)) throw err
+      // We did not take the payment: the sandbox took no money either, and the payer may try again.
+      req.log.warn({ outTradeNo: asked.outTradeNo, reason: err.reason }, 'alipay sandbox: the payment was not recorded, nothing paid')
+      return refuse('支付失败，订单未能确认')
+    }
   })
+
+  /** A return or quit address the payer may be sent to: one on our own origin, nowhere else. */
+  const ownAddress = (address: string): URL | null => {
+    if (!address) return null
+    try {
+      const url = new URL(address)
+      return url.origin === options.publicOrigin.origin() ? url : null
+    } catch {
+      return null
+    }
+  }
 
   const page = (reply: FastifyReply, status: number, title: string, body: string) =>
     sendPage(reply, status, { title, brand: '支付宝', tag: '沙箱', body })
@@ -372,17 +405,22 @@ export function registerSandbox(app: FastifyInstance, options: SandboxOptions): 
       return errorPage(reply, { code: 'isv.invalid-parameter', reason: '交易不存在' })
     }
     if (fields!.action === 'cancel') {
-      if (trade.quit_url) return reply.header('cache-control', 'no-store').redirect(trade.quit_url, 303)
+      const quit = ownAddress(trade.quit_url)
+      if (quit) return reply.header('cache-control', 'no-store').redirect(quit.href, 303)
       return page(reply, 200, '支付宝 · 已取消', '<section class="pay-page__note"><h1>已取消付款</h1></section>')
     }
-    const now = clock()
-    const paid = await payTrade(trade.out_trade_no, now)
+    let paid: SandboxTrade | null
+    try {
+      paid = await payAndRecord(trade, req.log)
+    } catch (err) {
+      if (!(err instanceof NotRecorded)) throw err
+      req.log.warn({ outTradeNo: trade.out_trade_no, reason: err.reason }, 'alipay sandbox: the payment was not recorded, nothing paid')
+      return errorPage(reply, { code: 'ACQ.SYSTEM_ERROR', reason: '商户未能确认付款，未扣款，请稍后重试' })
+    }
     if (!paid) return errorPage(reply, trade.status === 'TRADE_CLOSED' ? TRADE_HAS_CLOSE : TRADE_HAS_SUCCESS)
-    // Alipay tells the app first and then sends the payer back; an app that did not take the
-    // notification learns of the payment by asking (alipay.trade.query) when the payer returns.
-    if (!(await deliver(paid))) req.log.warn({ outTradeNo: paid.out_trade_no }, 'alipay sandbox: the notification was not taken')
-    if (!paid.return_url) return page(reply, 200, '支付宝 · 付款成功', '<section class="pay-page__note"><h1>付款成功</h1></section>')
-    const back = new URL(paid.return_url)
+    const now = clock()
+    const back = ownAddress(paid.return_url)
+    if (!back) return page(reply, 200, '支付宝 · 付款成功', '<section class="pay-page__note"><h1>付款成功</h1></section>')
     const returned = signAsAlipay(
       {
         charset: 'utf-8',

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SessionUser } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
+import type { MoneyRules } from '../db/wallet'
 import type { MediaUrl } from '../media'
 import type { FieldReader } from './fields'
 
@@ -32,6 +33,8 @@ export interface Ctx<N extends EndpointName> {
   now: number
   /** The request's log, for what the operator must learn of (never secrets). */
   log: FastifyBaseLogger
+  /** Where demo money may go: out of the wallet only in the demo. */
+  money: MoneyRules
 }
 
 export type SignedInCtx<N extends EndpointName> = Ctx<N> & { user: SessionUser }

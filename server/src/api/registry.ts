@@ -5,6 +5,7 @@ import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/e
 import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
+import type { MoneyRules } from '../db/wallet'
 import type { MediaUrl } from '../media'
 import { album } from './album'
 import { account } from './account'
@@ -55,6 +56,8 @@ export interface DispatchEnv {
   /** The time, in milliseconds; absent: the system clock. */
   clock?: () => number
   log: FastifyBaseLogger
+  /** Where demo money may go. */
+  money: MoneyRules
 }
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
@@ -85,6 +88,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       directory: env.directory,
       now,
       log: env.log,
+      money: env.money,
     })
     return { status: STATUS_OK, data: data ?? null, message: '' }
   } catch (err) {

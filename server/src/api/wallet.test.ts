@@ -1,9 +1,12 @@
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SANDBOX_PAY_PATH } from '../alipay/sandbox'
+import { buildApp } from '../app'
 import { DEFAULT_ALIPAY_SELLER } from '../config'
-import { createExchangeCode } from '../db/wallet'
+import { createExchangeCode, settleWithdrawal } from '../db/wallet'
 import { DAY, addCoupon, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from '../order_test_support'
-import { admin, post } from '../test_support'
+import { admin, post, startTestApp, testAlipaySettings } from '../test_support'
 
 let t: ClockedServer
 beforeAll(async () => {
@@ -253,5 +256,87 @@ describe('rewards through Alipay', () => {
     expect(await sandboxPay(rewardTrade(id), '999999999.99')).toEqual({ resultStatus: '9000' })
     expect(await balanceOf(t, hong.id)).toBe(0)
     expect(await withdraw(hong, '99999999.99')).toMatchObject({ status: 0, message: '提现金额超过可用金额' })
+  })
+})
+
+// The demo's money (the sandbox's, the demo data's) moves as any money does, and each balance,
+// order and withdrawal keeps how much of it is demo money. The same database under a server
+// started for real never lets it out.
+describe('demo money', () => {
+  let real: FastifyInstance
+  beforeAll(async () => {
+    real = buildApp({ db: t.db, dataDir: t.dataDir, appDist: join(t.dataDir, 'no-client'), deployment: 'production', alipay: testAlipaySettings({ sandbox: false }), clock: t.clock.read })
+    await real.ready()
+  })
+  afterAll(() => real.close())
+
+  const demoOf = async (table: 'users' | 'orders', id: number) =>
+    (await t.db.selectFrom(table).select('demo_fen').where('id', '=', id).executeTakeFirstOrThrow()).demo_fen
+  const sheetPay = (tradeNo: string, price: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: SANDBOX_PAY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ seller: DEFAULT_ALIPAY_SELLER, subject: '线上开黑', body: '线上开黑', price, tradeNo, timeout: '30m', notifyUrl: 'http://localhost/py/alipay_notify/' }).toString(),
+    })
+  const order = async (buyer: Account, tutor: Account) => {
+    const created = await post(t.app, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: 0 }, buyer.token)
+    expect(created.status, created.message).toBe(1)
+    return (await post(t.app, 'get_play_order_detail', { order_id: created.data, get_balance: 0 }, buyer.token)).data[0] as { id: number; order_code: string }
+  }
+  const move = async (who: Account, id: number, status: number) =>
+    expect(await post(t.app, 'update_order_status', { order_id: id, status, reason: '时间不合适了' }, who.token)).toMatchObject({ status: 1 })
+
+  it('goes with the money: a sandbox payment, a payment from the balance (demo money first), a refund and a tutor’s income', async () => {
+    const tutor = await makeUser(t, { tutor: [{ productId: 1, priceFen: 4000 }] })
+    const buyer = await makeUser(t, { balanceFen: 10_000 })
+    await t.db.updateTable('users').set({ demo_fen: 3000 }).where('id', '=', buyer.id).execute()
+
+    const bySandbox = await order(buyer, tutor)
+    expect((await sheetPay(bySandbox.order_code, '40')).json()).toEqual({ resultStatus: '9000' })
+    expect(await demoOf('orders', bySandbox.id)).toBe(4000)
+    await move(tutor, bySandbox.id, 30)
+    await move(buyer, bySandbox.id, 40)
+    expect(await demoOf('users', tutor.id)).toBe(4000)
+
+    const byBalance = await order(buyer, tutor)
+    expect(await post(t.app, 'pay_order', { order_id: byBalance.id }, buyer.token)).toMatchObject({ status: 1 })
+    expect([await demoOf('orders', byBalance.id), await demoOf('users', buyer.id)]).toEqual([3000, 0])
+    await move(buyer, byBalance.id, 21)
+    expect([await balanceOf(t, buyer.id), await demoOf('users', buyer.id)]).toEqual([10_000, 3000])
+  })
+
+  it('is withdrawn in the demo, and never by a server started for real, which names what may be', async () => {
+    const user = await withAlipay(15_000)
+    await t.db.updateTable('users').set({ demo_fen: 10_000 }).where('id', '=', user.id).execute()
+    expect(await post(real, 'apply_withdraw', { amount: '60' }, user.token)).toMatchObject({ status: 0, message: '演示资金不能提现，可提现金额为 50.00 元' })
+    expect(await post(real, 'apply_withdraw', { amount: '150.01' }, user.token)).toMatchObject({ status: 0, message: '提现金额超过可用金额' })
+    expect(await post(real, 'apply_withdraw', { amount: '50' }, user.token)).toMatchObject({ status: 1 })
+    expect([await balanceOf(t, user.id), await demoOf('users', user.id)]).toEqual([10_000, 10_000])
+    expect(await post(real, 'apply_withdraw', { amount: '30' }, user.token)).toMatchObject({ status: 0, message: '演示资金不能提现，可提现金额为 0.00 元' })
+    expect(await withdraw(user, '60')).toMatchObject({ status: 1 })
+    expect([await balanceOf(t, user.id), await demoOf('users', user.id)]).toEqual([4000, 4000])
+  })
+
+  it('asked for in the demo is only refused by a server started for real, and the refusal gives it back as demo money', async () => {
+    const user = await withAlipay(10_000)
+    await t.db.updateTable('users').set({ demo_fen: 10_000 }).where('id', '=', user.id).execute()
+    expect(await withdraw(user, '60')).toMatchObject({ status: 1 })
+    const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    const production = { demo: false }
+    await expect(settleWithdrawal(t.db, id, 'paid', '', t.clock.now, production)).rejects.toThrow(/holds demo money/)
+    await settleWithdrawal(t.db, id, 'refused', '演示资金', t.clock.now, production)
+    expect([await balanceOf(t, user.id), await demoOf('users', user.id)]).toEqual([10_000, 10_000])
+  })
+
+  it('is what the demo data starts with', async () => {
+    const seeded = await startTestApp()
+    try {
+      const rows = await seeded.db.selectFrom('users').select(['balance_fen', 'demo_fen']).where('balance_fen', '>', 0).execute()
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.every((r) => r.demo_fen === r.balance_fen)).toBe(true)
+    } finally {
+      await seeded.close()
+    }
   })
 })

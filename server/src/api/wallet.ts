@@ -9,10 +9,10 @@ const TYPED_MAX = 64
 export const wallet: HandlerTable = {
   get_user_account: signedIn(async ({ db, user }) => [await accountFigures(db, user.id)]),
 
-  apply_withdraw: signedIn(async ({ db, user, fields, now }) => {
+  apply_withdraw: signedIn(async ({ db, user, fields, now, money }) => {
     const amount = fields.optText('amount', { max: TYPED_MAX })
     if (!amount) throw new Refusal('请输入提现金额')
-    await applyWithdraw(db, user.id, amount, now)
+    await applyWithdraw(db, user.id, amount, now, money)
     return null
   }),
 

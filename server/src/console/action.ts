@@ -5,6 +5,7 @@
 import type { ConsoleData, ConsoleName, ConsoleRequest } from '@zuvo/protocol/console'
 import type { Db } from '../db'
 import type { FieldReader } from '../api/fields'
+import type { MoneyRules } from '../db/wallet'
 import type { MediaUrl } from '../media'
 import type { OperatorSession } from './operators'
 
@@ -17,6 +18,8 @@ export interface ConsoleCtx<N extends ConsoleName> {
   media: MediaUrl
   mediaDir: string
   now: number
+  /** Where demo money may go: paid out only in the demo. */
+  money: MoneyRules
   /** What a changing action acted on, for the audit log; the action fills it in as it learns it. */
   audit: { target: string; detail: string }
 }

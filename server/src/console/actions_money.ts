@@ -27,7 +27,7 @@ export const moneyActions: ConsoleActions = {
   withdrawal_payout: changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     await describeWithdrawal(ctx, id)
-    await settleWithdrawal(ctx.db, id, 'paid', '', ctx.now)
+    await settleWithdrawal(ctx.db, id, 'paid', '', ctx.now, ctx.money)
     return null
   }),
 
@@ -37,7 +37,7 @@ export const moneyActions: ConsoleActions = {
     const note = ctx.fields.optText('note', { max: WITHDRAW_NOTE_MAX }).trim()
     if (note === '') throw new Refusal('请填写拒绝原因，用户会收到这条消息')
     ctx.audit.detail += `；原因：${note}`
-    await settleWithdrawal(ctx.db, id, 'refused', note, ctx.now)
+    await settleWithdrawal(ctx.db, id, 'refused', note, ctx.now, ctx.money)
     return null
   }),
 

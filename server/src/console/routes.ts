@@ -15,6 +15,7 @@ import { Refusal } from '../api/handler'
 import { failure } from '../api/registry'
 import type { Db } from '../db'
 import { faultMessage } from '../db/engine'
+import type { MoneyRules } from '../db/wallet'
 import { registerBuiltFiles } from '../delivery'
 import { mediaUrlFor, requestOrigin } from '../media'
 import { OperatorError } from '../operator_error'
@@ -56,6 +57,8 @@ export interface ConsoleOptions {
   clock: () => number
   /** The built console app, served at /console/. */
   consoleDist: string
+  /** Where demo money may go. */
+  money: MoneyRules
 }
 
 const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions }
@@ -207,6 +210,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)),
           mediaDir: options.mediaDir,
           now,
+          money: options.money,
           audit,
         })
         result = ok(data)

@@ -146,6 +146,14 @@ function retrying(builder: Builder): Builder {
 export const lockingTransaction = (db: Kysely<Database>): TransactionBuilder<Database> => db.transaction().setIsolationLevel('read committed')
 
 /**
+ * Runs `work` in a `lockingTransaction`, or as part of the transaction `db` already is: a move
+ * that must commit together with something else (the sandbox's trade and our record of it).
+ */
+export function inLockingTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : lockingTransaction(db).execute(work)
+}
+
+/**
  * Whether a transaction takes rows for itself with a locking clause on this engine (PostgreSQL:
  * `FOR NO KEY UPDATE`, the lock an update of columns other than the key takes, so that an insert
  * that merely refers to the row, such as an order naming its tutor, does not wait for it). On

@@ -29,6 +29,7 @@ import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
 import * as m020 from './migrations/020_tutor_cards'
 import * as m030 from './migrations/030_article_authors'
+import * as m031 from './migrations/031_demo_money'
 
 export type Db = Kysely<Database>
 
@@ -45,6 +46,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_console': m017,
   '020_tutor_cards': m020,
   '030_article_authors': m030,
+  '031_demo_money': m031,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

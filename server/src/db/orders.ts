@@ -8,9 +8,9 @@ import { randomInt } from 'node:crypto'
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
-import { isUniqueViolation, lockUsers, lockingTransaction } from './engine'
+import { inLockingTransaction, isUniqueViolation, lockUsers, lockingTransaction } from './engine'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
-import { deductBalance } from './wallet'
+import { creditBalance, deductBalance } from './wallet'
 import { market, parseTime } from '../format'
 
 export const ORDER_STATUS = {
@@ -95,6 +95,7 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   return id
 }
 
+/** Adds money an order moves to a balance; `demoFen` of it is demo money. */
 async function addToBalance(
   db: Db,
   userId: number,
@@ -102,18 +103,20 @@ async function addToBalance(
   kind: BalanceEntryKind,
   orderId: number,
   now: number,
+  demoFen: number,
 ): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', deltaFen) }))
-    .where('id', '=', userId)
-    .execute()
+  await creditBalance(db, userId, deltaFen, demoFen)
   await db.insertInto('balance_entries').values({ user_id: userId, order_id: orderId, delta_fen: deltaFen, kind, created_at: now }).execute()
 }
 
-/** Takes the amount off the balance when it is there; answers false, changing nothing, when it is not. */
+/**
+ * Takes the amount off the balance when it is there, and the order keeps how much of it was demo
+ * money; answers false, changing nothing, when it is not there.
+ */
 async function takeFromBalance(db: Db, userId: number, fen: number, orderId: number, now: number): Promise<boolean> {
-  if (!(await deductBalance(db, userId, fen))) return false
+  const demoFen = await deductBalance(db, userId, fen)
+  if (demoFen === null) return false
+  if (demoFen > 0) await db.updateTable('orders').set({ demo_fen: demoFen }).where('id', '=', orderId).execute()
   await db
     .insertInto('balance_entries')
     .values({ user_id: userId, order_id: orderId, delta_fen: -fen, kind: 'order_payment', created_at: now })
@@ -268,6 +271,8 @@ interface OrderFacts {
   status: number
   begin_time: string
   act_amount_fen: number
+  /** Demo money in the payment; set when the order is paid and not changed after. */
+  demo_fen: number
   coupon_id: number | null
   created_at: number
 }
@@ -275,7 +280,7 @@ interface OrderFacts {
 async function orderFacts(db: Db, orderId: number): Promise<OrderFacts | undefined> {
   return db
     .selectFrom('orders')
-    .select(['id', 'buyer_id', 'tutor_id', 'status', 'begin_time', 'act_amount_fen', 'coupon_id', 'created_at'])
+    .select(['id', 'buyer_id', 'tutor_id', 'status', 'begin_time', 'act_amount_fen', 'demo_fen', 'coupon_id', 'created_at'])
     .where('id', '=', orderId)
     .executeTakeFirst()
 }
@@ -394,10 +399,10 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
         break
       case ORDER_STATUS.CANCELLED_PAID:
       case ORDER_STATUS.REJECTED:
-        await addToBalance(trx, order.buyer_id, order.act_amount_fen, 'order_refund', order.id, now)
+        await addToBalance(trx, order.buyer_id, order.act_amount_fen, 'order_refund', order.id, now, order.demo_fen)
         break
       case ORDER_STATUS.FINISHED:
-        await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now)
+        await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now, order.demo_fen)
         break
     }
     await refreshBookedCount(trx, order.tutor_id)
@@ -430,6 +435,8 @@ export interface AlipayPayment {
   orderCode: string
   amountFen: number
   notifyTime: string
+  /** Paid through the sandbox: the money is demo money. */
+  demo?: boolean
 }
 
 export type AlipayOutcome =
@@ -455,13 +462,14 @@ export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: n
   } catch (err) {
     // The same trade number recorded at this very moment for another order (for this order, the
     // second notification waits for the first and finds its trade).
-    if (isUniqueViolation(err, 'alipay_trades', 'trade_no')) return 'conflict'
+    // Inside a caller's transaction the failed statement ended it: the caller hears of it.
+    if (!db.isTransaction && isUniqueViolation(err, 'alipay_trades', 'trade_no')) return 'conflict'
     throw err
   }
 }
 
 async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
-  return lockingTransaction(db).execute(async (trx) => {
+  return inLockingTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'buyer_id', 'tutor_id', 'act_amount_fen'])
@@ -476,9 +484,10 @@ async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): P
     if (payment.amountFen !== order.act_amount_fen) return 'wrong_amount'
 
     // The payment counts even a little past the unpaid time: the payer had Alipay's own time to pay.
+    const demoFen = payment.demo ? payment.amountFen : 0
     const paid = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now })
+      .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now, demo_fen: demoFen })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
       .executeTakeFirst()
@@ -490,7 +499,7 @@ async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): P
     if (outcome === 'paid') {
       await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'alipay', now, `支付宝交易 ${payment.tradeNo}`)
       await refreshBookedCount(trx, order.tutor_id)
-    } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now)
+    } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now, demoFen)
     return outcome
   })
 }

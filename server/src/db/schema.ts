@@ -34,6 +34,8 @@ export interface UsersTable {
   /** 0 player, 1 an application under review, 2 approved tutor. Derived from tutor_products. */
   is_tutor: Generated<number>
   balance_fen: Generated<number>
+  /** The part of `balance_fen` that is demo money (the sandbox's, the demo data's): never withdrawn outside the demo. */
+  demo_fen: Generated<number>
   praise_cnt: Generated<number>
   reward_cnt: Generated<number>
   contribute_cnt: Generated<number>
@@ -115,6 +117,8 @@ export interface OrdersTable {
   coupon_fen: Generated<number>
   /** What the buyer pays: amount less the coupon, never below 0. */
   act_amount_fen: number
+  /** The part of the payment that was demo money; it goes on with the money (refund, income). */
+  demo_fen: Generated<number>
   /** The buyer's message to the tutor. */
   message: Generated<string>
   /** Reason given with a cancellation or a rejection. */
@@ -275,6 +279,8 @@ export interface WithdrawalsTable {
   amount_fen: number
   ali_acct_name: string
   ali_acct: string
+  /** The part of the amount that was demo money: never paid out outside the demo. */
+  demo_fen: Generated<number>
   /** "pending" until the operator pays it out ("paid") or refuses it ("refused": the money goes back). */
   status: Generated<'pending' | 'paid' | 'refused'>
   note: Generated<string>

@@ -436,9 +436,10 @@ type UserValues = {
 }>
 
 async function insertUser(db: Db, values: UserValues, now: number): Promise<number> {
+  // The demo's money is play money: never withdrawn outside the demo.
   const { id } = await db
     .insertInto('users')
-    .values({ ...values, created_at: now - 30 * DAY })
+    .values({ ...values, demo_fen: values.balance_fen ?? 0, created_at: now - 30 * DAY })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

@@ -11,7 +11,7 @@ import { sendMessage } from '../api/content'
 import { escapeMarkup, formatTime, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'
-import { lockingTransaction, rowLocks } from './engine'
+import { inLockingTransaction, lockingTransaction, rowLocks } from './engine'
 
 export const WITHDRAW_MIN_FEN = 3000
 /** The most one withdrawal may ask for: far above any balance, it keeps the sums within range. */
@@ -78,31 +78,64 @@ export function parseWithdrawAmount(text: string): number | string {
 }
 
 /**
- * Takes `fen` off the user's available balance in one statement, only if the balance holds it;
- * answers false, changing nothing, when it does not.
+ * Takes `fen` off the user's available balance when it holds it, demo money first; answers how
+ * much of what it took was demo money, or null, changing nothing, when the balance lacks it.
+ * `realOnly`: only money that is not demo money may go (a withdrawal outside the demo). Runs
+ * inside the caller's transaction; the user's row is held from the read to the write.
  */
-export async function deductBalance(db: Db, userId: number, fen: number): Promise<boolean> {
+export async function deductBalance(db: Db, userId: number, fen: number, o: { realOnly?: boolean } = {}): Promise<number | null> {
+  const user = await db
+    .selectFrom('users')
+    .select(['balance_fen', 'demo_fen'])
+    .where('id', '=', userId)
+    .$if(rowLocks(db), (qb) => qb.forNoKeyUpdate())
+    .executeTakeFirst()
+  if (!user) return null
+  const real = user.balance_fen - user.demo_fen
+  if ((o.realOnly ? real : user.balance_fen) < fen) return null
+  const demo = o.realOnly ? 0 : Math.min(user.demo_fen, fen)
   const taken = await db
     .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), demo_fen: eb('demo_fen', '-', demo) }))
     .where('id', '=', userId)
     .where('balance_fen', '>=', fen)
+    .where('demo_fen', '>=', demo)
     .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
+  return Number(taken.numUpdatedRows) === 1 ? demo : null
+}
+
+/** Adds to the user's available balance; `demoFen` of it is demo money. Runs inside the caller's transaction. */
+export async function creditBalance(db: Db, userId: number, fen: number, demoFen = 0): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), demo_fen: eb('demo_fen', '+', demoFen) }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Where the server runs: the demo (its sandbox and data, whose money is play money) or a deployment. */
+export interface MoneyRules {
+  /** Demo money may leave only in the demo. */
+  demo: boolean
 }
 
 /** Moves the amount from the available balance into a new pending withdrawal; answers its id. */
-export async function applyWithdraw(db: Db, userId: number, amountText: string, now: number): Promise<number> {
+export async function applyWithdraw(db: Db, userId: number, amountText: string, now: number, rules: MoneyRules): Promise<number> {
   const fen = parseWithdrawAmount(amountText)
   if (typeof fen === 'string') throw new Refusal(fen)
   return lockingTransaction(db).execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['ali_acct_name', 'ali_acct']).where('id', '=', userId).executeTakeFirstOrThrow()
+    const user = await trx.selectFrom('users').select(['ali_acct_name', 'ali_acct', 'balance_fen', 'demo_fen']).where('id', '=', userId).executeTakeFirstOrThrow()
     if (!user.ali_acct_name.trim()) throw new Refusal('请绑定支付宝姓名')
     if (!user.ali_acct.trim()) throw new Refusal('请绑定支付宝账号')
-    if (!(await deductBalance(trx, userId, fen))) throw new Refusal('提现金额超过可用金额')
+    const demoFen = await deductBalance(trx, userId, fen, { realOnly: !rules.demo })
+    if (demoFen === null) {
+      const real = user.balance_fen - user.demo_fen
+      if (!rules.demo && user.balance_fen >= fen) throw new Refusal(`演示资金不能提现，可提现金额为 ${yuan(Math.max(0, real))} 元`)
+      throw new Refusal('提现金额超过可用金额')
+    }
     const { id } = await trx
       .insertInto('withdrawals')
-      .values({ user_id: userId, amount_fen: fen, ali_acct_name: user.ali_acct_name, ali_acct: user.ali_acct, created_at: now })
+      .values({ user_id: userId, amount_fen: fen, demo_fen: demoFen, ali_acct_name: user.ali_acct_name, ali_acct: user.ali_acct, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return id
@@ -170,7 +203,7 @@ export const WITHDRAW_NOTE_MAX = 200
  * amount back to the available balance and tells the user why in a message. A withdrawal is
  * settled once only: of two operators settling it at once, the second is refused.
  */
-export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', note: string, now: number): Promise<void> {
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'refused', note: string, now: number, rules: MoneyRules): Promise<void> {
   if ([...note].length > WITHDRAW_NOTE_MAX) throw new SettleError(`the note must be at most ${WITHDRAW_NOTE_MAX} characters`, `备注最多 ${WITHDRAW_NOTE_MAX} 个字符`)
   await lockingTransaction(db).execute(async (trx) => {
     const settled = await trx
@@ -178,20 +211,21 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
       .set({ status: outcome, note, settled_at: now })
       .where('id', '=', id)
       .where('status', '=', 'pending')
-      .returning(['user_id', 'amount_fen'])
+      // Demo money asked for in the demo is paid out nowhere else.
+      .$if(outcome === 'paid' && !rules.demo, (qb) => qb.where('demo_fen', '=', 0))
+      .returning(['user_id', 'amount_fen', 'demo_fen'])
       .executeTakeFirst()
     if (!settled) {
-      const row = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
+      const row = await trx.selectFrom('withdrawals').select(['status', 'demo_fen']).where('id', '=', id).executeTakeFirst()
+      if (row?.status === 'pending') {
+        throw new SettleError(`withdrawal #${id} holds demo money, which is paid out only in the demo: refuse it`, '该提现含演示资金，只能拒绝，不能打款')
+      }
       throw row
         ? new SettleError(`withdrawal #${id} is already ${row.status}`, `该提现已处理（${SETTLED_ZH[row.status]}）`)
         : new SettleError(`there is no withdrawal #${id}`, `提现 ${id} 不存在`)
     }
     if (outcome === 'refused') {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', settled.amount_fen) }))
-        .where('id', '=', settled.user_id)
-        .execute()
+      await creditBalance(trx, settled.user_id, settled.amount_fen, settled.demo_fen)
       const why = note.trim() ? `原因：${note.trim()}。` : ''
       await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现未通过。${why}金额已退回可用余额。`)}</p>`, now)
     }
@@ -329,6 +363,8 @@ export interface RewardPayment {
   articleId: number
   amountFen: number
   notifyTime: string
+  /** Paid through the sandbox: the money is demo money. */
+  demo?: boolean
 }
 
 export type RewardOutcome = 'credited' | 'kept' | 'repeat' | 'unknown_article' | 'conflict'
@@ -339,7 +375,7 @@ export type RewardOutcome = 'credited' | 'kept' | 'repeat' | 'unknown_article' |
  * the record for the operator ("kept").
  */
 export async function recordRewardPayment(db: Db, p: RewardPayment, now: number): Promise<RewardOutcome> {
-  return lockingTransaction(db).execute(async (trx) => {
+  return inLockingTransaction(db, async (trx) => {
     // One statement, so both trade numbers are looked up in the same snapshot.
     const earlier = async (): Promise<RewardOutcome | null> => {
       const rows = await trx
@@ -366,7 +402,11 @@ export async function recordRewardPayment(db: Db, p: RewardPayment, now: number)
     if (authorId === null) return 'kept'
     await trx
       .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amountFen), reward_cnt: eb('reward_cnt', '+', 1) }))
+      .set((eb) => ({
+        balance_fen: eb('balance_fen', '+', p.amountFen),
+        demo_fen: eb('demo_fen', '+', p.demo ? p.amountFen : 0),
+        reward_cnt: eb('reward_cnt', '+', 1),
+      }))
       .where('id', '=', authorId)
       .execute()
     return 'credited'

@@ -20,20 +20,28 @@ export const STATUSES_AFTER: Record<string, number[]> = {
   'cancelled unpaid': [12],
 }
 
-/** The balance entries each status has, in name order: the payment, then a refund or the tutor's income. */
-export function entriesOf(status: number): string[] {
+/**
+ * The balance entries each status has, in name order: the payment from the balance (none when
+ * Alipay paid), then a refund or the tutor's income.
+ */
+export function entriesOf(status: number, paidByAlipay = false): string[] {
+  const payment = paidByAlipay ? [] : ['order_payment']
   if ([10, 11, 12].includes(status)) return []
-  if ([20, 30].includes(status)) return ['order_payment']
-  if ([21, 31].includes(status)) return ['order_payment', 'order_refund']
-  return ['order_income', 'order_payment']
+  if ([20, 30].includes(status)) return payment
+  if ([21, 31].includes(status)) return [...payment, 'order_refund']
+  return ['order_income', ...payment]
 }
 
-/** Every fen: on a balance, held for a paid order not yet settled, or withdrawn (pending or paid out). */
+/**
+ * Every fen the users had, less what Alipay paid in since: on a balance, held for a paid order not
+ * yet settled, or withdrawn (pending or paid out).
+ */
 export async function fenInAll(db: Db): Promise<number> {
+  const paidIn = await db.selectFrom('alipay_trades').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).executeTakeFirstOrThrow()
   const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('fen')).executeTakeFirstOrThrow()
   const held = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('act_amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', [20, 30]).executeTakeFirstOrThrow()
   const out = await db.selectFrom('withdrawals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow()
-  return Number(balances.fen) + Number(held.fen) + Number(out.fen)
+  return Number(balances.fen) + Number(held.fen) + Number(out.fen) - Number(paidIn.fen)
 }
 
 /**
@@ -53,10 +61,11 @@ export async function orderFaults(db: Db, acked: ReadonlyMap<number, AckedOrder>
   for (const e of await db.selectFrom('balance_entries').select(['order_id', 'kind']).where('order_id', 'is not', null).orderBy('kind').execute()) {
     entries.set(e.order_id!, [...(entries.get(e.order_id!) ?? []), e.kind])
   }
+  const alipayPaid = new Set((await db.selectFrom('alipay_trades').select('order_id').execute()).map((t) => t.order_id))
   const taken = new Map<number, number>()
   for (const order of orders.values()) {
     const has = (entries.get(order.id) ?? []).join(', ')
-    const wants = entriesOf(order.status).join(', ')
+    const wants = entriesOf(order.status, alipayPaid.has(order.id)).join(', ')
     if (has !== wants) faults.push(`order ${order.id} (${order.status}) has the entries [${has}], not [${wants}]`)
     if ([20, 30, 40, 41, 50].includes(order.status)) taken.set(order.tutor_id, (taken.get(order.tutor_id) ?? 0) + 1)
   }
