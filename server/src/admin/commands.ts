@@ -160,11 +160,11 @@ const either = (names: readonly string[]): string => `${names.slice(0, -1).join(
 
 /** A command whose plain argument names one of its actions; without one it lists. */
 function byAction(actions: Record<string, Command['run']>): Command['run'] {
-  return async (opts, db, io, database) => {
+  return async (opts, db, io, database, money) => {
     const action = opts.action ?? 'list'
     const run = Object.hasOwn(actions, action) ? actions[action] : undefined
     if (!run) throw new UsageError(`unknown action "${action}": ${either(Object.keys(actions))}`)
-    await run(opts, db, io, database)
+    await run(opts, db, io, database, money)
   }
 }
 
