@@ -11,6 +11,7 @@ import {
   type ConsoleName,
   type ConsoleRequest,
   type ConsoleSession,
+  type CsvFile,
   type OperatorInfo,
 } from '@zuvo/protocol/console'
 import { STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
@@ -92,4 +93,21 @@ export async function signOut(): Promise<void> {
     session.operator = null
     session.csrf = ''
   }
+}
+
+/**
+ * Asks for an export and hands it to the browser as a download: CSV with a byte-order mark, so
+ * that spreadsheets read its Chinese as UTF-8. Answers how many rows it holds.
+ */
+export async function downloadCsv<N extends ConsoleName>(name: N, body: ConsoleRequest<N>): Promise<number> {
+  const file = (await call(name, body)) as unknown as CsvFile
+  const url = URL.createObjectURL(new Blob(['\uFEFF', file.csv], { type: 'text/csv;charset=utf-8' }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = file.filename
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  return file.rows
 }

@@ -1,6 +1,7 @@
 // Shared behaviour of the pages: an action that runs once at a time and reports how it ended,
-// and a list or record loaded from the server with its loading and failure states.
+// and a list or record loaded from the server with its loading, empty and failure states.
 import { ref, type Ref } from 'vue'
+import type { ListFields, SortOrder } from '@zuvo/protocol/console'
 import type { Page, PageFields } from '@zuvo/protocol/envelope'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
@@ -56,11 +57,17 @@ export async function confirmed(message: string, title = '请确认', confirmBut
   }
 }
 
-/** Data loaded from the server; `load` again to refresh. Failures show and leave the old data. */
-export function useLoaded<T>(loader: () => Promise<T>, initial: T): { data: Ref<T>; loading: Ref<boolean>; failed: Ref<string>; load: () => Promise<void> } {
+/**
+ * Data loaded from the server; `load` again to refresh. While it loads, and when it failed, the
+ * page says so (`failed` holds the reason, shown with a retry by `LoadState`), rather than
+ * showing an empty list as if there were nothing.
+ */
+export function useLoaded<T>(loader: () => Promise<T>, initial: T): Loaded<T> {
   const data = ref(initial) as Ref<T>
   const loading = ref(false)
   const failed = ref('')
+  /** Whether an answer has come at all. */
+  const loaded = ref(false)
   let serial = 0
   async function load(): Promise<void> {
     const mine = ++serial
@@ -70,21 +77,68 @@ export function useLoaded<T>(loader: () => Promise<T>, initial: T): { data: Ref<
       if (mine !== serial) return
       data.value = result
       failed.value = ''
+      loaded.value = true
     } catch (err) {
       if (mine !== serial) return
       failed.value = textOf(err)
-      showError(err)
     } finally {
       if (mine === serial) loading.value = false
     }
   }
-  return { data, loading, failed, load }
+  /** What an empty table says: "正在加载…" until the answer came, `text` once it did. */
+  const emptyText = (text: string): string => (loaded.value || failed.value ? text : '正在加载…')
+  return { data, loading, failed, loaded, load, emptyText }
+}
+
+export interface Loaded<T> {
+  data: Ref<T>
+  loading: Ref<boolean>
+  failed: Ref<string>
+  loaded: Ref<boolean>
+  load: () => Promise<void>
+  emptyText: (text: string) => string
 }
 
 /** A paged list: `page` counts from 1; `load` fetches the page it names. */
 export function usePaged<T>(fetchPage: (fields: PageFields) => Promise<Page<T>>, limit: number) {
   const page = ref(1)
   return { page, limit, ...useLoaded<Page<T>>(() => fetchPage({ current_page: page.value, limit }), { total: 0, items: [] }) }
+}
+
+/** The order Element Plus's table reports for a column. */
+type TableOrder = 'ascending' | 'descending' | null
+
+/**
+ * A list paged, sorted and searched by the server: `fetchPage` gets the page, the sort and the
+ * search text (and reads the page's own filters itself). `sorted` takes the table's sort-change
+ * event, `search` starts again from the first page.
+ */
+export function useTable<T>(fetchPage: (fields: ListFields) => Promise<Page<T>>, o: { limit?: number; sort?: { prop: string; order: SortOrder } } = {}) {
+  const page = ref(1)
+  const limit = ref(o.limit ?? 20)
+  const query = ref('')
+  const sort = ref<{ prop: string; order: SortOrder } | null>(o.sort ?? null)
+  const loaded = useLoaded<Page<T>>(
+    () =>
+      fetchPage({
+        current_page: page.value,
+        limit: limit.value,
+        ...(sort.value ? { sort: sort.value.prop, order: sort.value.order } : {}),
+        ...(query.value.trim() ? { query: query.value.trim() } : {}),
+      }),
+    { total: 0, items: [] },
+  )
+  function search(): Promise<void> {
+    page.value = 1
+    return loaded.load()
+  }
+  function sorted({ prop, order }: { prop: string | null; order: TableOrder }): Promise<void> {
+    sort.value = prop && order ? { prop, order: order === 'ascending' ? 'asc' : 'desc' } : (o.sort ?? null)
+    return search()
+  }
+  /** The table's `default-sort`, from the sort in force. */
+  const defaultSort = sort.value ? { prop: sort.value.prop, order: sort.value.order === 'asc' ? ('ascending' as const) : ('descending' as const) } : undefined
+  return { page, limit, query, sort, search, sorted, defaultSort, ...loaded }
 }
 
 /** A media path or address as the browser loads it from here. */

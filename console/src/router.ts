@@ -16,6 +16,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/banners', title: '横幅' },
   { path: '/messages', title: '消息' },
   { path: '/feedback', title: '反馈' },
+  { path: '/reports', title: '举报' },
   { path: '/users', title: '用户' },
   { path: '/orders', title: '订单' },
   { path: '/audit', title: '操作日志' },
@@ -34,7 +35,10 @@ const routes: RouteRecordRaw[] = [
   { path: '/feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '反馈' } },
   { path: '/users', component: () => import('./pages/UsersPage.vue'), meta: { title: '用户' } },
   { path: '/users/:id(\\d+)', component: () => import('./pages/UserPage.vue'), meta: { title: '用户详情', menu: '/users' } },
+  { path: '/reports', component: () => import('./pages/ReportsPage.vue'), meta: { title: '举报' } },
   { path: '/orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单' } },
+  { path: '/orders/:id(\\d+)', component: () => import('./pages/OrderPage.vue'), meta: { title: '订单详情', menu: '/orders' } },
+  { path: '/orders/code/:code', component: () => import('./pages/OrderPage.vue'), meta: { title: '订单详情', menu: '/orders' } },
   { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志' } },
   { path: '/:rest(.*)*', redirect: '/' },
 ]

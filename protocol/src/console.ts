@@ -23,6 +23,85 @@ export interface ConsoleSession {
   csrf: string
 }
 
+export type SortOrder = 'asc' | 'desc'
+
+/** What every list of the console sends: the page, the column to sort by and the search text. */
+export interface ListFields extends PageFields {
+  /** One of the columns the list names; absent: its own order. */
+  sort?: string
+  order?: SortOrder
+  query?: string
+}
+
+/** An export of a list as CSV: UTF-8 text, cells that a spreadsheet would run made plain. */
+export interface CsvFile {
+  filename: string
+  csv: string
+  rows: number
+}
+
+/** A user as lists name them. */
+export interface PersonRef {
+  id: number
+  mobile: string
+  username: string
+}
+
+export type ReportStatus = 'open' | 'dismissed' | 'warned' | 'frozen'
+export type ReportDecision = 'dismiss' | 'warn' | 'freeze'
+
+export interface ReportRow {
+  id: number
+  status: ReportStatus
+  status_text: string
+  /** The reported user (a tutor, as the phone reports from a tutor's page). */
+  reported: PersonRef & { avatar: string; is_tutor: number; frozen: boolean }
+  reporter: PersonRef
+  /** The reporter's contact as typed. */
+  contact: string
+  content: string
+  created: string
+  handled: string
+  handled_by: string
+  note: string
+  /** The reported user's other reports: those open, and all. */
+  other_open: number
+  other_total: number
+}
+
+export interface OrderRow {
+  id: number
+  code: string
+  status: number
+  status_text: string
+  buyer: PersonRef
+  tutor: PersonRef
+  product_name: string
+  hours: number
+  act_amount: string
+  created: string
+  paid: string
+}
+
+/** The filters of the order list; each one given narrows it. */
+export interface OrderFilters {
+  /** Status codes; empty or absent: every status. */
+  statuses?: number[]
+  /** Placed on or after this day ("yyyy-MM-dd"). */
+  from?: string
+  /** Placed on or before this day. */
+  to?: string
+  /** A tutor or buyer: mobile number, or part of the name. */
+  tutor?: string
+  buyer?: string
+  tutor_id?: number
+  buyer_id?: number
+  /** The start of the order code. */
+  code?: string
+}
+
+export type OrderIntervention = 'cancel' | 'finish'
+
 export interface Dashboard {
   orders_today: number
   /** What buyers paid for orders today, balance and Alipay alike. */
@@ -163,9 +242,28 @@ export interface UserRow {
   mobile: string
   username: string
   avatar: string
-  /** 0 player, 1 application under review, 2 tutor. */
+  /** 0 player, 1 application under review, 2 tutor (a frozen tutor is 0 until unfrozen). */
   is_tutor: number
+  /** Products approved, frozen or not. */
+  approved_products: number
   balance: string
+  created: string
+  frozen: boolean
+}
+
+export type UserRoleFilter = 'all' | 'player' | 'applicant' | 'tutor'
+export type FrozenFilter = 'all' | 'frozen' | 'active'
+
+/** What an operator may take off a profile. */
+export type ProfilePart = 'nickname' | 'avatar' | 'signature'
+
+export interface CommentLine {
+  id: number
+  /** The order's code; empty for comments without an order. */
+  order_code: string
+  /** The other side: the tutor commented on, or the author. */
+  other: PersonRef
+  contents: string
   created: string
 }
 
@@ -201,17 +299,26 @@ export interface UserDetail {
     ali_acct_name: string
     ali_acct: string
     live_sessions: number
+    remarks: string
+    birthday: string
+    frozen_at: string
+    frozen_reason: string
   }
   account: { total: string; balance: string; withdraw: string; refund: string }
   orders: UserOrderRow[]
   ledger: LedgerRow[]
+  album: { id: number; url: string; avatar: boolean }[]
+  /** Comments the user wrote, and those on the user as tutor, newest first. */
+  comments_by: CommentLine[]
+  comments_on: CommentLine[]
+  reports: { open: number; total: number }
 }
 
 export interface OrderEventRow {
   from_status: number | null
   to_status: number
   status_text: string
-  /** "买家", "导师", "系统", "支付宝". */
+  /** "买家", "导师", "系统", "支付宝", "平台". */
   actor: string
   note: string
   created: string
@@ -238,6 +345,8 @@ export interface OrderDetail {
   events: OrderEventRow[]
   ledger: LedgerRow[]
   comment: string
+  /** What an operator may do to the order now. */
+  interventions: OrderIntervention[]
 }
 
 export interface AuditRow {
@@ -293,9 +402,26 @@ export interface ConsoleEndpoints {
   feedback: { req: PageFields; data: Page<FeedbackRow> }
 
   users_find: { req: { query: string }; data: UserRow[] }
+  users: { req: ListFields & { role?: UserRoleFilter; frozen?: FrozenFilter }; data: Page<UserRow> }
   user: { req: { id: number }; data: UserDetail }
   user_end_sessions: { req: { id: number }; data: { ended: number } }
-  order: { req: { code: string }; data: OrderDetail }
+  user_freeze: { req: { id: number; reason: string }; data: { ended: number } }
+  user_unfreeze: { req: { id: number }; data: null }
+  user_remove: { req: { id: number; part: ProfilePart; reason: string }; data: null }
+  comment_remove: { req: { id: number; reason: string }; data: null }
+  picture_remove: { req: { id: number; reason: string }; data: null }
+  tutor_revoke: { req: { id: number; reason: string }; data: null }
+
+  reports: { req: ListFields & { status: ReportStatus | 'all'; user_id?: number }; data: Page<ReportRow> }
+  report_handle: { req: { id: number; decision: ReportDecision; note: string }; data: null }
+
+  orders: { req: ListFields & OrderFilters; data: Page<OrderRow> }
+  orders_export: { req: Omit<ListFields, 'current_page' | 'limit'> & OrderFilters; data: CsvFile }
+  /** By id, or by the exact code. */
+  order: { req: { id?: number; code?: string }; data: OrderDetail }
+  /** `refund`: yuan back to the buyer's balance, empty for all they paid; the rest is the tutor's. */
+  order_cancel: { req: { id: number; refund: string; reason: string }; data: { refund: string; tutor: string } }
+  order_finish: { req: { id: number; reason: string }; data: { tutor: string } }
 
   audit: { req: PageFields; data: Page<AuditRow> }
 }
@@ -324,5 +450,15 @@ export const ACTION_TEXTS: Readonly<Record<string, string>> = {
   banners_order: '调整横幅顺序',
   message_send: '发送消息',
   user_end_sessions: '结束用户登录',
+  user_freeze: '冻结用户',
+  user_unfreeze: '解冻用户',
+  user_remove: '移除用户资料',
+  comment_remove: '移除评论',
+  picture_remove: '移除相册照片',
+  tutor_revoke: '收回导师资格',
+  report_handle: '处理举报',
+  order_cancel: '取消订单',
+  order_finish: '代为完成订单',
+  orders_export: '导出订单',
   command: '命令行操作',
 }

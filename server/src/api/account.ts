@@ -3,6 +3,7 @@ import type { UserRecord } from '@zuvo/protocol/catalogue'
 import { verifyPassword } from '../auth/password'
 import { createSession, endSession } from '../auth/sessions'
 import type { Db } from '../db'
+import { frozenText } from '../db/moderation'
 import type { User } from '../db/schema'
 import { yuan } from '../format'
 import type { MediaUrl } from '../media'
@@ -123,12 +124,14 @@ export const account: HandlerTable = {
     const attempt = await beginAttempt(db, passwordKeys(mobile, ip), now)
     const user = await db
       .selectFrom('users')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'frozen_at', 'frozen_reason'])
       .where('mobile', '=', mobile)
       .executeTakeFirst()
     const matches = await verifyPassword(password, user?.password_hash)
     if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
     await attempt.succeeded()
+    // Told only to whoever knows the password, so the state of an account is no one else's to learn.
+    if (user.frozen_at !== null) throw new Refusal(frozenText(user.frozen_reason))
     return createSession(db, user.id, now)
   }),
 

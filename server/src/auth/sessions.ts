@@ -41,10 +41,16 @@ export async function findSession(db: Db, token: string, now = Date.now()): Prom
   if (!normalized) return null
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(normalized))
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'users.frozen_at'])
+    .where('sessions.token_hash', '=', hashToken(normalized))
     .executeTakeFirst()
   if (!row) return null
+  // Freezing ends the sessions; one begun by a sign-in racing the freeze ends here.
+  if (row.frozen_at !== null) {
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+    return null
+  }
   if (now - row.last_seen_at > SESSION_IDLE_MS) {
     await db.deleteFrom('sessions').where('id', '=', row.id).execute()
     return null

@@ -1,6 +1,7 @@
 // What a console action is: a function from the request's context to the `data` of its answer,
 // declared as reading or changing. Changing actions are written into the audit log with what
-// they named (`ctx.audit`) and how they ended. An action refuses by throwing a Refusal, an
+// they named (`ctx.audit`) and how they ended, and so are the readings that reveal a user's
+// personal data or export a list (`revealing`). An action refuses by throwing a Refusal, an
 // OperatorError (told in its Chinese words) or a FieldError.
 import type { ConsoleData, ConsoleName, ConsoleRequest } from '@zuvo/protocol/console'
 import type { Db } from '../db'
@@ -26,11 +27,16 @@ export interface ConsoleCtx<N extends ConsoleName> {
 
 export interface ConsoleAction<N extends ConsoleName> {
   changes: boolean
+  /** Written into the audit log. */
+  audited: boolean
   handle(ctx: ConsoleCtx<N>): Promise<ConsoleData<N>>
 }
 
 export type ConsoleActions = { [N in ConsoleName]?: ConsoleAction<N> }
 
-export const reading = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: false, handle })
+export const reading = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: false, audited: false, handle })
 
-export const changing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: true, handle })
+/** A reading that the audit log keeps: a user's personal data, an export. */
+export const revealing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: false, audited: true, handle })
+
+export const changing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: true, audited: true, handle })

@@ -1,87 +1,88 @@
-// The dashboard, users and orders (read-only but for ending a user's sessions), and the audit log.
-import type { LedgerRow, OrderEventRow, UserDetail, UserOrderRow, UserRow } from '@zuvo/protocol/console'
+// The dashboard, users (their lists, details, and what an operator does about them) and the
+// audit log.
+import type { CommentLine, ConsoleName, ProfilePart, UserDetail, UserOrderRow, UserRow } from '@zuvo/protocol/console'
 import { format_order_status } from '@zuvo/protocol/order_status'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { pageOf } from '../api/fields'
 import { Refusal } from '../api/handler'
 import { endAllSessions } from '../auth/sessions'
 import type { Db } from '../db'
-import type { BalanceEntryKind, OrderActor } from '../db/schema'
-import { productName } from '../db/tutors'
+import { PROFILE_PART_TEXT, freezeUser, removeAlbumPicture, removeComment, removeProfilePart, revokeTutor, unfreezeUser } from '../db/moderation'
+import type { Database } from '../db/schema'
+import { PRODUCT_STATUS, productName } from '../db/tutors'
 import { accountFigures } from '../db/wallet'
 import { formatTime, startOfDay, yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { auditPage } from './audit'
-import { changing, reading, type ConsoleActions } from './action'
+import { changing, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'
+import { ledger } from './ledger'
+import { contains, listRequest, sorted, startsWith, type Sorting } from './lists'
 
 const FOUND_MAX = 20
 const ORDERS_SHOWN = 100
-const LEDGER_SHOWN = 200
 const AUDIT_PAGE_MAX = 100
 
-const ENTRY_TEXT: Readonly<Record<BalanceEntryKind, string>> = {
-  order_payment: '订单支付',
-  order_refund: '订单退款',
-  order_income: '订单收入',
-  alipay_credit: '支付宝付款转入余额',
-}
+/** The user columns a row of the user lists shows. */
+const USER_COLUMNS = ['users.id', 'users.mobile', 'users.username', 'users.avatars', 'users.is_tutor', 'users.balance_fen', 'users.created_at', 'users.frozen_at'] as const
 
-const ACTOR_TEXT: Readonly<Record<OrderActor, string>> = { buyer: '买家', tutor: '导师', system: '系统', alipay: '支付宝' }
+type UserColumns = { id: number; mobile: string; username: string; avatars: string; is_tutor: number; balance_fen: number; created_at: number; frozen_at: number | null }
 
-/** `text` matched literally inside a LIKE pattern. */
-const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+const approvedCount = (eb: ExpressionBuilder<Database, 'users'>) =>
+  eb.selectFrom('tutor_products').select(eb.fn.countAll<number>().as('n')).whereRef('tutor_products.user_id', '=', 'users.id').where('tutor_products.status', '=', PRODUCT_STATUS.APPROVED).as('approved')
 
-const userRow = (u: { id: number; mobile: string; username: string; avatars: string; is_tutor: number; balance_fen: number; created_at: number }, media: MediaUrl): UserRow => ({
+const userRow = (u: UserColumns & { approved: number | string | null }, media: MediaUrl): UserRow => ({
   id: u.id,
   mobile: u.mobile,
   username: u.username,
   avatar: media(u.avatars),
   is_tutor: u.is_tutor,
+  approved_products: Number(u.approved ?? 0),
   balance: yuan(u.balance_fen),
   created: formatTime(u.created_at),
+  frozen: u.frozen_at !== null,
 })
 
-const byTimeDesc = (a: { at: number; id: string }, b: { at: number; id: string }) => b.at - a.at || (a.id < b.id ? 1 : -1)
+const USER_SORTING: Sorting<'created' | 'balance' | 'id'> = {
+  columns: { created: 'users.created_at', balance: 'users.balance_fen', id: 'users.id' },
+  id: 'users.id',
+  default: 'created',
+  defaultOrder: 'desc',
+}
 
-/** The money moves of a user (or of one order): balance entries, withdrawals and rewards, newest first. */
-async function ledger(db: Db, of: { userId: number } | { orderId: number }): Promise<LedgerRow[]> {
-  let entries = db
-    .selectFrom('balance_entries')
-    .leftJoin('orders', 'orders.id', 'balance_entries.order_id')
-    .select(['balance_entries.id', 'balance_entries.kind', 'balance_entries.delta_fen', 'balance_entries.created_at', 'orders.code'])
-    .orderBy('balance_entries.id', 'desc')
-    .limit(LEDGER_SHOWN)
-  entries = 'userId' in of ? entries.where('balance_entries.user_id', '=', of.userId) : entries.where('balance_entries.order_id', '=', of.orderId)
-  const rows: (LedgerRow & { at: number })[] = (await entries.execute()).map((e) => ({
-    id: `entry-${e.id}`,
-    kind: ENTRY_TEXT[e.kind] ?? e.kind,
-    amount: yuan(e.delta_fen),
-    order_code: e.code ?? '',
-    note: '',
-    created: formatTime(e.created_at),
-    at: e.created_at,
+/** A user's number, the start of it, or part of the name. */
+const userMatches = (query: string) =>
+  sql<boolean>`(${sql.ref('users.mobile')} = ${query} or ${startsWith('users.mobile', query)} or ${contains('users.username', query)})`
+
+const COMMENTS_SHOWN = 50
+
+async function commentLines(db: Db, side: 'author' | 'tutor', userId: number): Promise<CommentLine[]> {
+  const other = side === 'author' ? 'comments.tutor_id' : 'comments.author_id'
+  const rows = await db
+    .selectFrom('comments')
+    .innerJoin('users as other', 'other.id', other)
+    .leftJoin('orders', 'orders.id', 'comments.order_id')
+    .select(['comments.id', 'comments.contents', 'comments.created_at', 'orders.code', 'other.id as other_id', 'other.mobile', 'other.username'])
+    .where(side === 'author' ? 'comments.author_id' : 'comments.tutor_id', '=', userId)
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+    .limit(COMMENTS_SHOWN)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    order_code: r.code ?? '',
+    other: { id: r.other_id, mobile: r.mobile, username: r.username },
+    contents: r.contents,
+    created: formatTime(r.created_at),
   }))
-  if ('userId' in of) {
-    const withdrawals = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', of.userId).orderBy('id', 'desc').limit(LEDGER_SHOWN).execute()
-    for (const w of withdrawals) {
-      const state = w.status === 'pending' ? '待处理' : w.status === 'paid' ? '已打款' : '已拒绝'
-      rows.push({ id: `withdrawal-${w.id}`, kind: `提现 #${w.id}`, amount: yuan(-w.amount_fen), order_code: '', note: `${state}，支付宝 ${w.ali_acct}（${w.ali_acct_name}）`, created: formatTime(w.created_at), at: w.created_at })
-      if (w.status === 'refused' && w.settled_at !== null) {
-        rows.push({ id: `withdrawal-back-${w.id}`, kind: `提现 #${w.id} 退回`, amount: yuan(w.amount_fen), order_code: '', note: w.note, created: formatTime(w.settled_at), at: w.settled_at })
-      }
-    }
-    const rewards = await db.selectFrom('rewards').selectAll().where('author_id', '=', of.userId).orderBy('created_at', 'desc').limit(LEDGER_SHOWN).execute()
-    for (const r of rewards) {
-      rows.push({ id: `reward-${r.trade_no}`, kind: '文章打赏', amount: yuan(r.amount_fen), order_code: '', note: `文章 #${r.article_id}，支付宝交易 ${r.trade_no}`, created: formatTime(r.created_at), at: r.created_at })
-    }
-  } else {
-    const trades = await db.selectFrom('alipay_trades').selectAll().where('order_id', '=', of.orderId).execute()
-    for (const t of trades) {
-      const note = t.outcome === 'paid' ? '支付订单' : '订单已不待支付，金额转入买家余额'
-      rows.push({ id: `trade-${t.trade_no}`, kind: '支付宝付款', amount: yuan(t.amount_fen), order_code: '', note: `${note}，交易 ${t.trade_no}`, created: formatTime(t.created_at), at: t.created_at })
-    }
-  }
-  return rows.sort(byTimeDesc).slice(0, LEDGER_SHOWN).map(({ at: _at, ...row }) => row)
+}
+
+/** Names the user an action is about in the audit log; refuses when there is none. */
+async function describeUser(ctx: ConsoleCtx<ConsoleName>, id: number): Promise<{ mobile: string; username: string }> {
+  ctx.audit.target = `用户 #${id}`
+  const user = await ctx.db.selectFrom('users').select(['mobile', 'username']).where('id', '=', id).executeTakeFirst()
+  if (!user) throw new Refusal('用户不存在')
+  ctx.audit.target = `用户 ${user.mobile}（${user.username}）`
+  return user
 }
 
 export const peopleActions: ConsoleActions = {
@@ -110,17 +111,11 @@ export const peopleActions: ConsoleActions = {
   users_find: reading(async ({ db, fields, media }) => {
     const query = fields.optText('query', { max: 40 }).trim()
     if (query === '') throw new Refusal('请输入手机号或昵称')
-    const pattern = likeLiteral(query)
     const rows = await db
       .selectFrom('users')
-      .select(['id', 'mobile', 'username', 'avatars', 'is_tutor', 'balance_fen', 'created_at'])
-      .where((eb) =>
-        eb.or([
-          eb('mobile', '=', query),
-          sql<boolean>`${sql.ref('mobile')} like ${`${pattern}%`} escape '\\'`,
-          sql<boolean>`${sql.ref('username')} like ${`%${pattern}%`} escape '\\'`,
-        ]),
-      )
+      .select(USER_COLUMNS)
+      .select(approvedCount)
+      .where(userMatches(query))
       // The exact number first, then the names that are the query itself.
       .orderBy(sql`case when ${sql.ref('mobile')} = ${query} or ${sql.ref('username')} = ${query} then 0 else 1 end`)
       .orderBy('id')
@@ -129,17 +124,42 @@ export const peopleActions: ConsoleActions = {
     return rows.map((u) => userRow(u, media))
   }),
 
-  user: reading(async ({ db, fields, media }): Promise<UserDetail> => {
+  users: reading(async (ctx) => {
+    const { db, fields, media } = ctx
+    const list = listRequest(fields, USER_SORTING)
+    const role = fields.optText('role', { max: 10 }).trim() || 'all'
+    const frozen = fields.optText('frozen', { max: 10 }).trim() || 'all'
+    if (!['all', 'player', 'applicant', 'tutor'].includes(role)) throw new Refusal('参数 role 的取值无效')
+    if (!['all', 'frozen', 'active'].includes(frozen)) throw new Refusal('参数 frozen 的取值无效')
+    let q = db.selectFrom('users')
+    if (list.query) q = q.where(userMatches(list.query))
+    const products = (status: number) => (eb: ExpressionBuilder<Database, 'users'>) =>
+      eb.exists(eb.selectFrom('tutor_products').select('tutor_products.id').whereRef('tutor_products.user_id', '=', 'users.id').where('tutor_products.status', '=', status))
+    if (role === 'tutor') q = q.where(products(PRODUCT_STATUS.APPROVED))
+    if (role === 'applicant') q = q.where(products(PRODUCT_STATUS.REVIEWING))
+    if (role === 'player') q = q.where((eb) => eb.not(products(PRODUCT_STATUS.APPROVED)(eb))).where((eb) => eb.not(products(PRODUCT_STATUS.REVIEWING)(eb)))
+    if (frozen === 'frozen') q = q.where('users.frozen_at', 'is not', null)
+    if (frozen === 'active') q = q.where('users.frozen_at', 'is', null)
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, list).limit(list.limit).offset(list.offset).execute()
+    return { total: Number(n), items: rows.map((u) => userRow(u, media)) }
+  }),
+
+  // A user's personal data: who looked is in the audit log.
+  user: revealing(async (ctx): Promise<UserDetail> => {
+    const { db, fields, media } = ctx
     const id = fields.int('id', { min: 1 })
+    await describeUser(ctx, id)
+    ctx.audit.detail = '查看用户资料'
     const u = await db
       .selectFrom('users')
       .leftJoin('provinces', 'provinces.id', 'users.province_id')
       .leftJoin('cities', 'cities.id', 'users.city_id')
       .selectAll('users')
       .select(['provinces.name as province_name', 'cities.name as city_name'])
+      .select(approvedCount)
       .where('users.id', '=', id)
-      .executeTakeFirst()
-    if (!u) throw new Refusal('用户不存在')
+      .executeTakeFirstOrThrow()
     const { n: sessions } = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()
     const figures = await accountFigures(db, id)
     const orders = await db
@@ -152,6 +172,12 @@ export const peopleActions: ConsoleActions = {
       .orderBy('orders.id', 'desc')
       .limit(ORDERS_SHOWN)
       .execute()
+    const album = await db.selectFrom('user_pics').select(['id', 'path']).where('user_id', '=', id).orderBy('created_at').orderBy('id').execute()
+    const reports = await db
+      .selectFrom('accusations')
+      .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(sql`case when status = 'open' then 1 else 0 end`).as('open')])
+      .where('player_id', '=', id)
+      .executeTakeFirstOrThrow()
     return {
       user: {
         ...userRow(u, media),
@@ -161,6 +187,10 @@ export const peopleActions: ConsoleActions = {
         ali_acct_name: u.ali_acct_name,
         ali_acct: u.ali_acct,
         live_sessions: Number(sessions),
+        remarks: u.remarks,
+        birthday: u.birthday,
+        frozen_at: formatTime(u.frozen_at),
+        frozen_reason: u.frozen_reason,
       },
       account: { total: figures.total, balance: figures.balance, withdraw: figures.withdraw, refund: figures.refund },
       orders: orders.map(
@@ -177,70 +207,77 @@ export const peopleActions: ConsoleActions = {
         }),
       ),
       ledger: await ledger(db, { userId: id }),
+      album: album.map((p) => ({ id: p.id, url: media(p.path), avatar: p.path === u.avatars })),
+      comments_by: await commentLines(db, 'author', id),
+      comments_on: await commentLines(db, 'tutor', id),
+      reports: { open: Number(reports.open ?? 0), total: Number(reports.total) },
     }
   }),
 
   user_end_sessions: changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
-    const user = await ctx.db.selectFrom('users').select(['mobile', 'username']).where('id', '=', id).executeTakeFirst()
-    if (!user) throw new Refusal('用户不存在')
-    ctx.audit.target = `用户 ${user.mobile}（${user.username}）`
+    await describeUser(ctx, id)
     const ended = await endAllSessions(ctx.db, id)
     ctx.audit.detail = `结束 ${ended} 个登录`
     return { ended }
   }),
 
-  order: reading(async ({ db, fields }) => {
-    const code = fields.text('code', { max: 40 }).trim()
-    const o = await db
-      .selectFrom('orders')
-      .innerJoin('users as buyer', 'buyer.id', 'orders.buyer_id')
-      .innerJoin('users as tutor', 'tutor.id', 'orders.tutor_id')
-      .selectAll('orders')
-      .select(['buyer.mobile as buyer_mobile', 'buyer.username as buyer_name', 'tutor.mobile as tutor_mobile', 'tutor.username as tutor_name'])
-      .where('orders.code', '=', code)
-      .executeTakeFirst()
-    if (!o) throw new Refusal('没有这个订单编号')
-    const stored = await db.selectFrom('order_events').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
-    const event = (from: number | null, to: number, actor: string, note: string, at: number): OrderEventRow => ({
-      from_status: from,
-      to_status: to,
-      status_text: format_order_status(to),
-      actor,
-      note,
-      created: formatTime(at),
-    })
-    let events = stored.map((e) => event(e.from_status, e.to_status, ACTOR_TEXT[e.actor] ?? e.actor, e.note, e.created_at))
-    if (!stored.some((e) => e.from_status === null)) {
-      // Orders older than their history: what the order itself still tells.
-      const before = [event(null, 10, '买家', o.message, o.created_at)]
-      if (o.paid_at !== null && !stored.some((e) => e.to_status === 20)) before.push(event(10, 20, '', '', o.paid_at))
-      if (stored.length === 0 && o.status !== 10 && o.status !== 20) before.push(event(null, o.status, '', o.reason, o.updated_at))
-      events = [...before, ...events]
-    }
-    const comment = await db.selectFrom('comments').select('contents').where('order_id', '=', o.id).executeTakeFirst()
-    return {
-      id: o.id,
-      code: o.code,
-      status: o.status,
-      status_text: format_order_status(o.status),
-      buyer: { id: o.buyer_id, mobile: o.buyer_mobile, username: o.buyer_name },
-      tutor: { id: o.tutor_id, mobile: o.tutor_mobile, username: o.tutor_name },
-      product_name: productName(o.product_id),
-      begin_time: o.begin_time,
-      hours: o.hours,
-      price: yuan(o.price_fen),
-      amount: yuan(o.amount_fen),
-      coupon: yuan(o.coupon_fen),
-      act_amount: yuan(o.act_amount_fen),
-      message: o.message,
-      reason: o.reason,
-      created: formatTime(o.created_at),
-      paid: formatTime(o.paid_at),
-      events,
-      ledger: await ledger(db, { orderId: o.id }),
-      comment: comment?.contents ?? '',
-    }
+  user_freeze: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    await describeUser(ctx, id)
+    const reason = ctx.fields.optText('reason', { max: 400 })
+    ctx.audit.detail = `原因：${reason.trim()}`
+    const ended = await freezeUser(ctx.db, id, reason, ctx.now)
+    ctx.audit.detail += `；结束 ${ended} 个登录`
+    return { ended }
+  }),
+
+  user_unfreeze: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    await describeUser(ctx, id)
+    await unfreezeUser(ctx.db, id, ctx.now)
+    return null
+  }),
+
+  user_remove: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    await describeUser(ctx, id)
+    const part = ctx.fields.oneOf('part', ['nickname', 'avatar', 'signature'] as const satisfies readonly ProfilePart[])
+    const reason = ctx.fields.optText('reason', { max: 400 })
+    ctx.audit.detail = `${PROFILE_PART_TEXT[part]}；原因：${reason.trim()}`
+    const was = await removeProfilePart(ctx.db, id, part, reason, ctx.now, ctx.mediaDir)
+    ctx.audit.detail = `${PROFILE_PART_TEXT[part]}“${was}”；原因：${reason.trim()}`
+    return null
+  }),
+
+  comment_remove: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    ctx.audit.target = `评论 #${id}`
+    const reason = ctx.fields.optText('reason', { max: 400 })
+    ctx.audit.detail = `原因：${reason.trim()}`
+    const removed = await removeComment(ctx.db, id, reason, ctx.now)
+    ctx.audit.detail = `“${removed.contents}”；原因：${reason.trim()}`
+    return null
+  }),
+
+  picture_remove: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    ctx.audit.target = `相册照片 #${id}`
+    const reason = ctx.fields.optText('reason', { max: 400 })
+    ctx.audit.detail = `原因：${reason.trim()}`
+    const removed = await removeAlbumPicture(ctx.db, id, reason, ctx.now, ctx.mediaDir)
+    ctx.audit.detail = `${removed.path}（用户 #${removed.userId}）；原因：${reason.trim()}`
+    return null
+  }),
+
+  tutor_revoke: changing(async (ctx) => {
+    const id = ctx.fields.int('id', { min: 1 })
+    await describeUser(ctx, id)
+    const reason = ctx.fields.optText('reason', { max: 400 })
+    ctx.audit.detail = `原因：${reason.trim()}`
+    const n = await revokeTutor(ctx.db, id, reason, ctx.now)
+    ctx.audit.detail = `收回 ${n} 项服务；原因：${reason.trim()}`
+    return null
   }),
 
   audit: reading(async ({ db, fields }) => {

@@ -23,7 +23,9 @@ import { PASSWORD, PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type
 import type { ConsoleAction, ConsoleActions } from './action'
 import { contentActions } from './actions_content'
 import { moneyActions } from './actions_money'
+import { orderActions } from './actions_orders'
 import { peopleActions } from './actions_people'
+import { reportActions } from './actions_reports'
 import { reviewActions } from './actions_review'
 import { recordAudit } from './audit'
 import {
@@ -61,7 +63,7 @@ export interface ConsoleOptions {
   money: MoneyRules
 }
 
-const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions }
+const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions, ...orderActions, ...reportActions }
 
 function actionOf(name: string): ConsoleAction<ConsoleName> | undefined {
   return Object.hasOwn(ACTIONS, name) ? (ACTIONS[name as ConsoleName] as ConsoleAction<ConsoleName>) : undefined
@@ -220,7 +222,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         failed = text ?? INTERNAL
         result = failure(failed)
       }
-      if (action.changes) await recordAudit(db, { ...who, action: name, target: audit.target, detail: audit.detail, failure: failed })
+      if (action.audited) await recordAudit(db, { ...who, action: name, target: audit.target, detail: audit.detail, failure: failed })
       return send(reply, result)
     })
   })

@@ -30,6 +30,7 @@ import * as m017 from './migrations/017_console'
 import * as m020 from './migrations/020_tutor_cards'
 import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
+import * as m050 from './migrations/050_moderation'
 
 export type Db = Kysely<Database>
 
@@ -47,6 +48,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_tutor_cards': m020,
   '030_article_authors': m030,
   '031_demo_money': m031,
+  '050_moderation': m050,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -77,7 +77,7 @@ export async function refreshBookedCount(db: Db, tutorId: number): Promise<void>
 }
 
 /** Writes one move of an order into its history; runs inside the move's transaction. */
-async function recordOrderEvent(
+export async function recordOrderEvent(
   db: Db,
   orderId: number,
   from: number | null,
@@ -95,8 +95,8 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   return id
 }
 
-/** Adds money an order moves to a balance; `demoFen` of it is demo money. */
-async function addToBalance(
+/** Moves money of an order into (or out of) the user's balance and writes it into the ledger; `demoFen` of it is demo money. */
+export async function addToBalance(
   db: Db,
   userId: number,
   deltaFen: number,
@@ -124,7 +124,7 @@ async function takeFromBalance(db: Db, userId: number, fen: number, orderId: num
   return true
 }
 
-async function releaseCoupon(db: Db, couponId: number | null, orderId: number): Promise<void> {
+export async function releaseCoupon(db: Db, couponId: number | null, orderId: number): Promise<void> {
   if (couponId === null) return
   await db
     .updateTable('coupons')
@@ -264,7 +264,7 @@ async function insertWithFreshCode(db: Db, order: Omit<NewOrder, 'code'>, now: n
   }
 }
 
-interface OrderFacts {
+export interface OrderFacts {
   id: number
   buyer_id: number
   tutor_id: number
@@ -277,7 +277,7 @@ interface OrderFacts {
   created_at: number
 }
 
-async function orderFacts(db: Db, orderId: number): Promise<OrderFacts | undefined> {
+export async function orderFacts(db: Db, orderId: number): Promise<OrderFacts | undefined> {
   return db
     .selectFrom('orders')
     .select(['id', 'buyer_id', 'tutor_id', 'status', 'begin_time', 'act_amount_fen', 'demo_fen', 'coupon_id', 'created_at'])

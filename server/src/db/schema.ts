@@ -57,6 +57,10 @@ export interface UsersTable {
   /** Orders booked with this user as tutor and taken (paid and not cancelled or rejected). */
   booked_cnt: Generated<number>
   created_at: number
+  /** When an operator froze the account; null while it may sign in. A frozen tutor is out of the directory. */
+  frozen_at: Generated<number | null>
+  /** Why, as the operator gave it; the user is told it when signing in. */
+  frozen_reason: Generated<string>
 }
 
 export interface ProvincesTable {
@@ -180,7 +184,15 @@ export interface AccusationsTable {
   contact: Generated<string>
   content: string
   created_at: number
+  status: Generated<AccusationStatus>
+  handled_at: Generated<number | null>
+  /** The operator who handled it, by name as it was then. */
+  handled_by: Generated<string>
+  handling_note: Generated<string>
 }
+
+/** "open" until handled: dismissed, the reported user warned by message, or frozen. */
+export type AccusationStatus = 'open' | 'dismissed' | 'warned' | 'frozen'
 
 export type BalanceEntryKind = 'order_payment' | 'order_refund' | 'order_income' | 'alipay_credit'
 
@@ -393,7 +405,7 @@ export interface AuditLogTable {
   created_at: number
 }
 
-export type OrderActor = 'buyer' | 'tutor' | 'system' | 'alipay'
+export type OrderActor = 'buyer' | 'tutor' | 'system' | 'alipay' | 'operator'
 
 /** One move of an order, as it happened. */
 export interface OrderEventsTable {

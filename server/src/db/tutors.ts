@@ -26,7 +26,7 @@ export async function syncTutor(db: Db, userId: number, now = Date.now()): Promi
     .select(['product_id', 'status', 'grade_id', 'reviewed_at'])
     .where('user_id', '=', userId)
     .execute()
-  const user = await db.selectFrom('users').select('tutor_approved_at').where('id', '=', userId).executeTakeFirst()
+  const user = await db.selectFrom('users').select(['tutor_approved_at', 'frozen_at']).where('id', '=', userId).executeTakeFirst()
   if (!user) return
 
   const approved = products.filter((p) => p.status === PRODUCT_STATUS.APPROVED)
@@ -40,7 +40,11 @@ export async function syncTutor(db: Db, userId: number, now = Date.now()): Promi
   await db
     .updateTable('users')
     .set({
-      is_tutor: approved.length
+      // A frozen account is no tutor and no applicant while it stays frozen: the directory lists
+      // only `is_tutor = 2`, and unfreezing works the status out again.
+      is_tutor: user.frozen_at !== null
+        ? IS_TUTOR.PLAYER
+        : approved.length
         ? IS_TUTOR.APPROVED
         : products.some((p) => p.status === PRODUCT_STATUS.REVIEWING)
           ? IS_TUTOR.REVIEWING

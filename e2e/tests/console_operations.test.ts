@@ -1,0 +1,195 @@
+// Running the marketplace from the console, day to day: a report made on the phone handled by
+// freezing the tutor, an order in dispute settled by one of two operators at once, a user's
+// nickname and picture taken away; each checked on the phones it reaches.
+import type { Page } from '@playwright/test'
+import { test, expect, api, create_user, fresh_mobile, fresh_user, give_balance, hint, open_app, settled, shot, top_screen } from '../harness/fixtures'
+import { on_top, signed_in_page } from '../harness/flows'
+import { console_page, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
+
+/** A tutor made with the operator command (approved for 线上开黑 and 导师上分 at 30.00 a hour). */
+async function fresh_tutor(name: string) {
+  const who = { mobile: fresh_mobile(), password: 'secret1', name }
+  const id = await create_user(who, '--role', 'tutor')
+  return { ...who, id }
+}
+
+function tomorrow_at_ten(): string {
+  const d = new Date(Date.now() + 24 * 3600 * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 10:00:00`
+}
+
+/** Fills in and sends the sign-in screen on top. */
+async function try_sign_in(page: Page, who: { mobile: string; password: string }): Promise<void> {
+  await on_top(page, '登录')
+  const screen = top_screen(page)
+  await screen.getByPlaceholder('请输入手机号').fill(who.mobile)
+  await screen.getByPlaceholder('请输入密码').fill(who.password)
+  await screen.locator('.btn_zuvo').click()
+}
+
+test('a report made on the phone is handled by freezing the tutor, who is refused sign-in with the reason and leaves the list', async ({ browser, page }) => {
+  test.setTimeout(150_000)
+  const tutor = await fresh_tutor(`被举报${Date.now() % 10000}`)
+  const tutor_phone = await signed_in_page(browser, tutor)
+
+  // A player reports the tutor from the tutor's page.
+  const player = await signed_in_page(browser, await fresh_user())
+  await open_app(player)
+  await player.locator('.zuvo-card', { hasText: tutor.name }).first().click()
+  await expect(top_screen(player).locator('.detail__name')).toHaveText(tutor.name)
+  await top_screen(player).getByRole('button', { name: '举报' }).click()
+  await on_top(player, '我要举报')
+  await top_screen(player).getByPlaceholder('要举报的信息').fill('陪练时辱骂队友，态度恶劣')
+  await top_screen(player).getByRole('button', { name: '提交' }).click()
+  await expect(hint(player)).toHaveText('举报成功')
+
+  const desk = await console_page(browser, await create_operator())
+  await open_menu(desk, '举报')
+  const row = desk.locator('.reports .el-table__row', { hasText: tutor.mobile })
+  await expect(row).toContainText('陪练时辱骂队友，态度恶劣')
+  await expect(row).toContainText('待处理')
+  await settled(desk)
+  await desk.screenshot({ path: shot('console-reports') })
+  await row.getByRole('button', { name: '冻结' }).click()
+  const dialog = desk.getByRole('dialog', { name: '冻结被举报人' })
+  await dialog.getByPlaceholder('冻结原因，对方登录时会看到').fill('多次辱骂其他玩家')
+  await dialog.getByRole('button', { name: '冻结' }).click()
+  await done_message(desk, '已冻结')
+  await expect(row).toHaveCount(0)
+  await desk.locator('.page-tools').getByText('已冻结').click()
+  await expect(desk.locator('.reports .el-table__row', { hasText: tutor.mobile })).toContainText('多次辱骂其他玩家')
+
+  // The tutor's phone is signed out: the account tab's next request sends it to the sign-in
+  // screen, and signing in again says why.
+  expect((await api(tutor_phone, 'get_user_info')).status).toBe(-55)
+  await open_app(tutor_phone)
+  await tutor_phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await try_sign_in(tutor_phone, tutor)
+  await expect(hint(tutor_phone)).toHaveText('您的账号已被冻结，原因：多次辱骂其他玩家。如有疑问请联系客服。')
+  await tutor_phone.screenshot({ path: shot('console-frozen-on-phone') })
+
+  // Nobody's tutor list shows the tutor any more.
+  await open_app(page)
+  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(page.locator('.zuvo-card', { hasText: tutor.name })).toHaveCount(0)
+
+  // Unfrozen from the user's page, the tutor signs in again.
+  await desk.locator('.reports .el-table__row', { hasText: tutor.mobile }).getByRole('link', { name: tutor.name }).click()
+  await expect(desk.locator('.shell__title')).toHaveText('用户详情')
+  await expect(desk.locator('.user-page__frozen')).toContainText('多次辱骂其他玩家')
+  await desk.getByRole('button', { name: '解冻' }).click()
+  await desk.locator('.el-message-box').getByRole('button', { name: '解冻' }).click()
+  await done_message(desk, '已解冻')
+  await try_sign_in(tutor_phone, tutor)
+  await expect(tutor_phone.locator('.zuvo-screen')).toHaveCount(0)
+  expect(csp_violations(desk)).toEqual([])
+})
+
+test('an order in dispute is cancelled with a partial refund by one of two operators at once; the buyer sees the money back', async ({ browser }) => {
+  test.setTimeout(150_000)
+  const tutor = await fresh_tutor(`争议导师${Date.now() % 10000}`)
+  const buyer = await fresh_user('争议买家')
+  await give_balance(buyer.mobile, 20_000)
+  const buyer_phone = await signed_in_page(browser, buyer)
+  const tutor_phone = await signed_in_page(browser, tutor)
+  const placed = await api<number>(buyer_phone, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 2, begin_time: tomorrow_at_ten(), comments: '', coupon_id: 0 })
+  expect(placed.status, placed.message).toBe(1)
+  expect((await api(buyer_phone, 'pay_order', { order_id: placed.data })).status).toBe(1)
+  expect((await api(tutor_phone, 'update_order_status', { order_id: placed.data, status: 30 })).status).toBe(1)
+
+  // Two operators open the same order from the list.
+  const desks = [await console_page(browser, await create_operator()), await console_page(browser, await create_operator())]
+  for (const desk of desks) {
+    await open_menu(desk, '订单')
+    await desk.getByRole('textbox', { name: '买家' }).fill(buyer.mobile)
+    await desk.getByRole('button', { name: '查询' }).click()
+    const row = desk.locator('.orders .el-table__row')
+    await expect(row).toHaveCount(1)
+    await expect(row).toContainText('已确认')
+    await row.locator('.orders__code').click()
+    await expect(desk.locator('.shell__title')).toHaveText('订单详情')
+    await desk.getByRole('button', { name: '取消订单' }).click()
+    const dialog = desk.getByRole('dialog', { name: '取消订单' })
+    await dialog.getByRole('textbox', { name: '退款金额' }).fill('20.00')
+    await expect(dialog).toContainText('导师得 ¥40.00')
+    await dialog.getByRole('textbox', { name: '取消原因' }).fill('双方协商，退还部分费用')
+  }
+  await settled(desks[0]!)
+  await desks[0]!.screenshot({ path: shot('console-order-cancel') })
+  await Promise.all(desks.map((desk) => desk.getByRole('dialog', { name: '取消订单' }).getByRole('button', { name: '确认取消' }).click()))
+  const outcomes = await Promise.all(
+    desks.map(async (desk) => {
+      const message = desk.locator('.el-message').first()
+      await expect(message).toBeVisible()
+      return (await message.getAttribute('class'))!.includes('el-message--success') ? 'done' : await message.textContent()
+    }),
+  )
+  expect(outcomes.filter((o) => o === 'done')).toHaveLength(1)
+  expect(outcomes.find((o) => o !== 'done')).toContain('订单')
+  const winner = desks[outcomes.indexOf('done')]!
+  await expect(winner.locator('.order__status')).toHaveText('已取消')
+  await expect(winner.locator('.order-events .el-timeline-item').last()).toContainText('平台取消：双方协商，退还部分费用；退款 20.00 元，导师得 40.00 元')
+  await expect(winner.locator('.order-ledger')).toContainText('订单退款')
+  await settled(winner)
+  await winner.screenshot({ path: shot('console-order-cancelled') })
+
+  // The buyer's wallet has the refund, and both sides have the message.
+  await buyer_phone.reload()
+  await buyer_phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await buyer_phone.locator('.acct .van-cell', { hasText: '账户余额' }).first().click()
+  await expect(top_screen(buyer_phone).getByText('可用金额：160.00')).toBeVisible()
+  await buyer_phone.screenshot({ path: shot('console-refund-on-phone') })
+  const said = async (phone: Page) => JSON.stringify((await api(phone, 'get_messages', { read_flag: -1, current_page: 1, limit: 5 })).data)
+  expect(await said(buyer_phone)).toContain('20.00 元已退回您的余额')
+  expect(await said(tutor_phone)).toContain('40.00 元已计入您的余额')
+
+  await open_menu(winner, '操作日志')
+  const logged = winner.locator('.audit .el-table__row', { hasText: '退款 20.00 元给买家' })
+  await expect(logged).toHaveCount(1)
+  await expect(logged).toContainText('成功')
+  for (const desk of desks) expect(csp_violations(desk)).toEqual([])
+})
+
+test("an operator removes a user's nickname and album picture; the phone shows them gone", async ({ browser }) => {
+  const who = await fresh_user(`不当昵称${Date.now() % 10000}`)
+  const phone = await signed_in_page(browser, who)
+  const picture = (await phone.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 64 })
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#c0392b'
+    g.fillRect(0, 0, 64, 64)
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!
+  })) as string
+  expect((await api(phone, 'add_user_pic', { img_base64: picture })).status).toBe(1)
+
+  const desk = await console_page(browser, await create_operator())
+  await open_menu(desk, '用户')
+  await desk.getByPlaceholder('手机号或昵称').fill(who.mobile)
+  await desk.getByRole('button', { name: '查找' }).click()
+  await desk.locator('.users .el-table__row', { hasText: who.mobile }).click()
+  await expect(desk.locator('.user-facts')).toContainText(who.name)
+  await desk.locator('.user-facts .el-descriptions__cell', { hasText: who.name }).getByRole('button', { name: '移除' }).click()
+  const dialog = desk.getByRole('dialog', { name: '移除昵称' })
+  await dialog.getByPlaceholder('原因，会作为消息发给对方').fill('昵称含有不当内容')
+  await dialog.getByRole('button', { name: '移除' }).click()
+  await done_message(desk, '已移除昵称')
+  const plain = `用户${who.mobile.slice(-4)}`
+  await expect(desk.locator('.user-facts')).toContainText(plain)
+  await desk.locator('.album__pic').getByRole('button', { name: '移除' }).click()
+  await desk.getByRole('dialog', { name: '移除相册照片' }).getByPlaceholder('原因，会作为消息发给对方').fill('照片不合适')
+  await desk.getByRole('dialog', { name: '移除相册照片' }).getByRole('button', { name: '移除' }).click()
+  await done_message(desk, '已移除照片')
+  await expect(desk.locator('.album__pic')).toHaveCount(0)
+  await settled(desk)
+  await desk.screenshot({ path: shot('console-user-moderated') })
+
+  await phone.reload()
+  await phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(phone.locator('.acct')).toContainText(plain)
+  await expect(phone.locator('.acct')).not.toContainText(who.name)
+  const messages = JSON.stringify((await api(phone, 'get_messages', { read_flag: -1, current_page: 1, limit: 5 })).data)
+  expect(messages).toContain('您的昵称已被平台移除，原因：昵称含有不当内容。')
+  expect((await api<unknown[]>(phone, 'get_user_pics', { own: 1 })).data).toEqual([])
+  await phone.screenshot({ path: shot('console-nickname-on-phone') })
+})
