@@ -2,7 +2,7 @@
 // against its database, and the few actions every flow repeats.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Browser, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { runAdminWith } from 'server/admin'
@@ -153,25 +153,27 @@ export function fields_of(body: string | null): Record<string, string> {
 
 export async function open_app(page: Page) {
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await expect(main_menu(page)).toBeVisible()
 }
 
 export async function open_account_tab(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(page.locator('.acct')).toBeVisible()
+  await main_tab(page, '我的').click()
+  await expect(main_tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
+  // The account tab's menu, signed in or not.
+  await expect(main_screen(page).getByRole('button', { name: '个人设置' })).toBeVisible()
 }
 
 /** Signs in from the account tab; `remember` sets the remember-me switch. */
 export async function sign_in(page: Page, who: { mobile: string; password: string }, remember: boolean) {
-  await page.locator('.acct__login').click()
-  const screen = page.locator('.zuvo-screen').last()
-  await expect(screen.getByText('登录').first()).toBeVisible()
+  await main_screen(page).getByRole('button', { name: '登录', exact: true }).click()
+  const screen = top_screen(page)
+  await expect(screen_title(screen)).toHaveText('登录')
   await screen.getByPlaceholder('请输入手机号').fill(who.mobile)
   await screen.getByPlaceholder('请输入密码').fill(who.password)
   const toggle = screen.getByRole('switch', { name: '记住我' })
   if ((await toggle.getAttribute('aria-checked')) !== String(remember)) await toggle.click()
-  await screen.locator('.btn_zuvo').click()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(stacked(page)).toHaveCount(0)
 }
 
 export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }, { deployment: Deployment }>({
@@ -239,11 +241,36 @@ export async function api<T = unknown>(page: Page, name: string, fields: Record<
   ) as Promise<{ status: number; data: T; message: string }>
 }
 
-/** The top screen of the stack. */
-export const top_screen = (page: Page) => page.locator('.zuvo-screen').last()
+/**
+ * The main screen's content, the selected tab: the first `main` landmark of the page (every
+ * stacked screen is one more, after it).
+ */
+export const main_screen = (page: Page) => page.getByRole('main').first()
 
-/** The hint shown at the top of the screen. */
-export const hint = (page: Page) => page.locator('.van-notify').last()
+/** The main screen's tab bar, "主菜单". */
+export const main_menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' })
+
+/** A tab of the main screen's tab bar: "导师", "谈资" or "我的". */
+export const main_tab = (page: Page, name: '导师' | '谈资' | '我的') => main_menu(page).getByRole('tab', { name })
+
+/**
+ * The screens stacked over the main screen, bottom first: each a `main` landmark with its way back
+ * (a screen sliding out counts until it has gone).
+ */
+export const stacked = (page: Page) => page.getByRole('main').filter({ has: page.getByRole('button', { name: '返回', exact: true }) })
+
+/** The top screen: the main screen's tab content when nothing is stacked. */
+export const top_screen = (page: Page) => page.getByRole('main').last()
+
+/** A screen's title, the heading of its title bar. */
+export const screen_title = (screen: Locator) => screen.getByRole('heading', { level: 1 })
+
+/**
+ * The hint at the top of the screen, the alert outside every screen and dialog: the last one shown,
+ * which keeps its text once it has gone (`toBeVisible` tells whether it still shows), so a test
+ * held up meanwhile (by the accessibility gate) still reads what the phone said.
+ */
+export const hint = (page: Page) => page.getByRole('alert', { includeHidden: true }).and(page.locator(':not(main *, [role="dialog"] *)')).last()
 
 /** Sets a user's available balance straight in the test database, standing in for earned money. */
 export async function give_balance(mobile: string, fen: number): Promise<void> {

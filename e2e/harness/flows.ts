@@ -2,7 +2,7 @@
 // its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
 // profile; and the pictures a phone would pick.
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, another_phone, api, expect, hint, open_account_tab, open_app, settled, sign_in, top_screen } from './fixtures'
+import { DEMO, another_phone, api, expect, hint, main_screen, main_tab, open_account_tab, open_app, screen_title, settled, sign_in, stacked, top_screen } from './fixtures'
 
 /** Opens the app on `page` and signs in from the account tab. */
 export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
@@ -20,38 +20,41 @@ export async function signed_in_page(browser: Browser, who: { mobile: string; pa
 
 /** Waits until the screen on top has the title, and lets it finish sliding in. */
 export async function on_top(page: Page, title: string) {
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await expect(screen_title(top_screen(page))).toHaveText(title)
   await settled(page)
 }
 
 /** Closes every stacked screen, back to the main screen: one back action at a time, each once the screen before has gone. */
 export async function close_all(page: Page) {
-  const screens = page.locator('.zuvo-screen')
+  const screens = stacked(page)
   for (let n = await screens.count(); n > 0; n = await screens.count()) {
     await page.goBack()
     await expect(screens).toHaveCount(n - 1)
   }
 }
 
+/** A tutor's card on the tutor list: the link named with the tutor's name among the rest of the card. */
+export const tutor_card = (page: Page, name: string) => main_screen(page).getByRole('feed').getByRole('article').filter({ has: page.getByText(name, { exact: true }) }).getByRole('link').first()
+
 /** From the tutor list: opens the demo tutor's page. */
 export async function open_demo_tutor(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
-  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  await main_tab(page, '导师').click()
+  await tutor_card(page, DEMO.tutor.name).click()
+  await expect(top_screen(page).getByText(DEMO.tutor.name, { exact: true })).toBeVisible()
 }
 
 /** Opens the buyer's or the tutor's order list from the account tab. */
 export async function open_orders(page: Page, side: '我是用户' | '我是导师') {
   await close_all(page)
   await open_account_tab(page)
-  await page.locator('.van-cell', { hasText: '我的订单' }).click()
+  await main_screen(page).getByRole('button', { name: '我的订单' }).click()
   await top_screen(page).getByText(side).click()
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(side)
+  await expect(screen_title(top_screen(page))).toHaveText(side)
 }
 
 /** From the account tab: settings, then the profile editor. */
 export async function open_profile(page: Page) {
-  await page.locator('.van-cell', { hasText: '个人设置' }).click()
+  await main_screen(page).getByRole('button', { name: '个人设置' }).click()
   await on_top(page, '设置')
   await top_screen(page).getByText('个人资料修改').click()
   await on_top(page, '个人资料修改')
@@ -60,9 +63,10 @@ export async function open_profile(page: Page) {
 /** On a tutor's page: chooses the first product and opens the order screen; answers the product's price per hour. */
 export async function order_first_product(page: Page): Promise<number> {
   const detail = top_screen(page)
-  const skill = detail.locator('.detail__skill').first()
-  const price = Number(await skill.locator('.detail__skill-price b').textContent())
-  await skill.click()
+  const products = detail.getByRole('radiogroup')
+  // Each product reads its name, its orders and its price per hour, "40元/小时".
+  const price = Number(/^(\d+(?:\.\d+)?)元\/小时$/.exec((await products.getByText(/元\/小时$/).first().textContent()) ?? '')?.[1])
+  await products.getByRole('radio').first().click()
   await detail.getByRole('button', { name: '下单预约' }).click()
   await expect(top_screen(page).getByText('预约信息')).toBeVisible()
   return price
@@ -72,10 +76,10 @@ export async function order_first_product(page: Page): Promise<number> {
 export async function pick_future_start(page: Page) {
   const screen = top_screen(page)
   await screen.getByPlaceholder('0000-00-00 00:00:00').click()
-  const columns = page.locator('.order__date-picker .van-picker-column')
+  const columns = page.getByRole('dialog', { name: '选择开始时间' }).getByRole('listbox')
   await expect(columns.first()).toBeVisible()
   for (let c = 0; c < (await columns.count()); c++) {
-    const options = columns.nth(c).locator('.van-picker-column__item')
+    const options = columns.nth(c).getByRole('option')
     if ((await options.count()) > 1) {
       await options.nth(1).click()
       break
@@ -101,7 +105,7 @@ export async function book(page: Page, hours: number) {
   await expect(order.getByPlaceholder('0000-00-00 00:00:00')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
   for (let h = 1; h < hours; h++) await order.getByRole('button', { name: '增加时长' }).click()
   await expect(order.getByLabel('时长', { exact: true })).toHaveText(String(hours))
-  await expect(order.locator('.order__pay')).toHaveText(`￥${(price * hours).toFixed(2)}`)
+  await expect(order.getByText(`￥${(price * hours).toFixed(2)}`, { exact: true })).toBeVisible()
   await order.getByRole('button', { name: '提交订单' }).click()
   const pay = top_screen(page)
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
@@ -121,10 +125,10 @@ export async function pay_from_balance(page: Page) {
 /** On an application form: taps the row, chooses the entry in the picker it opens, and comes back. */
 export async function choose_in_picker(page: Page, row: string, picker_title: string, entry: string) {
   const form = top_screen(page)
-  const form_title = await form.locator('.van-nav-bar__title').textContent()
-  await form.locator('.van-cell', { hasText: row }).click()
+  const form_title = await screen_title(form).textContent()
+  await form.getByRole('button', { name: row }).click()
   await on_top(page, picker_title)
-  await top_screen(page).locator('select').selectOption({ label: entry })
+  await top_screen(page).getByRole('combobox').selectOption({ label: entry })
   await top_screen(page).getByRole('button', { name: '完成' }).click()
   await on_top(page, form_title ?? '')
 }
@@ -134,7 +138,8 @@ export async function pick_application_photo(page: Page, picture: Buffer) {
   const chooser = page.waitForEvent('filechooser')
   await top_screen(page).getByRole('button', { name: '选择照片' }).click()
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture })
-  await expect(top_screen(page).locator('.apply-form__photo-img')).toBeVisible()
+  // The picked photo shows in the button.
+  await expect(top_screen(page).getByRole('button', { name: '选择照片' }).locator('img')).toBeVisible()
 }
 
 /** A photo from the phone's library: a JPEG of the given size and colour with a label, drawn by the browser. */
