@@ -28,7 +28,6 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es/pull-refresh/index.mjs')['PullRefresh']
     VanRadio: typeof import('vant/es/radio/index.mjs')['Radio']
     VanRadioGroup: typeof import('vant/es/radio-group/index.mjs')['RadioGroup']
-    VanSkeleton: typeof import('vant/es/skeleton/index.mjs')['Skeleton']
     VanSwipe: typeof import('vant/es/swipe/index.mjs')['Swipe']
     VanSwipeItem: typeof import('vant/es/swipe-item/index.mjs')['SwipeItem']
     VanSwitch: typeof import('vant/es/switch/index.mjs')['Switch']

@@ -109,7 +109,9 @@ test('a screen used before opens offline from its address and shows its own fail
   await context.setOffline(true)
   await page.reload()
   await expect(hint(page)).toHaveText(/加载失败，请稍后重试|网络异常/)
-  await expect(top_screen(page).getByRole('button', { name: '下单预约' })).toBeVisible()
+  // The tutor could not be loaded: the page says so, with a retry, and offers no booking.
+  await expect(top_screen(page).getByRole('button', { name: '重试' })).toBeVisible()
+  await expect(top_screen(page).getByRole('button', { name: '下单预约' })).toBeHidden()
   await context.setOffline(false)
   await page.reload()
   await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
@@ -177,7 +179,8 @@ test('a visit to the entry address goes straight to the host page from the worke
     page.on('request', listen)
     await page.goto(`${base_url()}/?a=1#/play_detail?player_id=${tutor}`)
     const screen = top_screen(page)
-    await expect(screen.getByRole('button', { name: '下单预约' })).toBeVisible()
+    // Offline the tutor cannot be loaded: the page says so, with a retry.
+    await expect(screen.getByRole('button', { name: offline ? '重试' : '下单预约' })).toBeVisible()
     if (!offline) await expect(screen.locator('.detail__name')).toHaveText(DEMO.tutor.name)
     page.off('request', listen)
     const url = new URL(page.url())

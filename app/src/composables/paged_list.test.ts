@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { page_index, usePagedList } from './paged_list'
 
@@ -45,6 +46,25 @@ describe('usePagedList', () => {
     expect(f.sent[2].params.current_page).toBe('0')
     f.sent[2].answer(ok({ total: 3, items: rows(100, 3) }))
     expect(list.rows.value.map((r) => r.id)).toEqual([100, 101, 102])
+  })
+
+  it.each([
+    ['answered', (r: Fakes['sent'][number]) => r.answer(ok({ total: 1, items: rows(50, 1) })), [50]],
+    ['failed', (r: Fakes['sent'][number]) => r.fail(), []],
+  ])('shows no row of another tab while the new tab is on its way and once it has %s; a refresh of the same keeps them', (_, settle, after) => {
+    const tab = ref(0)
+    const list = usePagedList<{ id: number }>({ path: '/py/api/a/', fields: () => ({ read_flag: tab.value }) })
+    list.refresh()
+    f.sent[0].answer(ok({ total: 2, items: rows(0, 2) }))
+    list.refresh()
+    expect(list.rows.value).toHaveLength(2)
+    f.sent[1].answer(ok({ total: 2, items: rows(0, 2) }))
+    tab.value = -1
+    list.refresh()
+    expect(list.rows.value).toEqual([])
+    expect(list.total.value).toBeNull()
+    settle(f.sent[2])
+    expect(list.rows.value.map((r) => r.id)).toEqual(after)
   })
 
   it('asks for page 3 when 45 rows are loaded at 20 a page', () => {

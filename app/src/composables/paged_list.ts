@@ -43,6 +43,8 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   /** A page was refused: the list keeps its rows, shows nothing more and asks for no page until refreshed. */
   const halted = ref(false)
   let seq = 0
+  /** The list's own fields of the rows shown: a refresh with others is another list. */
+  let shown_for = ''
 
   const finished = computed(
     () => halted.value || exhausted.value || (total.value !== null && rows.value.length >= total.value),
@@ -59,11 +61,22 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   function custom_refresh(offset: number) {
     const page = offset > 0 ? page_index(rows.value.length, limit) : 0
     const mine = ++seq
-    if (offset === 0) halted.value = false
+    const own = options.fields?.() ?? {}
+    const wanted = JSON.stringify(own)
+    if (offset === 0) {
+      halted.value = false
+      // Another tab or filter: the rows of the one before go at once, so they never stand under
+      // the new one, whether its page comes or fails.
+      if (wanted !== shown_for && rows.value.length) {
+        rows.value = []
+        total.value = null
+        exhausted.value = false
+      }
+    }
     state.value = 'loading'
     // While any page is on its way the list asks for no further page.
     loading.value = true
-    const fields = page_fields(options.fields?.() ?? {}, page, base, limit)
+    const fields = page_fields(own, page, base, limit)
     zuvo.send(
       options.path,
       fields,
@@ -77,6 +90,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
           return
         }
         const items = env.data.items
+        shown_for = wanted
         total.value = Number(env.data.total) || 0
         rows.value = offset > 0 ? [...rows.value, ...items] : [...items]
         exhausted.value = offset > 0 && items.length === 0

@@ -87,13 +87,21 @@ describe('my messages', () => {
   it.each([
     ['a refusal with its reason', (r: { answer(e: unknown): void }) => r.answer(refused('请稍后再试')), '请稍后再试'],
     ['"网络异常" on a transport failure', (r: { fail(): void }) => r.fail(), '网络异常'],
-  ])('keeps the list and shows %s', async (_label, fail, hint) => {
+  ])('shows %s: a reload keeps the list, a failed tab shows none of the other tab\'s messages', async (_label, fail, hint) => {
     const s = await messages()
-    await s.tab('全部').trigger('click')
+    // The pull-down reloads the same list.
+    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     fail(f.last('get_messages'))
     await flushPromises()
     expect(f.hints).toEqual([hint])
     expect(s.items()).toHaveLength(2)
+    await s.tab('全部').trigger('click')
+    await flushPromises()
+    expect(s.items()).toHaveLength(0)
+    fail(f.last('get_messages'))
+    await flushPromises()
+    expect(f.hints).toEqual([hint, hint])
+    expect(s.items()).toHaveLength(0)
   })
 
   it('calls the callback when left by its back button, then closes', async () => {

@@ -46,15 +46,25 @@ describe('the article screen', () => {
   })
 
   it.each([
-    ['refused', (r: { answer(e: unknown): void }) => r.answer(refused('文章不存在或已下线')), []],
-    ['answered with no record', (r: { answer(e: unknown): void }) => r.answer(ok([])), []],
-    ['lost in transport', (r: { fail(): void }) => r.fail(), ['加载失败，请稍后重试']],
-  ])('keeps the spinner and an empty title bar when the article is %s', async (_label, fail, hints) => {
+    ['refused', (r: { answer(e: unknown): void }) => r.answer(refused('文章不存在或已下线')), [], '文章不存在或已下线', false],
+    ['answered with no record', (r: { answer(e: unknown): void }) => r.answer(ok([])), [], '文章不存在', false],
+    ['lost in transport', (r: { fail(): void }) => r.fail(), ['加载失败，请稍后重试'], '加载失败，请稍后重试', true],
+  ])('stops spinning and says so, with an empty title bar, when the article is %s', async (_label, fail, hints, text, retry) => {
     const s = await detail()
     fail(f.last('get_article'))
     await flushPromises()
-    expect(s.spinner().text()).toBe('玩命加载中...')
+    expect(s.spinner().exists()).toBe(false)
+    expect(s.w.find('.record-failed').text()).toContain(text)
     expect(s.title()).toBe('')
     expect(f.hints).toEqual(hints)
+    const again = s.w.findAll('button').find((b) => b.text() === '重试')
+    expect(!!again).toBe(retry)
+    if (!again) return
+    await again.trigger('click')
+    expect(s.spinner().text()).toBe('玩命加载中...')
+    expect(f.to('get_article')).toHaveLength(2)
+    f.last('get_article').answer(ok([ARTICLE]))
+    await flushPromises()
+    expect(s.title()).toBe('新版本前瞻')
   })
 })

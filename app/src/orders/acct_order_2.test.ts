@@ -86,18 +86,24 @@ describe("the buyer's order list", () => {
     expect(s.items()).toHaveLength(25)
   })
 
-  it('says "网络异常" when a page fails and keeps its rows; a refusal shows nothing', async () => {
+  it('says "网络异常" when a page fails and keeps its rows; a refusal shows nothing; a failed tab shows no row of another', async () => {
     const s = await buyer_list()
-    await s.w.findAll('[role="tab"]')[1].trigger('click')
+    // The pull-down reloads the same list.
+    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     f.last('query_play_orders').fail()
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])
     expect(s.items()).toHaveLength(1)
-    await s.w.findAll('[role="tab"]')[0].trigger('click')
+    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     f.last('query_play_orders').answer(refused('出错了'))
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])
     expect(s.items()).toHaveLength(1)
+    await s.w.findAll('[role="tab"]')[1].trigger('click')
+    f.last('query_play_orders').fail()
+    await flushPromises()
+    expect(f.hints).toEqual(['网络异常', '网络异常'])
+    expect(s.items()).toHaveLength(0)
   })
 
   it('opens payment, cancellation and comments with what they need and a callback that reloads', async () => {

@@ -78,15 +78,24 @@ describe('the payment screen', () => {
     ])
   })
 
-  it.each<[string, (r: ReturnType<Fakes['last']>) => void, string[]]>([
-    ['a refusal', (r) => r.answer(refused('订单不存在')), []],
-    ['a transport failure', (r) => r.fail(), ['加载失败，请稍后重试']],
-  ])('shows an empty screen after %s of the order', async (_, answer, hints) => {
+  it.each<[string, (r: ReturnType<Fakes['last']>) => void, string[], string, boolean]>([
+    ['a refusal', (r) => r.answer(refused('订单已取消')), [], '订单已取消', false],
+    ['a transport failure', (r) => r.fail(), ['加载失败，请稍后重试'], '加载失败，请稍后重试', true],
+  ])('shows no order and nothing to pay after %s of the order, saying why', async (_, answer, hints, text, retry) => {
     const w = await open_screen('play_order_pay?order_id=7', {})
     answer(f.last('get_play_order_detail'))
     await flushPromises()
     expect(f.hints).toEqual(hints)
     expect(w.text()).not.toContain('去支付')
+    expect(w.find('.record-failed').text()).toContain(text)
+    const again = w.findAll('button').find((b) => b.text() === '重试')
+    expect(!!again).toBe(retry)
+    if (!again) return
+    await again.trigger('click')
+    expect(f.to('get_play_order_detail')).toHaveLength(2)
+    f.last('get_play_order_detail').answer(ok([order]))
+    await flushPromises()
+    expect(w.text()).toContain('去支付')
   })
 
   it('asks for a pay method first and sends nothing', async () => {

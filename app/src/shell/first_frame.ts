@@ -83,12 +83,10 @@ export function paint_first_cards(envelope: unknown): boolean {
     ])
     grid.appendChild(el)
   }
-  // In the order the list gives them.
-  grid.removeAttribute('style')
-  grid.setAttribute('role', 'feed')
+  // In the order the list gives them: the grid is a feed once it has rows.
   grid.setAttribute('style', `height: ${lines_height(line_count, estimate, GRID_GAP)}px;`)
+  grid.setAttribute('role', 'feed')
   scroller.querySelector('.play__skeleton')?.remove()
-  list.querySelector('.van-list__loading')?.remove()
   list.setAttribute('aria-busy', 'false')
   scroller.classList.remove('is-waiting')
   return true

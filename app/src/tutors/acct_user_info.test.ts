@@ -62,13 +62,15 @@ describe('the user card', () => {
     expect(rows()['生日']).toBe(text)
   })
 
-  it.each<[string, (r: ReturnType<Fakes['last']>) => void]>([
-    ['a refusal', (r) => r.answer(refused('用户不存在'))],
-    ['a transport failure', (r) => r.fail()],
-  ])('says nothing and leaves the rows empty after %s', async (_, answer) => {
+  it.each<[string, (r: ReturnType<Fakes['last']>) => void, string, boolean]>([
+    ['a refusal', (r) => r.answer(refused('该用户已注销')), '该用户已注销', false],
+    ['a transport failure', (r) => r.fail(), '加载失败，请稍后重试', true],
+  ])('shows no hint and leaves the rows empty after %s; the page says why', async (_, answer, text, retry) => {
     const { w, rows } = await card(answer)
     expect(f.hints).toEqual([])
     expect(Object.values(rows()).every((v) => v === '')).toBe(true)
     expect(w.find('img[alt="头像"]').exists()).toBe(false)
+    expect(w.find('.record-failed').text()).toContain(text)
+    expect(w.findAll('button').some((b) => b.text() === '重试')).toBe(retry)
   })
 })

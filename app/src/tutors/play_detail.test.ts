@@ -120,6 +120,30 @@ describe('loading the tutor', () => {
     expect(w.find('.detail__empty').isVisible()).toBe(false)
   })
 
+  it.each([
+    ['does not exist', (r: { answer(e: unknown): void }) => r.answer(refused('导师不存在')), '导师不存在', false],
+    ['cannot be loaded', (r: { fail(): void }) => r.fail(), '加载失败，请稍后重试', true],
+  ])('says so in the page when the tutor %s, offers nothing to do with the tutor, and a retry where it may help', async (_, end, text, retry) => {
+    const w = await open_screen('play_detail?player_id=7')
+    end(f.last('get_player_detail_v2'))
+    f.last('get_comments').answer(no_comments())
+    await flushPromises()
+    expect(w.find('.record-failed').text()).toContain(text)
+    const visible = (label: string) => w.findAll('button').some((b) => b.text() === label && b.isVisible())
+    for (const action of ['下单预约', '举报']) expect(visible(action), action).toBe(false)
+    expect(button(w, '查看资料').isVisible()).toBe(false)
+    expect(button(w, '返回').exists()).toBe(true)
+    expect(visible('重试')).toBe(retry)
+    if (!retry) return
+    await by_text(w, 'button', '重试').trigger('click')
+    expect(f.to('get_player_detail_v2')).toHaveLength(2)
+    f.last('get_player_detail_v2').answer(ok(tutor()))
+    f.last('get_comments').answer(no_comments())
+    await flushPromises()
+    expect(w.find('.record-failed').exists()).toBe(false)
+    expect(visible('下单预约')).toBe(true)
+  })
+
   it('lists the comments and hides "暂无评论" once there are some', async () => {
     const rows = [
       { avatars: '', username: '小明', contents: '讲解很细致', createdt: '2025-01-02 10:00:00' },

@@ -82,9 +82,21 @@ describe('the coupon screen', () => {
     expect(callback).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['two coupons', COUPONS, '没有更多了'],
+    ['none', [], ''],
+  ])('says "加载更多..." at its foot while the list comes, and then that it holds all, with %s', async (_, list, end) => {
+    const w = await open_screen('acct_coupon', { callback: vi.fn() })
+    await flushPromises()
+    expect(w.find('.coupon__more').text()).toBe('加载更多...')
+    f.last('get_coupons').answer(ok(list))
+    await flushPromises()
+    expect(w.find('.coupon__more').exists() ? w.find('.coupon__more').text() : '').toBe(end)
+  })
+
   it('keeps the list on a refused reload and shows the message', async () => {
     const { w } = await coupons('acct_coupon')
-    await w.find('.coupon__more').trigger('click')
+    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     f.last('get_coupons').answer(refused('请先登录'))
     await flushPromises()
     expect(f.hints).toEqual(['请先登录'])
