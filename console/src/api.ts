@@ -7,6 +7,8 @@ import {
   CONSOLE_API_PREFIX,
   CSRF_HEADER,
   HTTP_NOT_SIGNED_IN,
+  STATUS_MUST_ENROL,
+  STATUS_NEEDS_CODE,
   type ConsoleData,
   type ConsoleName,
   type ConsoleRequest,
@@ -26,6 +28,8 @@ export class ConsoleError extends Error {
   constructor(
     message: string,
     readonly http = 200,
+    /** The envelope's status. */
+    readonly status: number | string = 0,
   ) {
     super(message)
   }
@@ -78,12 +82,23 @@ export async function call<N extends ConsoleName>(name: N, body: ConsoleRequest<
     session.operator = null
     session.csrf = ''
   }
-  if (envelope.status !== STATUS_OK) throw new ConsoleError(envelope.message || `操作失败（${res.status}）`, res.status)
+  if (envelope.status === STATUS_MUST_ENROL && session.operator) session.operator = { ...session.operator, must_enrol: true }
+  if (envelope.status !== STATUS_OK) throw new ConsoleError(envelope.message || `操作失败（${res.status}）`, res.status, envelope.status)
   return envelope.data as ConsoleData<N>
 }
 
-export async function signIn(name: string, password: string): Promise<void> {
-  take(await call('sign_in', { name, password }))
+/**
+ * Signs in; answers 'code' when the password was right and the second factor's code is needed
+ * (then sign in again with it).
+ */
+export async function signIn(name: string, password: string, code = ''): Promise<'done' | 'code'> {
+  try {
+    take(await call('sign_in', { name, password, ...(code ? { code } : {}) }))
+    return 'done'
+  } catch (err) {
+    if (err instanceof ConsoleError && err.status === STATUS_NEEDS_CODE) return 'code'
+    throw err
+  }
 }
 
 export async function signOut(): Promise<void> {

@@ -4,14 +4,16 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 export interface MenuEntry {
   path: string
   title: string
+  /** Only for administrators (the server refuses the page's requests to anyone else). */
+  admin?: boolean
 }
 
 /** The pages of the side menu, in its order. */
 export const MENU: readonly MenuEntry[] = [
   { path: '/', title: '概览' },
   { path: '/applications', title: '导师申请' },
-  { path: '/withdrawals', title: '提现' },
-  { path: '/codes', title: '兑换码' },
+  { path: '/withdrawals', title: '提现', admin: true },
+  { path: '/codes', title: '兑换码', admin: true },
   { path: '/articles', title: '文章' },
   { path: '/banners', title: '横幅' },
   { path: '/messages', title: '消息' },
@@ -19,7 +21,9 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/reports', title: '举报' },
   { path: '/users', title: '用户' },
   { path: '/orders', title: '订单' },
-  { path: '/audit', title: '操作日志' },
+  { path: '/audit', title: '操作日志', admin: true },
+  { path: '/operators', title: '操作员', admin: true },
+  { path: '/account', title: '我的账号' },
 ]
 
 const routes: RouteRecordRaw[] = [
@@ -40,6 +44,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/orders/:id(\\d+)', component: () => import('./pages/OrderPage.vue'), meta: { title: '订单详情', menu: '/orders' } },
   { path: '/orders/code/:code', component: () => import('./pages/OrderPage.vue'), meta: { title: '订单详情', menu: '/orders' } },
   { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志' } },
+  { path: '/operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员' } },
+  { path: '/account', component: () => import('./pages/AccountPage.vue'), meta: { title: '我的账号' } },
   { path: '/:rest(.*)*', redirect: '/' },
 ]
 

@@ -64,9 +64,26 @@ export function admin(...args: string[]): Promise<string> {
  * complained of when it fails.
  */
 export async function admin_with(env: Record<string, string | undefined>, ...args: string[]): Promise<string> {
+  return admin_answering_with(env, [], ...args)
+}
+
+/** Runs an operator command that asks for passwords, given one line each as on standard input. */
+export function admin_answering(input: readonly string[], ...args: string[]): Promise<string> {
+  return admin_answering_with({ DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' }, input, ...args)
+}
+
+async function admin_answering_with(env: Record<string, string | undefined>, input: readonly string[], ...args: string[]): Promise<string> {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdminWith(args, { ...process.env, ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const lines = [...input]
+  const secrets = {
+    newPassword: async () => {
+      const line = lines.shift()
+      if (line === undefined) throw new Error('no password on standard input')
+      return line
+    },
+  }
+  const code = await runAdminWith(args, { ...process.env, ...env }, { out: (l) => out.push(l), err: (l) => err.push(l), secrets })
   if (code !== 0) throw new Error(`npm run admin -- ${args.join(' ')} exited with ${code}:\n${err.join('\n')}`)
   return out.map((l) => `${l}\n`).join('')
 }

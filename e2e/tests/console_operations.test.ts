@@ -2,9 +2,9 @@
 // freezing the tutor, an order in dispute settled by one of two operators at once, a user's
 // nickname and picture taken away; each checked on the phones it reaches.
 import type { Page } from '@playwright/test'
-import { test, expect, api, create_user, fresh_mobile, fresh_user, give_balance, hint, open_app, settled, shot, top_screen } from '../harness/fixtures'
+import { test, expect, api, base_url, create_user, fresh_mobile, fresh_user, give_balance, hint, open_app, settled, shot, top_screen } from '../harness/fixtures'
 import { on_top, signed_in_page } from '../harness/flows'
-import { console_page, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
+import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, done_message, open_menu, totp_code } from '../harness/console'
 
 /** A tutor made with the operator command (approved for 线上开黑 and 导师上分 at 30.00 a hour). */
 async function fresh_tutor(name: string) {
@@ -120,12 +120,14 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
   await Promise.all(desks.map((desk) => desk.getByRole('dialog', { name: '取消订单' }).getByRole('button', { name: '确认取消' }).click()))
   const outcomes = await Promise.all(
     desks.map(async (desk) => {
-      const message = desk.locator('.el-message').first()
+      // The cancellation's own answer: its success, or the refusal (earlier messages, such as the
+      // second factor's, may still be showing).
+      const message = desk.locator('.el-message--success:has-text("已取消，"), .el-message--error').first()
       await expect(message).toBeVisible()
       return (await message.getAttribute('class'))!.includes('el-message--success') ? 'done' : await message.textContent()
     }),
   )
-  expect(outcomes.filter((o) => o === 'done')).toHaveLength(1)
+  expect(outcomes.filter((o) => o === 'done'), JSON.stringify(outcomes)).toHaveLength(1)
   expect(outcomes.find((o) => o !== 'done')).toContain('订单')
   const winner = desks[outcomes.indexOf('done')]!
   await expect(winner.locator('.order__status')).toHaveText('已取消')
@@ -192,4 +194,71 @@ test("an operator removes a user's nickname and album picture; the phone shows t
   expect(messages).toContain('您的昵称已被平台移除，原因：昵称含有不当内容。')
   expect((await api<unknown[]>(phone, 'get_user_pics', { own: 1 })).data).toEqual([])
   await phone.screenshot({ path: shot('console-nickname-on-phone') })
+})
+
+test('an administrator enrols a second factor and adds a reviewer, who sees no money and is refused it by the server; disabled, the reviewer is signed out', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const boss = await create_operator()
+  const desk = await (await browser.newContext(DESKTOP)).newPage()
+  await desk.goto(`${base_url()}/console/`)
+  await expect(desk.getByRole('button', { name: '登录' })).toBeVisible()
+  // The sign-in page tells no one how the server makes operators.
+  await expect(desk.locator('body')).not.toContainText('npm run admin')
+  await desk.getByPlaceholder('操作员名称').fill(boss.name)
+  await desk.getByPlaceholder('密码').fill(boss.password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect(desk.getByRole('heading', { name: '绑定动态口令' })).toBeVisible()
+  await expect(desk.locator('.totp-enrol__qr')).toHaveJSProperty('complete', true)
+  expect(await desk.locator('.totp-enrol__qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
+  await settled(desk)
+  await desk.screenshot({ path: shot('console-totp-enrol') })
+  boss.totp = (await desk.locator('.totp-enrol__secret').textContent())!.trim()
+  await desk.getByRole('textbox', { name: '动态口令' }).fill('000000')
+  await desk.getByRole('button', { name: '绑定' }).click()
+  await expect(desk.locator('.el-message--error')).toContainText('动态口令错误')
+  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
+  await desk.getByRole('button', { name: '绑定' }).click()
+  await expect(desk.locator('.shell__who')).toHaveText(`操作员：${boss.name}`)
+
+  // Signed out and in again, the code is asked for.
+  await desk.getByRole('button', { name: '退出登录' }).click()
+  await desk.getByPlaceholder('操作员名称').fill(boss.name)
+  await desk.getByPlaceholder('密码').fill(boss.password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect(desk.locator('.shell__who')).toHaveText(`操作员：${boss.name}`)
+
+  await open_menu(desk, '操作员')
+  const name = `rev${Date.now() % 100000}`
+  await desk.getByRole('textbox', { name: '新操作员名称' }).fill(name)
+  await desk.getByRole('textbox', { name: '初始密码' }).fill('12345678901')
+  await desk.getByRole('button', { name: '添加' }).click()
+  await expect(desk.locator('.el-message--error')).toContainText('密码太常见')
+  await desk.getByRole('textbox', { name: '初始密码' }).fill('reviewer pass phrase')
+  await desk.getByRole('button', { name: '添加' }).click()
+  await done_message(desk, `已添加操作员 ${name}`)
+  const row = desk.locator('.operators .el-table__row', { hasText: name })
+  await expect(row).toContainText('审核员')
+  await settled(desk)
+  await desk.screenshot({ path: shot('console-operators') })
+
+  const reviewer = await console_page(browser, { name, password: 'reviewer pass phrase', role: 'reviewer', totp: '', last_step: 0 })
+  const menu = await reviewer.locator('.shell__menu .el-menu-item').allTextContents()
+  expect(menu).toContain('导师申请')
+  expect(menu).toContain('举报')
+  for (const hidden of ['提现', '兑换码', '操作日志', '操作员']) expect(menu).not.toContain(hidden)
+  const refused = await reviewer.evaluate(async () => {
+    const session = await (await fetch('/console/api/session')).json()
+    const res = await fetch('/console/api/withdrawals', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrf }, body: '{"status":"pending"}' })
+    return { http: res.status, body: await res.json() }
+  })
+  expect(refused).toMatchObject({ http: 403, body: { message: '没有权限：此操作仅限管理员' } })
+
+  await row.getByRole('button', { name: '停用' }).click()
+  await confirm_box(desk, '停用')
+  await expect(row).toContainText('停用')
+  await reviewer.locator('.shell__menu .el-menu-item', { hasText: '举报' }).click()
+  await expect(reviewer.getByRole('button', { name: '登录' })).toBeVisible()
+  expect(csp_violations(desk)).toEqual([])
 })

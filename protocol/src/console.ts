@@ -12,9 +12,48 @@ export const HTTP_NOT_SIGNED_IN = 401
 /** HTTP status of a request refused as cross-site (origin or CSRF token). */
 export const HTTP_CROSS_SITE = 403
 
+/** Status of a sign-in whose password was right and that now needs the second factor's code. */
+export const STATUS_NEEDS_CODE = 2
+/** Status of a request of an administrator who has yet to enrol a second factor. */
+export const STATUS_MUST_ENROL = 3
+/** HTTP status of a request the operator's role does not allow. */
+export const HTTP_FORBIDDEN = 403
+
+/** "admin" manages operators and money; "reviewer" content and applications. */
+export type OperatorRole = 'admin' | 'reviewer'
+
+export const ROLE_TEXTS: Readonly<Record<OperatorRole, string>> = { admin: '管理员', reviewer: '审核员' }
+
 export interface OperatorInfo {
   id: number
   name: string
+  role: OperatorRole
+  /** A second factor (TOTP) is enrolled. */
+  totp: boolean
+  /** An administrator without a second factor: nothing but enrolling one until it is done. */
+  must_enrol: boolean
+}
+
+export interface OperatorRow {
+  id: number
+  name: string
+  role: OperatorRole
+  totp: boolean
+  /** When disabled; empty while enabled. */
+  disabled: string
+  created: string
+  /** The latest use of a live session; empty for none. */
+  last_seen: string
+}
+
+export type OperatorChangeKind = 'disable' | 'enable' | 'remove' | 'role' | 'reset-2fa'
+
+export interface TotpEnrolment {
+  /** Base32, for typing into an authenticator app by hand. */
+  secret: string
+  uri: string
+  /** The QR code of `uri` as a picture address. */
+  qr: string
 }
 
 /** Who is signed in, and the token the console sends back with every request. */
@@ -365,8 +404,17 @@ export interface AuditRow {
 
 export interface ConsoleEndpoints {
   session: { req: Record<string, never>; data: ConsoleSession }
-  sign_in: { req: { name: string; password: string }; data: ConsoleSession }
+  /** Answers STATUS_NEEDS_CODE when the password was right and a code is needed. */
+  sign_in: { req: { name: string; password: string; code?: string }; data: ConsoleSession }
   sign_out: { req: Record<string, never>; data: null }
+  totp_begin: { req: Record<string, never>; data: TotpEnrolment }
+  totp_confirm: { req: { code: string }; data: OperatorInfo }
+  password_change: { req: { current: string; password: string }; data: null }
+
+  operators: { req: Record<string, never>; data: OperatorRow[] }
+  operator_create: { req: { name: string; password: string; role: OperatorRole }; data: { id: number } }
+  operator_password: { req: { id: number; password: string }; data: null }
+  operator_change: { req: { id: number; change: OperatorChangeKind; role?: OperatorRole }; data: null }
 
   dashboard: { req: Record<string, never>; data: Dashboard }
 
@@ -460,5 +508,11 @@ export const ACTION_TEXTS: Readonly<Record<string, string>> = {
   order_cancel: '取消订单',
   order_finish: '代为完成订单',
   orders_export: '导出订单',
+  totp_begin: '获取动态口令二维码',
+  totp_confirm: '绑定动态口令',
+  password_change: '修改自己的密码',
+  operator_create: '添加操作员',
+  operator_password: '重设操作员密码',
+  operator_change: '修改操作员',
   command: '命令行操作',
 }

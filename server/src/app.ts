@@ -8,6 +8,7 @@ import type { Envelope } from '@zuvo/protocol/envelope'
 import { loopbackOrigin, registerAlipay } from './alipay'
 import type { PublicOrigin } from './alipay/payments'
 import { registerConsole } from './console/routes'
+import { consoleKey } from './console/sealed'
 import { loadAlipaySettings, mediaDir, type AlipaySettings, type Deployment, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
@@ -44,6 +45,8 @@ export interface AppOptions {
   https?: boolean
   /** The built operator console, served at /console/; absent: none. */
   consoleDist?: string
+  /** CONSOLE_SECRET_KEY; absent: the key kept in the data folder. */
+  consoleSecretKey?: string | null
 }
 
 const API_PREFIX = '/py/api/'
@@ -187,7 +190,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerUploads(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock })
 
   // The operator console: its API and its built app, under /console/.
-  registerConsole(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock, consoleDist: options.consoleDist ?? '', money })
+  registerConsole(app, {
+    db,
+    mediaDir: media,
+    mediaBase: options.mediaBase ?? null,
+    clock,
+    consoleDist: options.consoleDist ?? '',
+    money,
+    secretKey: consoleKey(options.consoleSecretKey, options.dataDir),
+  })
 
   app.register(fastifyStatic, {
     root: media,

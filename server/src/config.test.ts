@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       https: false,
       timeZone: 'Asia/Shanghai',
+      consoleSecretKey: null,
     })
   })
 
@@ -31,6 +32,7 @@ describe('loadConfig', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/d', INIT_CWD: '/srv/zuvo', MEDIA_BASE: 'https://m.example.com/', SKIP_APP_BUILD: '1', CONSOLE_DIST: 'c', TIME_ZONE: 'Europe/Berlin' })
     expect(config).toMatchObject({ port: 0, dataDir: '/srv/zuvo/tmp/d', consoleDist: '/srv/zuvo/c', mediaBase: 'https://m.example.com', skipAppBuild: true, timeZone: 'Europe/Berlin' })
     expect(config.mediaDir).toBe('/srv/zuvo/tmp/d/upload/media')
+    expect(loadConfig({ CONSOLE_SECRET_KEY: 'AB'.repeat(32) }).consoleSecretKey).toBe('ab'.repeat(32))
     const shared = loadConfig({ DATABASE_URL: 'postgresql://zuvo:pw@db.internal:5432/zuvo', MEDIA_DIR: '/mnt/media' })
     expect(shared).toMatchObject({ databaseUrl: 'postgresql://zuvo:pw@db.internal:5432/zuvo', mediaDir: '/mnt/media' })
     const pooled = loadConfig({
@@ -62,6 +64,8 @@ describe('loadConfig', () => {
     { DATABASE_CONNECT_TIMEOUT_MS: '0' },
     { DATABASE_STATEMENT_TIMEOUT_MS: '-1' },
     { DATABASE_DIRECT_URL: 'db.internal:5432' },
+    { CONSOLE_SECRET_KEY: 'secret' },
+    { CONSOLE_SECRET_KEY: 'ab'.repeat(31) },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
   })

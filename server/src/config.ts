@@ -56,6 +56,8 @@ export interface Config {
   https: boolean
   /** The marketplace's time zone (IANA name): every time shown, stored as text or read is its wall clock. */
   timeZone: string
+  /** CONSOLE_SECRET_KEY (64 hex digits) sealing the operators' second-factor secrets; null: one kept in the data folder. */
+  consoleSecretKey: string | null
 }
 
 /** TIME_ZONE: an IANA zone name such as Asia/Shanghai (the default) or UTC. */
@@ -200,7 +202,16 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     https: parseSwitch('BEHIND_HTTPS', env.BEHIND_HTTPS, false),
     timeZone: parseTimeZone(env.TIME_ZONE),
+    consoleSecretKey: parseConsoleKey(env.CONSOLE_SECRET_KEY),
   }
+}
+
+/** CONSOLE_SECRET_KEY: 32 random bytes as 64 hexadecimal digits (`openssl rand -hex 32`). */
+function parseConsoleKey(text: string | undefined): string | null {
+  const key = (text ?? '').trim()
+  if (key === '') return null
+  if (!/^[0-9a-fA-F]{64}$/.test(key)) throw new ConfigError('CONSOLE_SECRET_KEY must be 64 hexadecimal digits, such as the output of openssl rand -hex 32')
+  return key.toLowerCase()
 }
 
 /**

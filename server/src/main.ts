@@ -71,6 +71,7 @@ async function start(config: Config): Promise<void> {
     mediaDir: config.mediaDir,
     appDist: config.appDist,
     consoleDist: config.consoleDist,
+    consoleSecretKey: config.consoleSecretKey,
     mediaBase: config.mediaBase,
     logger: { level: config.logLevel },
     alipay,

@@ -11,6 +11,7 @@ import { sql } from 'kysely'
 import { inject } from 'vitest'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import { runAdmin } from './admin/commands'
+import { givenSecrets } from './admin/secret_input'
 import { generatePrivateKey } from './alipay/keys'
 import { buildApp, type AppOptions } from './app'
 import { DEFAULT_ALIPAY_APP_ID, DEFAULT_ALIPAY_SELLER, databaseFile, mediaDir, type AlipaySettings } from './config'
@@ -191,10 +192,15 @@ export interface AdminRun {
 }
 
 /** Runs an operator command line against the test server's database, keeping what it prints. */
-export async function admin(t: { database: string }, ...argv: string[]): Promise<AdminRun> {
+export function admin(t: { database: string }, ...argv: string[]): Promise<AdminRun> {
+  return adminAnswering(t, [], ...argv)
+}
+
+/** Runs an operator command line that asks for passwords, given one line of standard input each. */
+export async function adminAnswering(t: { database: string }, input: readonly string[], ...argv: string[]): Promise<AdminRun> {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(argv, t.database, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await runAdmin(argv, t.database, { out: (l) => out.push(l), err: (l) => err.push(l), secrets: givenSecrets(input) })
   return { code, out: out.join('\n'), err: err.join('\n'), outLines: out }
 }
 

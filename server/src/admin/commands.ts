@@ -16,11 +16,14 @@ import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile 
 import { outboxLine, readOutbox } from '../sms'
 import { ReviewError, applicationLine, applicationsUnderReview, reviewApplication } from '../api/tutor_programme'
 import { COMMAND_LINE, recordAudit } from '../console/audit'
-import { createOperator } from '../console/operators'
+import { changeOperator, checkRole, createOperator, listOperators, operatorIdNamed, setOperatorPassword, type OperatorChange } from '../console/operators'
+import { standardSecrets, type SecretSource } from './secret_input'
 
 export interface AdminIo {
   out(line: string): void
   err(line: string): void
+  /** Where passwords come from, never echoed; absent: standard input. */
+  secrets?: SecretSource
 }
 
 export class UsageError extends Error {}
@@ -144,6 +147,21 @@ function refusalOfUrl(text: string): string {
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err))
   }
+}
+
+/** A password on the command line is seen by anyone listing the processes, and kept in the shell's history. */
+function refusePasswordOption(opts: Options): void {
+  if (opts.password !== undefined) {
+    throw new UsageError('the password is not taken on the command line, where others can see it: type it when asked, or give it as a line on standard input')
+  }
+}
+
+async function newPassword(io: AdminIo, prompt: string): Promise<string> {
+  return (io.secrets ?? standardSecrets()).newPassword(prompt)
+}
+
+async function changeNamed(db: Db, opts: Options, change: OperatorChange): Promise<void> {
+  await refusalAsUsage(async () => changeOperator(db, await operatorIdNamed(db, required(opts, 'name')), change, Date.now()))
 }
 
 const always = (): boolean => true
@@ -425,14 +443,55 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'create-operator': {
-    usage: 'create-operator --name <name> --password <password>',
-    summary: 'creates an operator of the console (/console/); the password is 8 to 128 characters',
-    options: ['name', 'password'],
+    usage: 'create-operator --name <name> [--role admin|reviewer]',
+    summary: 'creates an operator of the console (/console/), an administrator unless --role reviewer; asks for the password (10 to 128 characters, not easy to guess), or reads it as a line on standard input',
+    options: ['name', 'role', 'password'],
     changes: always,
     async run(opts, db, io) {
-      const operator = await refusalAsUsage(() => createOperator(db!, required(opts, 'name'), required(opts, 'password')))
-      io.out(`Created operator ${operator.name} (id ${operator.id}); sign in at /console/.`)
+      refusePasswordOption(opts)
+      const role = opts.role === undefined ? 'admin' : await refusalAsUsage(async () => checkRole(opts.role!))
+      const name = required(opts, 'name')
+      const password = await newPassword(io, `Password for ${name}: `)
+      const operator = await refusalAsUsage(() => createOperator(db!, name, password, role))
+      io.out(`Created ${role === 'admin' ? 'administrator' : 'reviewer'} ${operator.name} (id ${operator.id}); sign in at /console/${role === 'admin' ? ', where a second factor is set up first' : ''}.`)
     },
+  },
+  operators: {
+    usage: 'operators list | operators password|disable|enable|remove|reset-2fa --name <name> | operators role --name <name> --role admin|reviewer',
+    summary:
+      'lists the console operators, sets one\'s password (asked for, or a line on standard input), disables, enables or removes one, clears one\'s second factor, or changes one\'s role; one enabled administrator always remains',
+    options: ['name', 'role', 'password'],
+    positional: 'action',
+    changes: unlessListing,
+    run: byAction({
+      async list(_opts, db, io) {
+        printRows(io, await listOperators(db!), 'No operators.', (o) =>
+          `#${o.id}\t${o.name}\t${o.role}\t${o.totp ? 'second factor' : 'no second factor'}\t${o.disabled ? `disabled ${o.disabled}` : 'enabled'}\tlast seen ${o.last_seen || 'never'}`,
+        )
+      },
+      async password(opts, db, io) {
+        refusePasswordOption(opts)
+        const name = required(opts, 'name')
+        const id = await refusalAsUsage(() => operatorIdNamed(db!, name))
+        const password = await newPassword(io, `New password for ${name}: `)
+        await refusalAsUsage(() => setOperatorPassword(db!, id, password))
+        io.out(`Set the password of ${name}; their sessions ended.`)
+      },
+      ...Object.fromEntries(
+        (['disable', 'enable', 'remove', 'reset-2fa'] as const).map((kind) => [
+          kind,
+          async (opts: Options, db: Db | null, io: AdminIo) => {
+            await changeNamed(db!, opts, { kind })
+            io.out(`${{ disable: 'Disabled', enable: 'Enabled', remove: 'Removed', 'reset-2fa': 'Cleared the second factor of' }[kind]} ${opts.name}.`)
+          },
+        ]),
+      ),
+      async role(opts, db, io) {
+        const role = await refusalAsUsage(async () => checkRole(required(opts, 'role')))
+        await changeNamed(db!, opts, { kind: 'role', role })
+        io.out(`${opts.name} is now ${role === 'admin' ? 'an administrator' : 'a reviewer'}.`)
+      },
+    }),
   },
   backup: {
     usage: 'backup <file>',

@@ -3,44 +3,50 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE, TestClock } from '../order_test_support'
-import { admin, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
+import { adminAnswering, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
 import { CONSOLE_IDLE_MS } from './operators'
 import { CONSOLE_COOKIE } from './routes'
-import { CONSOLE_HOST, OPERATOR_PASSWORD, consolePost, makeOperator, operatorClient, signInConsole, tokenFrom } from './test_client'
+import { CONSOLE_HOST, OPERATOR_PASSWORD, consolePost, makeOperator, operatorClient, signInConsole, tokenFrom, type ConsoleServer } from './test_client'
 
 let t: TestServer
+let c: ConsoleServer
 const clock = new TestClock()
 beforeAll(async () => {
   t = await startOnTempData('zuvo-console-', async () => ({ clock: clock.read }))
+  c = { ...t, clock }
 })
 afterAll(() => t.close())
 
 describe('operator accounts', () => {
-  it('create-operator makes an operator who signs in; the password is never written down', async () => {
-    const made = await admin(t, 'create-operator', '--name', 'alice', '--password', 'correct horse')
-    expect(made).toMatchObject({ code: 0, out: expect.stringContaining('Created operator alice') })
-    const answer = await consolePost(t.app, 'sign_in', { name: 'alice', password: 'correct horse' })
-    expect(answer).toMatchObject({ status: 1, data: { operator: { name: 'alice' }, csrf: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+  it('create-operator makes an operator who signs in; the password is read, never written down', async () => {
+    const made = await adminAnswering(t, ['correct horse battery'], 'create-operator', '--name', 'alice')
+    expect(made).toMatchObject({ code: 0, out: expect.stringContaining('Created administrator alice') })
+    const answer = await consolePost(t.app, 'sign_in', { name: 'alice', password: 'correct horse battery' })
+    expect(answer).toMatchObject({ status: 1, data: { operator: { name: 'alice', role: 'admin', must_enrol: true }, csrf: expect.stringMatching(/^[0-9a-f]{64}$/) } })
     const stored = await t.db.selectFrom('operators').select('password_hash').where('name', '=', 'alice').executeTakeFirstOrThrow()
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     const logged = await t.db.selectFrom('audit_log').select(['target']).where('action', '=', 'command').execute()
-    expect(logged.map((r) => r.target)).toContain('create-operator --name alice --password ***')
+    expect(logged.map((r) => r.target)).toContain('create-operator --name alice')
     expect(JSON.stringify(logged)).not.toContain('correct horse')
   })
 
   it.each([
-    [['create-operator', '--name', 'alice', '--password', 'another one'], 'exists already'],
-    [['create-operator', '--name', 'bob', '--password', 'short'], '8 to 128'],
-    [['create-operator', '--name', 'two words', '--password', 'long enough'], 'the name'],
-    [['create-operator', '--password', 'long enough'], '--name is required'],
-  ])('%j is refused', async (argv, reason) => {
-    const run = await admin(t, ...argv)
-    expect(run.code).toBe(2)
+    [['create-operator', '--name', 'alice'], ['another long one'], 'exists already'],
+    [['create-operator', '--name', 'bob'], ['short'], '10 to 128'],
+    [['create-operator', '--name', 'bob'], ['12345678901'], 'common'],
+    [['create-operator', '--name', 'bob'], [], 'no password'],
+    [['create-operator', '--name', 'bob', '--password', 'correct horse battery'], [], 'not taken on the command line'],
+    [['create-operator', '--name', 'two words'], ['correct horse battery'], 'the name'],
+    [['create-operator', '--name', 'bob', '--role', 'boss'], ['correct horse battery'], 'admin or reviewer'],
+    [['create-operator'], ['correct horse battery'], '--name is required'],
+  ])('%j given %j is refused', async (argv, input, reason) => {
+    const run = await adminAnswering(t, input, ...argv)
+    expect(run.code).toBeGreaterThan(0)
     expect(run.err).toContain(reason)
   })
 
   it('sets the session in an HttpOnly, SameSite=Strict cookie of the console path, Secure when the page is on HTTPS', async () => {
-    const op = await makeOperator(t.db)
+    const op = await makeOperator(c, undefined, OPERATOR_PASSWORD, 'reviewer')
     const plain = await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD })
     const cookie = plain.setCookie.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))!
     expect(cookie).toMatch(/HttpOnly/)
@@ -58,7 +64,7 @@ describe('operator accounts', () => {
   })
 
   it('refuses a wrong password, and after five wrong ones the right one too, for a while', async () => {
-    const op = await makeOperator(t.db)
+    const op = await makeOperator(c, undefined, OPERATOR_PASSWORD, 'reviewer')
     for (let i = 0; i < 5; i++) {
       expect(await consolePost(t.app, 'sign_in', { name: op.name, password: `wrong-${i}-pass` })).toMatchObject({ http: 200, status: 0, message: '名称或密码错误' })
     }
@@ -80,7 +86,7 @@ describe('operator accounts', () => {
 describe('only operators', () => {
   it("a player's token, in a header, a field or the console's cookie, never reaches the console API", async () => {
     const player = await freshAccount(t)
-    const o = await operatorClient(t)
+    const o = await operatorClient(c)
     const tries = [
       await consolePost(t.app, 'dashboard', {}, { csrf: o.csrf, headers: { token: player.token } }),
       await consolePost(t.app, 'dashboard', { token: player.token }, { csrf: o.csrf }),
@@ -92,7 +98,7 @@ describe('only operators', () => {
   })
 
   it('a console session never acts on the phone API', async () => {
-    const o = await operatorClient(t)
+    const o = await operatorClient(c)
     expect((await post(t.app, 'get_user_info', {}, o.token)).status).toBe(-55)
     const res = await t.app.inject({ method: 'POST', url: '/py/api/get_user_info/', headers: { cookie: `${CONSOLE_COOKIE}=${o.token}` } })
     expect(JSON.parse(res.body).status).toBe(-55)
@@ -102,15 +108,15 @@ describe('only operators', () => {
     for (const name of ['dashboard', 'withdrawal_payout', 'application_approve', 'message_send', 'audit', 'sign_out']) {
       expect(await consolePost(t.app, name, { id: 1 })).toMatchObject({ http: 401, status: -55 })
     }
-    const o = await operatorClient(t)
+    const o = await operatorClient(c)
     expect(await o.call('no_such_action' as never)).toMatchObject({ http: 404, message: '接口不存在' })
   })
 })
 
 describe('cross-site requests', () => {
   it('are refused without the CSRF token, with a wrong one, or with another session\'s', async () => {
-    const a = await operatorClient(t)
-    const b = await operatorClient(t)
+    const a = await operatorClient(c)
+    const b = await operatorClient(c)
     for (const csrf of [undefined, '', 'f'.repeat(64), b.csrf, a.token]) {
       const answer = await consolePost(t.app, 'code_create', { code: 'CSRF-TRY', amount: '5', valid_days: 1, uses: 1 }, { token: a.token, csrf })
       expect(answer).toMatchObject({ http: 403, status: 0 })
@@ -120,8 +126,8 @@ describe('cross-site requests', () => {
   })
 
   it('are refused from another origin or without one, sign-in included; a same-origin Referer serves', async () => {
-    const a = await operatorClient(t)
-    const op = await makeOperator(t.db)
+    const a = await operatorClient(c)
+    const op = await makeOperator(c, undefined, OPERATOR_PASSWORD, 'reviewer')
     for (const origin of [null, 'http://evil.example', `http://${CONSOLE_HOST}.evil.example`, 'null']) {
       expect(await consolePost(t.app, 'dashboard', {}, { token: a.token, csrf: a.csrf, origin })).toMatchObject({ http: 403 })
       expect(await consolePost(t.app, 'sign_in', { name: op.name, password: OPERATOR_PASSWORD }, { origin })).toMatchObject({ http: 403 })
@@ -131,7 +137,7 @@ describe('cross-site requests', () => {
   })
 
   it('the session answer gives the CSRF token only to the session itself', async () => {
-    const a = await operatorClient(t)
+    const a = await operatorClient(c)
     const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}` } })
     expect(JSON.parse(res.body).data).toEqual({ operator: a.operator, csrf: a.csrf })
     expect(res.headers['cache-control']).toBe('no-store')
@@ -140,7 +146,7 @@ describe('cross-site requests', () => {
 
 describe('sessions', () => {
   it('end after a period unused, and not while in use', async () => {
-    const a = await operatorClient(t)
+    const a = await operatorClient(c)
     clock.advance(CONSOLE_IDLE_MS - MINUTE)
     expect((await a.call('dashboard')).status).toBe(1)
     clock.advance(CONSOLE_IDLE_MS - MINUTE)
@@ -150,7 +156,7 @@ describe('sessions', () => {
   })
 
   it('end on sign-out, which clears the cookie', async () => {
-    const a = await operatorClient(t)
+    const a = await operatorClient(c)
     const out = await a.call('sign_out')
     expect(out.status).toBe(1)
     expect(out.setCookie.join()).toMatch(new RegExp(`${CONSOLE_COOKIE}=;.*Expires=Thu, 01 Jan 1970`))
@@ -158,7 +164,7 @@ describe('sessions', () => {
   })
 
   it('are the signed-in operator\'s: the audit log names who did what', async () => {
-    const a = await operatorClient(t, 'carol')
+    const a = await operatorClient(c, 'carol')
     await a.call('code_create', { code: 'AUDIT-ME', amount: '3', valid_days: 2, uses: 4 })
     await a.call('code_create', { code: 'AUDIT-ME', amount: '3', valid_days: 2, uses: 4 })
     const log = (await a.call('audit', { current_page: 1, limit: 10 })).data.items
@@ -172,8 +178,8 @@ describe('sessions', () => {
 })
 
 it('signs in with the name as created', async () => {
-  const op = await makeOperator(t.db, '运营小王')
-  expect((await signInConsole(t.app, op.name)).operator.name).toBe('运营小王')
+  const op = await makeOperator(c, '运营小王')
+  expect((await signInConsole(c, op.name)).operator.name).toBe('运营小王')
 })
 
 describe('the console app', () => {

@@ -24,7 +24,7 @@ import type { Db } from '../db'
 import { formatTime } from '../format'
 import type { MediaUrl } from '../media'
 import { readPicture, storeMedia } from '../uploads'
-import { changing, reading, type ConsoleActions, type ConsoleCtx } from './action'
+import { changing, reading, sharedAll, type ConsoleActions, type ConsoleCtx } from './action'
 
 /** Folder of the pictures operators upload, inside the media folder. */
 export const CONSOLE_PICTURE_DIR = 'console'
@@ -100,7 +100,7 @@ function idList(value: unknown, name: string, max: number): number[] {
   return value as number[]
 }
 
-export const contentActions: ConsoleActions = {
+export const contentActions: ConsoleActions = sharedAll({
   articles: reading(async (ctx) => {
     const rows = await articlesWithAuthors(ctx.db)
       .select(articleColumns)
@@ -264,4 +264,4 @@ export const contentActions: ConsoleActions = {
       ),
     }
   }),
-}
+})

@@ -14,7 +14,7 @@ import type { OrderActor } from '../db/schema'
 import { productName } from '../db/tutors'
 import { formatTime, parseYuan, yuan } from '../format'
 import { MOBILE_FORM } from '../rules'
-import { changing, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'
+import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
 import { csvFile } from './csv'
 import { ledger } from './ledger'
 import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, sortOf, sorted, startsWith, type Sorting } from './lists'
@@ -214,13 +214,13 @@ async function describeOrder(ctx: ConsoleCtx<'order_cancel' | 'order_finish'>, i
 }
 
 export const orderActions: ConsoleActions = {
-  orders: reading(async (ctx) => {
+  orders: shared(reading(async (ctx) => {
     const list = listRequest(ctx.fields, SORTING)
     const { q } = filtered(ctx)
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await sorted(q.select(ROW_COLUMNS), SORTING, list).limit(list.limit).offset(list.offset).execute()
     return { total: Number(n), items: rows.map(orderRow) }
-  }),
+  })),
 
   orders_export: revealing(async (ctx) => {
     const { q, described } = filtered(ctx)
@@ -230,11 +230,11 @@ export const orderActions: ConsoleActions = {
     return csvFile('orders', CSV_COLUMNS, rows.map(orderRow), ctx.now)
   }),
 
-  order: reading(async ({ db, fields }) => {
+  order: shared(reading(async ({ db, fields }) => {
     const id = fields.optInt('id', { min: 1 })
     if (id !== undefined) return orderDetail(db, { id })
     return orderDetail(db, { code: fields.text('code', { max: 40 }).trim() })
-  }),
+  })),
 
   order_cancel: changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })

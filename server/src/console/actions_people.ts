@@ -14,7 +14,7 @@ import { accountFigures } from '../db/wallet'
 import { formatTime, startOfDay, yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { auditPage } from './audit'
-import { changing, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'
+import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
 import { ledger } from './ledger'
 import { contains, listRequest, sorted, startsWith, type Sorting } from './lists'
 
@@ -86,7 +86,7 @@ async function describeUser(ctx: ConsoleCtx<ConsoleName>, id: number): Promise<{
 }
 
 export const peopleActions: ConsoleActions = {
-  dashboard: reading(async ({ db, now }) => {
+  dashboard: shared(reading(async ({ db, now }) => {
     const midnight = startOfDay(now)
     const n = await db
       .selectNoFrom((eb) => [
@@ -106,9 +106,9 @@ export const peopleActions: ConsoleActions = {
       pending_withdrawals: Number(n.pending_withdrawals),
       pending_withdrawal_amount: yuan(Number(n.pending_fen)),
     }
-  }),
+  })),
 
-  users_find: reading(async ({ db, fields, media }) => {
+  users_find: shared(reading(async ({ db, fields, media }) => {
     const query = fields.optText('query', { max: 40 }).trim()
     if (query === '') throw new Refusal('请输入手机号或昵称')
     const rows = await db
@@ -122,9 +122,9 @@ export const peopleActions: ConsoleActions = {
       .limit(FOUND_MAX)
       .execute()
     return rows.map((u) => userRow(u, media))
-  }),
+  })),
 
-  users: reading(async (ctx) => {
+  users: shared(reading(async (ctx) => {
     const { db, fields, media } = ctx
     const list = listRequest(fields, USER_SORTING)
     const role = fields.optText('role', { max: 10 }).trim() || 'all'
@@ -143,10 +143,10 @@ export const peopleActions: ConsoleActions = {
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, list).limit(list.limit).offset(list.offset).execute()
     return { total: Number(n), items: rows.map((u) => userRow(u, media)) }
-  }),
+  })),
 
   // A user's personal data: who looked is in the audit log.
-  user: revealing(async (ctx): Promise<UserDetail> => {
+  user: shared(revealing(async (ctx): Promise<UserDetail> => {
     const { db, fields, media } = ctx
     const id = fields.int('id', { min: 1 })
     await describeUser(ctx, id)
@@ -212,15 +212,15 @@ export const peopleActions: ConsoleActions = {
       comments_on: await commentLines(db, 'tutor', id),
       reports: { open: Number(reports.open ?? 0), total: Number(reports.total) },
     }
-  }),
+  })),
 
-  user_end_sessions: changing(async (ctx) => {
+  user_end_sessions: shared(changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     await describeUser(ctx, id)
     const ended = await endAllSessions(ctx.db, id)
     ctx.audit.detail = `结束 ${ended} 个登录`
     return { ended }
-  }),
+  })),
 
   user_freeze: changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
@@ -239,7 +239,7 @@ export const peopleActions: ConsoleActions = {
     return null
   }),
 
-  user_remove: changing(async (ctx) => {
+  user_remove: shared(changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     await describeUser(ctx, id)
     const part = ctx.fields.oneOf('part', ['nickname', 'avatar', 'signature'] as const satisfies readonly ProfilePart[])
@@ -248,9 +248,9 @@ export const peopleActions: ConsoleActions = {
     const was = await removeProfilePart(ctx.db, id, part, reason, ctx.now, ctx.mediaDir)
     ctx.audit.detail = `${PROFILE_PART_TEXT[part]}“${was}”；原因：${reason.trim()}`
     return null
-  }),
+  })),
 
-  comment_remove: changing(async (ctx) => {
+  comment_remove: shared(changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     ctx.audit.target = `评论 #${id}`
     const reason = ctx.fields.optText('reason', { max: 400 })
@@ -258,9 +258,9 @@ export const peopleActions: ConsoleActions = {
     const removed = await removeComment(ctx.db, id, reason, ctx.now)
     ctx.audit.detail = `“${removed.contents}”；原因：${reason.trim()}`
     return null
-  }),
+  })),
 
-  picture_remove: changing(async (ctx) => {
+  picture_remove: shared(changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     ctx.audit.target = `相册照片 #${id}`
     const reason = ctx.fields.optText('reason', { max: 400 })
@@ -268,9 +268,9 @@ export const peopleActions: ConsoleActions = {
     const removed = await removeAlbumPicture(ctx.db, id, reason, ctx.now, ctx.mediaDir)
     ctx.audit.detail = `${removed.path}（用户 #${removed.userId}）；原因：${reason.trim()}`
     return null
-  }),
+  })),
 
-  tutor_revoke: changing(async (ctx) => {
+  tutor_revoke: shared(changing(async (ctx) => {
     const id = ctx.fields.int('id', { min: 1 })
     await describeUser(ctx, id)
     const reason = ctx.fields.optText('reason', { max: 400 })
@@ -278,7 +278,7 @@ export const peopleActions: ConsoleActions = {
     const n = await revokeTutor(ctx.db, id, reason, ctx.now)
     ctx.audit.detail = `收回 ${n} 项服务；原因：${reason.trim()}`
     return null
-  }),
+  })),
 
   audit: reading(async ({ db, fields }) => {
     const { offset, limit } = pageOf(fields, AUDIT_PAGE_MAX)

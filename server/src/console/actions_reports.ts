@@ -2,9 +2,10 @@
 // reporter and the user's other reports, and handling one (dismiss, warn by message, freeze).
 import type { ReportRow, ReportStatus } from '@zuvo/protocol/console'
 import { sql } from 'kysely'
+import { Refusal } from '../api/handler'
 import { REPORT_STATUS_TEXT, handleReport } from '../db/moderation'
 import { formatTime } from '../format'
-import { changing, reading, type ConsoleActions } from './action'
+import { changing, reading, sharedAll, type ConsoleActions } from './action'
 import { contains, listRequest, sorted, type Sorting } from './lists'
 
 const SORTING: Sorting<'created' | 'handled'> = {
@@ -17,7 +18,7 @@ const SORTING: Sorting<'created' | 'handled'> = {
 const STATUSES = ['open', 'dismissed', 'warned', 'frozen', 'all'] as const
 const DECISION_TEXT = { dismiss: '驳回', warn: '警告', freeze: '冻结' } as const
 
-export const reportActions: ConsoleActions = {
+export const reportActions: ConsoleActions = sharedAll({
   reports: reading(async ({ db, fields, media }) => {
     const list = listRequest(fields, SORTING)
     const status = fields.oneOf('status', STATUSES)
@@ -106,6 +107,8 @@ export const reportActions: ConsoleActions = {
     const decision = ctx.fields.oneOf('decision', ['dismiss', 'warn', 'freeze'] as const)
     const note = ctx.fields.optText('note', { max: 400 })
     ctx.audit.target = `举报 #${id}`
+    // Freezing an account is an administrator's decision; dismissing and warning are the reviewers' too.
+    if (decision === 'freeze' && ctx.operator.role !== 'admin') throw new Refusal('冻结用户仅限管理员')
     const row = await ctx.db
       .selectFrom('accusations')
       .innerJoin('users', 'users.id', 'accusations.player_id')
@@ -117,4 +120,4 @@ export const reportActions: ConsoleActions = {
     await handleReport(ctx.db, id, decision, note, ctx.operator.name, ctx.now)
     return null
   }),
-}
+})

@@ -7,7 +7,7 @@ import { applicationsUnderReview, reviewApplication } from '../api/tutor_program
 import { gradeName, productName } from '../db/tutors'
 import { formatTime } from '../format'
 import { areaName } from '../game_areas'
-import { changing, reading, type ConsoleActions, type ConsoleCtx } from './action'
+import { changing, reading, sharedAll, type ConsoleActions, type ConsoleCtx } from './action'
 
 /** Names the application in the audit log: "申请 #12", the applicant and the product. */
 async function describeApplication(ctx: ConsoleCtx<'application_approve' | 'application_reject'>, id: number): Promise<void> {
@@ -21,7 +21,7 @@ async function describeApplication(ctx: ConsoleCtx<'application_approve' | 'appl
   if (row) ctx.audit.detail = `${row.mobile} ${row.username}，${productName(row.product_id)}`
 }
 
-export const reviewActions: ConsoleActions = {
+export const reviewActions: ConsoleActions = sharedAll({
   applications: reading(async ({ db, media }) => {
     const queue = await applicationsUnderReview(db)
     if (queue.length === 0) return []
@@ -77,4 +77,4 @@ export const reviewActions: ConsoleActions = {
     await reviewApplication(ctx.db, id, 'reject', ctx.now, reason)
     return null
   }),
-}
+})

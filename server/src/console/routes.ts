@@ -8,7 +8,17 @@
 import { existsSync } from 'node:fs'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONSOLE_API_PREFIX, CSRF_HEADER, HTTP_CROSS_SITE, HTTP_NOT_SIGNED_IN, type ConsoleName, type ConsoleSession } from '@zuvo/protocol/console'
+import {
+  CONSOLE_API_PREFIX,
+  CSRF_HEADER,
+  HTTP_CROSS_SITE,
+  HTTP_FORBIDDEN,
+  HTTP_NOT_SIGNED_IN,
+  STATUS_MUST_ENROL,
+  STATUS_NEEDS_CODE,
+  type ConsoleName,
+  type ConsoleSession,
+} from '@zuvo/protocol/console'
 import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
 import { FieldError, FieldReader } from '../api/fields'
 import { Refusal } from '../api/handler'
@@ -23,6 +33,7 @@ import { PASSWORD, PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type
 import type { ConsoleAction, ConsoleActions } from './action'
 import { contentActions } from './actions_content'
 import { moneyActions } from './actions_money'
+import { operatorActions } from './actions_operators'
 import { orderActions } from './actions_orders'
 import { peopleActions } from './actions_people'
 import { reportActions } from './actions_reports'
@@ -35,7 +46,10 @@ import {
   csrfTokenOf,
   endOperatorSession,
   findOperatorSession,
+  mustEnrol,
+  operatorInfo,
   operatorNamed,
+  takeTotpCode,
   type OperatorSession,
 } from './operators'
 
@@ -49,6 +63,13 @@ const WRONG_SIGN_IN = '名称或密码错误'
  */
 const UNKNOWN_NAME = '（未知名称）'
 const INTERNAL = '服务器内部错误，请稍后重试'
+const DISABLED = '该操作员已停用，请联系管理员'
+const NEEDS_CODE = '请输入验证器上的动态口令'
+const WRONG_CODE = '动态口令错误或已使用'
+const ENROL_FIRST = '管理员须先绑定动态口令'
+const NOT_ALLOWED = '没有权限：此操作仅限管理员'
+/** What an administrator without a second factor may still do. */
+const ENROLMENT: ReadonlySet<string> = new Set(['totp_begin', 'totp_confirm', 'password_change'])
 const HTTP_THROTTLED = 429
 
 export interface ConsoleOptions {
@@ -59,11 +80,13 @@ export interface ConsoleOptions {
   clock: () => number
   /** The built console app, served at /console/. */
   consoleDist: string
+  /** Seals the operators' second-factor secrets. */
+  secretKey: Buffer
   /** Where demo money may go. */
   money: MoneyRules
 }
 
-const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions, ...orderActions, ...reportActions }
+const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions, ...orderActions, ...reportActions, ...operatorActions }
 
 function actionOf(name: string): ConsoleAction<ConsoleName> | undefined {
   return Object.hasOwn(ACTIONS, name) ? (ACTIONS[name as ConsoleName] as ConsoleAction<ConsoleName>) : undefined
@@ -142,7 +165,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     scope.get(`${CONSOLE_API_PREFIX}session`, async (req, reply) => {
       const session = await sessionOf(req, clock())
       const data: ConsoleSession = session
-        ? { operator: { id: session.operator.id, name: session.operator.name }, csrf: csrfTokenOf(session.token) }
+        ? { operator: operatorInfo(session.operator), csrf: csrfTokenOf(session.token) }
         : { operator: null, csrf: '' }
       return send(reply, ok(data))
     })
@@ -158,18 +181,26 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         try {
           typedName = fields.text('name', { max: 64 }).trim()
           const password = fields.text('password', { max: 256 })
+          const code = fields.optText('code', { max: 16 }).trim()
           const attempt = await beginAttempt(db, signInKeys(typedName, req.ip), now)
           const { operator, known } = await checkOperatorPassword(db, typedName, password)
-          if (!operator) {
-            const operatorName = known ? typedName : UNKNOWN_NAME
-            await recordAudit(db, { operatorId: null, operatorName, action: SIGN_IN_ACTION, failure: WRONG_SIGN_IN, address: req.ip, at: now })
-            return send(reply, failure(WRONG_SIGN_IN))
+          const refuse = async (text: string) => {
+            const operatorName = operator?.name ?? (known ? typedName : UNKNOWN_NAME)
+            await recordAudit(db, { operatorId: operator?.id ?? null, operatorName, action: SIGN_IN_ACTION, failure: text, address: req.ip, at: now })
+            return send(reply, failure(text))
+          }
+          if (!operator) return refuse(WRONG_SIGN_IN)
+          if (operator.disabled) return refuse(DISABLED)
+          if (operator.totp) {
+            // The password was right: the second step asks for the code, counted as the password was.
+            if (code === '') return send(reply, failure(NEEDS_CODE, STATUS_NEEDS_CODE))
+            if (!(await takeTotpCode(db, options.secretKey, operator.id, code, now))) return refuse(WRONG_CODE)
           }
           await attempt.succeeded()
           const token = await createOperatorSession(db, operator.id, now)
           reply.setCookie(CONSOLE_COOKIE, token, cookieOptions(req))
           await recordAudit(db, { operatorId: operator.id, operatorName: operator.name, action: SIGN_IN_ACTION, failure: null, address: req.ip, at: now })
-          return send(reply, ok<ConsoleSession>({ operator, csrf: csrfTokenOf(token) }))
+          return send(reply, ok<ConsoleSession>({ operator: operatorInfo(operator), csrf: csrfTokenOf(token) }))
         } catch (err) {
           if (err instanceof Throttled) {
             const operatorName = (await operatorNamed(db, typedName)) ? typedName : UNKNOWN_NAME
@@ -200,6 +231,11 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
 
       const action = actionOf(name)
       if (!action) return send(reply, failure('接口不存在'), 404)
+      if (mustEnrol(operator) && !ENROLMENT.has(name)) return send(reply, failure(ENROL_FIRST, STATUS_MUST_ENROL), HTTP_FORBIDDEN)
+      if (!action.roles.includes(operator.role)) {
+        if (action.audited) await recordAudit(db, { ...who, action: name, failure: NOT_ALLOWED })
+        return send(reply, failure(NOT_ALLOWED), HTTP_FORBIDDEN)
+      }
       const audit = { target: '', detail: '' }
       let result: Envelope
       let failed: string | null = null
@@ -211,6 +247,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           operator,
           media: mediaUrlFor(options.mediaBase ?? requestOrigin(req)),
           mediaDir: options.mediaDir,
+          secretKey: options.secretKey,
           now,
           money: options.money,
           audit,

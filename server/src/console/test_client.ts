@@ -2,11 +2,14 @@
 // console's page sends them (its cookie, its CSRF header, its own origin), each part of which a
 // test may leave out or replace.
 import type { FastifyInstance } from 'fastify'
-import { CONSOLE_API_PREFIX, CSRF_HEADER, type ConsoleName, type ConsoleSession } from '@zuvo/protocol/console'
+import { CONSOLE_API_PREFIX, CSRF_HEADER, type ConsoleName, type ConsoleSession, type OperatorInfo, type OperatorRole } from '@zuvo/protocol/console'
+import { generate } from 'otplib'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
 import { createOperator } from './operators'
 import { CONSOLE_COOKIE } from './routes'
+import { consoleKey, seal } from './sealed'
+import { newTotpSecret } from './totp'
 
 export const CONSOLE_HOST = 'console.test'
 export const CONSOLE_ORIGIN = `http://${CONSOLE_HOST}`
@@ -24,9 +27,42 @@ export interface Sending {
   headers?: Record<string, string>
 }
 
+/** What the helpers need of a test server: its app and database, and the time its clock shows. */
+export interface ConsoleServer {
+  app: FastifyInstance
+  db: Db
+  dataDir: string
+  clock?: { read(): number }
+}
+
+const nowOf = (t: ConsoleServer): number => t.clock?.read() ?? Date.now()
+
+/** The second factors of the operators made here, by name. */
+const secrets = new Map<string, string>()
+
 let serial = 0
-export async function makeOperator(db: Db, name = `op${++serial}`, password = OPERATOR_PASSWORD) {
-  return createOperator(db, name, password)
+/**
+ * A new operator; an administrator (the default) gets a second factor, enrolled straight in the
+ * database, whose codes `signInConsole` gives.
+ */
+export async function makeOperator(t: ConsoleServer, name = `op${++serial}`, password = OPERATOR_PASSWORD, role: OperatorRole = 'admin') {
+  const operator = await createOperator(t.db, name, password, role)
+  if (role === 'admin') {
+    const secret = newTotpSecret()
+    secrets.set(operator.name, secret)
+    await t.db.updateTable('operators').set({ totp_secret: seal(consoleKey(null, t.dataDir), secret) }).where('id', '=', operator.id).execute()
+  }
+  return { ...operator, totp: role === 'admin' }
+}
+
+/** The code of the operator's second factor at the server's time; '' for an operator without one. */
+export async function codeOf(t: ConsoleServer, name: string): Promise<string> {
+  const secret = secrets.get(name)
+  if (!secret) return ''
+  // Every sign-in of a test takes a code of the same step: the step a code was last taken for is
+  // forgotten first (taking each code once is tested on its own).
+  await t.db.updateTable('operators').set({ totp_last_step: 0 }).where('name', '=', name).execute()
+  return generate({ secret, epoch: Math.floor(nowOf(t) / 1000) })
 }
 
 export async function consolePost(app: FastifyInstance, name: string, body: unknown, s: Sending = {}): Promise<ConsoleAnswer> {
@@ -46,13 +82,14 @@ export const tokenFrom = (answer: ConsoleAnswer): string =>
 export interface ConsoleClient {
   token: string
   csrf: string
-  operator: { id: number; name: string }
+  operator: OperatorInfo
   call(name: ConsoleName, body?: unknown): Promise<ConsoleAnswer>
 }
 
-/** Signs in as the operator and answers a client sending as the console's page does. */
-export async function signInConsole(app: FastifyInstance, name: string, password = OPERATOR_PASSWORD): Promise<ConsoleClient> {
-  const answer = await consolePost(app, 'sign_in', { name, password })
+/** Signs in as the operator (with the second factor's code when it has one) and answers a client sending as the console's page does. */
+export async function signInConsole(t: ConsoleServer, name: string, password = OPERATOR_PASSWORD): Promise<ConsoleClient> {
+  const code = await codeOf(t, name)
+  const answer = await consolePost(t.app, 'sign_in', { name, password, ...(code ? { code } : {}) })
   if (answer.status !== 1) throw new Error(`console sign-in of ${name} failed: ${answer.message}`)
   const session = answer.data as ConsoleSession
   const token = tokenFrom(answer)
@@ -60,12 +97,12 @@ export async function signInConsole(app: FastifyInstance, name: string, password
     token,
     csrf: session.csrf,
     operator: session.operator!,
-    call: (action, body = {}) => consolePost(app, action, body, { token, csrf: session.csrf }),
+    call: (action, body = {}) => consolePost(t.app, action, body, { token, csrf: session.csrf }),
   }
 }
 
-/** A fresh operator, signed in. */
-export async function operatorClient(t: { app: FastifyInstance; db: Db }, name?: string): Promise<ConsoleClient> {
-  const operator = await makeOperator(t.db, name)
-  return signInConsole(t.app, operator.name)
+/** A fresh operator, signed in: an administrator with a second factor unless `role` says otherwise. */
+export async function operatorClient(t: ConsoleServer, name?: string, role: OperatorRole = 'admin'): Promise<ConsoleClient> {
+  const operator = await makeOperator(t, name, OPERATOR_PASSWORD, role)
+  return signInConsole(t, operator.name)
 }

@@ -31,6 +31,7 @@ import * as m020 from './migrations/020_tutor_cards'
 import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
 import * as m050 from './migrations/050_moderation'
+import * as m051 from './migrations/051_operator_roles'
 
 export type Db = Kysely<Database>
 
@@ -49,6 +50,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '030_article_authors': m030,
   '031_demo_money': m031,
   '050_moderation': m050,
+  '051_operator_roles': m051,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,5 +1,6 @@
 // Table types of the database, as Kysely sees them. Times are milliseconds since the epoch,
 // money is integer fen; both are turned into text only at the API's edge.
+import type { OperatorRole } from '@zuvo/protocol/console'
 import type { Generated, Insertable, Selectable } from 'kysely'
 
 export interface UsersTable {
@@ -378,6 +379,16 @@ export interface OperatorsTable {
   name: string
   password_hash: string
   created_at: number
+  /** "admin" manages operators and money, "reviewer" content and applications. */
+  role: Generated<OperatorRole>
+  /** The TOTP secret, sealed with the console's key; null until enrolled. */
+  totp_secret: Generated<string | null>
+  /** A secret shown for enrolment, sealed, until a code confirms it. */
+  totp_pending: Generated<string | null>
+  /** The last TOTP time step a code was taken for. */
+  totp_last_step: Generated<number>
+  /** Null while the operator may sign in. */
+  disabled_at: Generated<number | null>
 }
 
 /** A console session: the browser holds the token in a cookie, the database its SHA-256. */
