@@ -276,11 +276,33 @@ export const main_tab = (page: Page, name: '导师' | '谈资' | '我的') => ma
  */
 export const stacked = (page: Page) => page.getByRole('main').filter({ has: page.getByRole('button', { name: '返回', exact: true }) })
 
+/** The cards of the tutor list: the articles of its feed. */
+export const tutor_cards = (page: Page) => main_screen(page).getByRole('feed').getByRole('article')
+
 /** The top screen: the main screen's tab content when nothing is stacked. */
 export const top_screen = (page: Page) => page.getByRole('main').last()
 
 /** A screen's title, the heading of its title bar. */
 export const screen_title = (screen: Locator) => screen.getByRole('heading', { level: 1 })
+
+/** A screen's back button (its title bar's, "返回"). */
+export const back_button = (screen: Locator) => screen.getByRole('button', { name: '返回', exact: true }).first()
+
+/**
+ * A row of a menu or form, a button named by its title and what it shows: `row_shows(row, '性别', '女')`
+ * holds when the row reads its title followed by exactly that (an icon after it aside).
+ */
+export const row_shows = (row: Locator, title: string, value: string) =>
+  expect(row).toHaveAccessibleName(new RegExp(`^${escape_re(title)}\\s*${escape_re(value)}[\\s\\uE000-\\uF8FF]*$`))
+
+/**
+ * The line of a screen that reads `title` and then `value` and nothing else: a row of a card or a
+ * list, found by what it says.
+ */
+export const line = (screen: Locator, title: string, value: string | RegExp) =>
+  screen.getByText(new RegExp(`^${escape_re(title)}\\s*${typeof value === 'string' ? escape_re(value) : value.source.replace(/^\^|\$$/g, '')}$`))
+
+const escape_re = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /**
  * The hint at the top of the screen, the alert outside every screen and dialog: the last one shown,

@@ -2,7 +2,7 @@
 // its own, going back to the main screen, reaching the demo tutor, booking, the order lists and the
 // profile; and the pictures a phone would pick.
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, another_phone, api, expect, hint, main_screen, main_tab, open_account_tab, open_app, screen_title, settled, sign_in, stacked, top_screen } from './fixtures'
+import { DEMO, another_phone, api, expect, hint, main_screen, main_tab, open_account_tab, open_app, screen_title, settled, sign_in, stacked, top_screen, tutor_cards } from './fixtures'
 
 /** Opens the app on `page` and signs in from the account tab. */
 export async function open_signed_in(page: Page, who: { mobile: string; password: string }, remember = true) {
@@ -34,7 +34,7 @@ export async function close_all(page: Page) {
 }
 
 /** A tutor's card on the tutor list: the link named with the tutor's name among the rest of the card. */
-export const tutor_card = (page: Page, name: string) => main_screen(page).getByRole('feed').getByRole('article').filter({ has: page.getByText(name, { exact: true }) }).getByRole('link').first()
+export const tutor_card = (page: Page, name: string) => tutor_cards(page).filter({ has: page.getByText(name, { exact: true }) }).getByRole('link').first()
 
 /** From the tutor list: opens the demo tutor's page. */
 export async function open_demo_tutor(page: Page) {

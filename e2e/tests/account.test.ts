@@ -1,66 +1,72 @@
-import { test, expect, open_app, open_account_tab, admin, shot, DEMO } from '../harness/fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, open_app, open_account_tab, admin, shot, DEMO, hint, main_menu, main_screen, stacked, top_screen } from '../harness/fixtures'
 import { open_signed_in } from '../harness/flows'
+
+/** The account tab's entry with the title (a row of its menu, or a button of its head). */
+const entry = (page: Page, title: string | RegExp) => main_screen(page).getByRole('button', { name: title })
+/** The account tab's name line: the user's nickname. */
+const name_of = (page: Page, name: string) => main_screen(page).getByText(name, { exact: true })
 
 test.describe('signing in and out from the account tab', () => {
   test('with remember-me OFF the session ends when the app starts again', async ({ page }) => {
     await open_signed_in(page, DEMO.player, false)
-    await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
+    await expect(name_of(page, DEMO.player.name)).toBeVisible()
     await page.reload()
-    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await expect(main_menu(page)).toBeVisible()
     // The start-up sign-out clears the token when its answer arrives.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('')
     await open_account_tab(page)
-    await expect(page.locator('.acct__login')).toBeVisible()
-    await expect(page.locator('.acct__name')).toHaveCount(0)
+    await expect(entry(page, /^登录$/)).toBeVisible()
+    await expect(name_of(page, DEMO.player.name)).toHaveCount(0)
   })
 
   test('with remember-me ON the session survives, showing name and counters; sign-out ends it', async ({ page }) => {
     await open_signed_in(page, DEMO.player)
-    await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
+    await expect(name_of(page, DEMO.player.name)).toBeVisible()
     await page.reload()
     await open_account_tab(page)
-    await expect(page.locator('.acct__name')).toHaveText(DEMO.player.name)
-    await expect(page.locator('.acct__counters')).toContainText('关注(')
-    await expect(page.locator('.acct__counters')).toContainText('已下单(')
-    await expect(page.locator('.van-cell', { hasText: '我的订单' })).toContainText('条待处理')
-    await expect(page.locator('.van-cell', { hasText: '优惠券' })).toContainText(' 张')
+    await expect(name_of(page, DEMO.player.name)).toBeVisible()
+    await expect(entry(page, /^关注\s*\(\d+\)$/)).toBeVisible()
+    await expect(entry(page, /^已下单\s*\(\d+\)$/)).toBeVisible()
+    await expect(entry(page, '我的订单')).toContainText('条待处理')
+    await expect(entry(page, '优惠券')).toContainText(' 张')
     await page.screenshot({ path: shot('account-signed-in') })
 
-    await page.locator('.van-cell', { hasText: '退出登录' }).click()
-    await expect(page.locator('.acct__login')).toBeVisible()
+    await entry(page, '退出登录').click()
+    await expect(entry(page, /^登录$/)).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('')
     await page.screenshot({ path: shot('account-signed-out') })
   })
 
   test('a session ended on the server leads the next request to the sign-in screen', async ({ page }) => {
     await open_signed_in(page, DEMO.tutor)
-    await expect(page.locator('.acct__name')).toHaveText(DEMO.tutor.name)
-    await expect(page.locator('.van-cell', { hasText: '导师设置' })).toBeVisible()
+    await expect(name_of(page, DEMO.tutor.name)).toBeVisible()
+    await expect(entry(page, '导师设置')).toBeVisible()
     await admin('end-sessions', '--mobile', DEMO.tutor.mobile)
     await page.reload()
     await open_account_tab(page)
-    const login = page.locator('.zuvo-screen').last()
+    const login = top_screen(page)
     await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('')
     // The browser's back action closes the sign-in screen like its own back button.
     await page.goBack()
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
-    await expect(page.locator('.acct__login')).toBeVisible()
+    await expect(stacked(page)).toHaveCount(0)
+    await expect(entry(page, /^登录$/)).toBeVisible()
   })
 
   test('entries lead to sign-in first while signed out, and the sign-in checks stop bad input', async ({ page }) => {
     await open_app(page)
     await open_account_tab(page)
-    await page.locator('.van-cell', { hasText: '我的订单' }).click()
-    const login = page.locator('.zuvo-screen').last()
+    await entry(page, '我的订单').click()
+    const login = top_screen(page)
     await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()
     await login.getByPlaceholder('请输入手机号').fill('12345')
-    await login.locator('.btn_zuvo').click()
-    await expect(page.locator('.van-notify')).toHaveText('手机号不正确')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(hint(page)).toHaveText('手机号不正确')
     await login.getByPlaceholder('请输入手机号').fill(DEMO.player.mobile)
     await login.getByPlaceholder('请输入密码').fill('wrong-password')
-    await login.locator('.btn_zuvo').click()
-    await expect(page.locator('.van-notify')).toHaveText('手机号或密码错误')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(hint(page)).toHaveText('手机号或密码错误')
     await page.screenshot({ path: shot('login-refused') })
   })
 })

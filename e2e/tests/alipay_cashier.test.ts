@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, api, top_screen, hint, shot, fresh_buyer } from '../harness/fixtures'
+import { test, expect, api, top_screen, hint, shot, fresh_buyer, screen_title } from '../harness/fixtures'
 import { signed_in_page, open_orders, balance, book } from '../harness/flows'
 import { REPO_ROOT } from '../harness/paths'
 import { start_server, type ServerProcess } from '../harness/server_process'
@@ -96,13 +96,13 @@ test('cancelling in the cashier answers 6001, and the order is paid again from t
   expect(await latest_order_status(buyer)).toBe(10)
 
   await open_orders(buyer, '我是用户')
-  const unpaid = top_screen(buyer).locator('article, .order-row').filter({ hasText: '待支付' }).first()
+  const unpaid = top_screen(buyer).getByRole('article').filter({ hasText: '待支付' }).first()
   await unpaid.getByRole('button', { name: '去支付' }).click()
   await expect(top_screen(buyer).getByText('订单提交成功，您需支付')).toBeVisible()
   const again = await open_cashier(buyer)
   await again.getByRole('button', { name: '确认付款' }).click()
   await expect(hint(buyer)).toHaveText('支付成功，您可以到我的订单查看状态。')
-  await expect(top_screen(buyer).locator('.van-nav-bar__title')).toHaveText('我是用户')
+  await expect(screen_title(top_screen(buyer))).toHaveText('我是用户')
   expect(await latest_order_status(buyer)).toBe(20)
 })
 

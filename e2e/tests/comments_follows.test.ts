@@ -1,14 +1,20 @@
-import type { Page } from '@playwright/test'
-import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO, settled, frames_passed } from '../harness/fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, open_account_tab, api, top_screen, hint, shot as shot_path, fresh_user, DEMO, settled, frames_passed, back_button, line, main_screen, screen_title } from '../harness/fixtures'
 import { signed_in_page, close_all, open_demo_tutor, open_orders } from '../harness/flows'
 import { marketClock } from '@zuvo/protocol/clock'
 
 /** A screenshot once the screen has slid in and the hint has gone. */
 async function shot(page: Page, name: string) {
-  await expect(page.locator('.van-notify')).toBeHidden({ timeout: 5000 }).catch(() => {})
+  await expect(hint(page)).toBeHidden({ timeout: 5000 }).catch(() => {})
   await settled(page)
   await page.screenshot({ path: shot_path(name) })
 }
+
+/** An entry of a list of users (关注, 粉丝): the user's name, and "查看". */
+const users = (screen: Locator) => screen.getByRole('button', { name: /查看/ })
+
+/** A button of the account tab's head: "关注 (2)", "粉丝 (1)". */
+const counter = (page: Page, name: string) => main_screen(page).getByRole('button', { name: new RegExp(`^${name}\\s*\\(`) })
 
 /** Back to the main screen, then the demo tutor's page. */
 async function back_to_demo_tutor(page: Page) {
@@ -33,7 +39,7 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   expect(placed.status, placed.message).toBe(1)
   const order_id = placed.data
   await open_orders(buyer, '我是用户')
-  await top_screen(buyer).locator('article').filter({ hasText: '待支付' }).first().getByRole('button', { name: '去支付' }).click()
+  await top_screen(buyer).getByRole('article').filter({ hasText: '待支付' }).first().getByRole('button', { name: '去支付' }).click()
   const pay = top_screen(buyer)
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
   await pay.getByLabel('选择支付方式').selectOption('2')
@@ -45,12 +51,12 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
 
   await open_orders(buyer, '我是用户')
   await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
-  const finished = top_screen(buyer).locator('article').filter({ hasText: '已结束' }).first()
-  const code = (await finished.locator('.order-item__line', { hasText: '订单编号' }).textContent())!.replace('订单编号', '').trim()
+  const finished = top_screen(buyer).getByRole('article').filter({ hasText: '已结束' }).first()
+  const code = (await line(finished, '订单编号', /\d+/).textContent())!.replace('订单编号', '').trim()
   await finished.getByRole('button', { name: '去评论' }).click()
 
   const form = top_screen(buyer)
-  await expect(form.locator('.van-nav-bar__title')).toHaveText('添加评论')
+  await expect(screen_title(form)).toHaveText('添加评论')
   await expect(form.getByText(`评论订单：${code}`)).toBeVisible()
   const text = form.getByPlaceholder('您要说的...（不少于5个字符）')
   await text.fill('很耐心')
@@ -62,8 +68,8 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   await form.getByRole('button', { name: '提交' }).click()
 
   // Back on the list, reloaded through the callback: the order is commented and offers nothing more.
-  await expect(top_screen(buyer).locator('.van-nav-bar__title')).toHaveText('我是用户')
-  const commented = top_screen(buyer).locator('article').filter({ hasText: code })
+  await expect(screen_title(top_screen(buyer))).toHaveText('我是用户')
+  const commented = top_screen(buyer).getByRole('article').filter({ hasText: code })
   await expect(commented).toContainText('已评论')
   await expect(commented.getByRole('button', { name: '去评论' })).toHaveCount(0)
   await shot(buyer, 'orders-commented')
@@ -72,21 +78,22 @@ test('the buyer comments on a finished order: the list shows 已评论 and the t
   expect(await api(buyer, 'add_play_comments', { order_id, comments: '再评论一次试试' })).toMatchObject({ status: 0, message: '该订单已评论' })
 
   await back_to_demo_tutor(buyer)
-  const newest = top_screen(buyer).locator('.detail__comment').first()
-  await expect(newest.locator('.detail__comment-text')).toHaveText(comment)
-  await expect(newest.locator('.detail__comment-name')).toHaveText('评论买家')
+  // The comments are articles, newest first: who, when, what.
+  const newest = top_screen(buyer).getByRole('article').first()
+  await expect(newest.getByText(comment, { exact: true })).toBeVisible()
+  await expect(newest.getByText('评论买家', { exact: true })).toBeVisible()
   await newest.scrollIntoViewIfNeeded()
   await shot(buyer, 'tutor-comments')
 })
 
 test('follow two tutors: both listed under 关注 with the counter, the tutor sees the follower under 粉丝, cards open', async ({ browser }) => {
   const fan = await signed_in_page(browser, await fresh_user('追随者'))
-  await expect(fan.locator('.acct')).toContainText('关注(0)')
+  await expect(counter(fan, '关注')).toHaveText('关注(0)')
 
   // One tutor followed from the tutor's page, another one of the directory through the API.
   await back_to_demo_tutor(fan)
-  await top_screen(fan).locator('.detail__follow').click()
-  await expect(top_screen(fan).locator('.detail__follow')).toHaveText('取消关注')
+  await top_screen(fan).getByRole('button', { name: '关注', exact: true }).click()
+  await expect(top_screen(fan).getByRole('button', { name: '取消关注' })).toBeVisible()
   const listed = await api<{ items: { user_id: number; username: string }[] }>(fan, 'query_players_v2', {
     current_page: 0, limit: 20, quick_filter: 'hot', sex: '', grade_id: '',
   })
@@ -97,39 +104,39 @@ test('follow two tutors: both listed under 关注 with the counter, the tutor se
   await close_all(fan)
   await fan.reload()
   await open_account_tab(fan)
-  await expect(fan.locator('.acct')).toContainText('关注(2)')
-  await fan.locator('.acct button', { hasText: '关注' }).click()
+  await expect(counter(fan, '关注')).toHaveText('关注(2)')
+  await counter(fan, '关注').click()
   const follows = top_screen(fan)
-  await expect(follows.locator('.van-nav-bar__title')).toHaveText('关注')
-  await expect(follows.locator('.follow-item__name')).toHaveText([other.username, DEMO.tutor.name])
-  await expect(follows.locator('.follow-item').first()).toContainText('查看')
+  await expect(screen_title(follows)).toHaveText('关注')
+  await expect(users(follows)).toHaveText([new RegExp(`^${other.username}`), new RegExp(`^${DEMO.tutor.name}`)])
+  await expect(users(follows).first()).toContainText('查看')
   await shot(fan, 'follow-page')
-  await follows.locator('.follow-item', { hasText: DEMO.tutor.name }).click()
+  await users(follows).filter({ hasText: DEMO.tutor.name }).click()
   const card = top_screen(fan)
-  await expect(card.locator('.van-nav-bar__title')).toHaveText('个人信息')
-  await expect(card.locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
-  await expect(card.locator('.van-cell', { hasText: '性别' })).toContainText('男')
-  await expect(card.locator('.van-cell', { hasText: '生日' }).locator('.van-cell__value')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  await expect(screen_title(card)).toHaveText('个人信息')
+  await expect(line(card, '昵称', DEMO.tutor.name)).toBeVisible()
+  await expect(line(card, '性别', '男')).toBeVisible()
+  await expect(line(card, '生日', /\d{4}-\d{2}-\d{2}/)).toBeVisible()
   await shot(fan, 'user-card')
   // Back on the list, its entries are still there.
-  await card.locator('.van-nav-bar__left').click()
-  await expect(top_screen(fan).locator('.follow-item')).toHaveCount(2)
+  await back_button(card).click()
+  await expect(users(top_screen(fan))).toHaveCount(2)
 
   // The tutor finds the new follower first among the fans (other tests add fans too: no exact count).
   const tutor = await signed_in_page(browser, DEMO.tutor)
-  await expect(tutor.locator('.acct')).toContainText(/粉丝\([1-9]\d*\)/)
-  await tutor.locator('.acct button', { hasText: '粉丝' }).click()
+  await expect(counter(tutor, '粉丝')).toHaveText(/粉丝\([1-9]\d*\)/)
+  await counter(tutor, '粉丝').click()
   const fans = top_screen(tutor)
-  await expect(fans.locator('.van-nav-bar__title')).toHaveText('粉丝')
-  await expect(fans.locator('.follow-item__name').first()).toHaveText('追随者')
+  await expect(screen_title(fans)).toHaveText('粉丝')
+  await expect(users(fans).first().getByText('追随者', { exact: true })).toBeVisible()
   await shot(tutor, 'fans-page')
-  await fans.locator('.follow-item').first().click()
-  await expect(top_screen(tutor).locator('.van-cell', { hasText: '昵称' })).toContainText('追随者')
+  await users(fans).first().click()
+  await expect(line(top_screen(tutor), '昵称', '追随者')).toBeVisible()
 
   // The tutor's page opens the same card from the avatar.
   await back_to_demo_tutor(fan)
-  await top_screen(fan).locator('.detail__avatar').click()
-  await expect(top_screen(fan).locator('.van-cell', { hasText: '昵称' })).toContainText(DEMO.tutor.name)
+  await top_screen(fan).getByRole('button', { name: '查看资料' }).click()
+  await expect(line(top_screen(fan), '昵称', DEMO.tutor.name)).toBeVisible()
 })
 
 test('a list longer than a page: 关注 with 25 tutors loads its second page at its end, then says 没有更多了', async ({ browser }) => {
@@ -149,14 +156,14 @@ test('a list longer than a page: 关注 with 25 tutors loads its second page at 
   })
   await fan.reload()
   await open_account_tab(fan)
-  await fan.locator('.acct button', { hasText: '关注' }).click()
+  await counter(fan, '关注').click()
   const follows = top_screen(fan)
-  await expect(follows.locator('.follow-item')).toHaveCount(20)
+  await expect(users(follows)).toHaveCount(20)
   // The first page fills more than the screen: the second is asked for only at the list's end.
   await frames_passed(fan)
   expect(pages).toEqual(['1'])
-  await follows.locator('.follow-item').last().scrollIntoViewIfNeeded()
-  await expect(follows.locator('.follow-item')).toHaveCount(25)
+  await users(follows).last().scrollIntoViewIfNeeded()
+  await expect(users(follows)).toHaveCount(25)
   await expect(follows.getByText('没有更多了')).toBeVisible()
   expect(pages).toEqual(['1', '2'])
   await follows.getByText('没有更多了').scrollIntoViewIfNeeded()
