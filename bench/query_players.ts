@@ -22,10 +22,9 @@ import { buildApp } from '../server/src/app'
 import { databaseFile } from '../server/src/config'
 import { migrateToLatest, openDatabase, openSqlite, syncIdentities, type Db } from '../server/src/db'
 import type { Engine } from '../server/src/db/engine'
-import { ORDER_COUNTER } from '../server/src/db/migrations/012_directory_order'
 import { skillsLine } from '../server/src/db/tutors'
 import { REGIONS } from '../server/src/db/regions'
-import { databaseUrl, startCluster, type Cluster } from '../server/src/testing/postgres_cluster'
+import { databaseUrl, startCluster, type Cluster, type ClusterOptions } from '../server/src/testing/postgres_cluster'
 import { measureThroughput, type Throughput } from './load'
 import { serve, type Served } from './serve'
 
@@ -119,14 +118,16 @@ export function insertTutorsSqlite(file: string, count: number): void {
         product.run(lastInsertRowid, p.product_id, p.game_id, p.area_id, p.grade_id, t.user.tutor_approved_at, t.user.tutor_approved_at)
       }
     }
+    // No server has learnt anything of the lists yet: the directory's change log need not tell of the new tutors.
+    sqlite.prepare('DELETE FROM directory_changes').run()
   })()
   sqlite.pragma('optimize')
   sqlite.close()
 }
 
 /**
- * Fills the PostgreSQL database in one transaction, a thousand tutors a statement, with the
- * directory's change counters bumped once rather than by a trigger per row; then vacuums, as
+ * Fills the PostgreSQL database in one transaction, a thousand tutors a statement, without the
+ * directory's change log (no server has learnt anything of the lists yet); then vacuums, as
  * autovacuum does to a table that has settled, so that index-only reads need not visit the rows.
  */
 async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
@@ -153,7 +154,6 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
     }
     await flush()
     await sql`ALTER TABLE users ENABLE TRIGGER USER`.execute(trx)
-    await trx.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', 'in', ['tutors', ORDER_COUNTER]).execute()
   })
   await syncIdentities(db)
   // Right after the load a vacuum may leave pages unmarked; it is repeated until every page is.
@@ -164,10 +164,11 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
   }
 }
 
-/** An empty database of the engine, and how to be rid of it afterwards. */
-async function benchDatabase(
+/** An empty database of the engine, and how to be rid of it afterwards; `cluster`: settings of a throwaway one. */
+export async function benchDatabase(
   engine: Engine,
   dir: string,
+  cluster_: ClusterOptions = {},
 ): Promise<{ db: Db; url: string | null; fill(count: number): Promise<void>; done(): Promise<void> }> {
   if (engine === 'sqlite') {
     const file = databaseFile(dir)
@@ -178,7 +179,7 @@ async function benchDatabase(
   let cluster: Cluster | null = null
   let url = process.env.BENCH_DATABASE_URL
   if (!url) {
-    cluster = await startCluster()
+    cluster = await startCluster(cluster_)
     const admin = openDatabase(cluster.url)
     await sql`CREATE DATABASE zuvo_bench`.execute(admin)
     await admin.destroy()
@@ -428,10 +429,10 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
     }
 
     // Totals and page positions are kept until a write changes which tutors a list holds; this is
-    // the cost right after one.
+    // the cost right after one: the first tutor leaves the lists and comes back, in turn.
     const cold: number[] = []
     for (let i = 0; i < 20; i++) {
-      await db.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', 'in', ['tutors', ORDER_COUNTER]).execute()
+      await db.updateTable('users').set({ is_tutor: i % 2 ? 2 : 0 }).where('id', '=', 1).execute()
       const start = performance.now()
       await inject(form('new', 0, FILTERS[0]!))
       cold.push(performance.now() - start)

@@ -12,6 +12,7 @@ import { prepareDemo } from './data'
 import { LINK, LINK_ROUND_TRIPS, fileSizes, linkLimitMs, measurePhone, type Visit } from './phone'
 import { BENCH_TUTORS, PASSES, benchQueryPlayers, type QueryFigures } from './query_players'
 import { serve } from './serve'
+import { PROCESS_COUNTS, benchWrites } from './writes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
@@ -24,12 +25,12 @@ if (!Object.hasOwn(ENGINES, choice)) {
   console.error(`--engine must be sqlite, postgres or both, got "${choice}"`)
   process.exit(2)
 }
-// `--only phone` or `--only query` runs one half (while working on it); the targets of the other
-// half are then not judged.
+// `--only phone`, `--only query` or `--only writes` runs one part (while working on it); the
+// targets of the others are then not judged.
 const onlyAt = args.indexOf('--only')
 const only = onlyAt < 0 ? null : args[onlyAt + 1]
-if (only !== null && only !== 'phone' && only !== 'query') {
-  console.error(`--only must be phone or query, got "${only}"`)
+if (only !== null && only !== 'phone' && only !== 'query' && only !== 'writes') {
+  console.error(`--only must be phone, query or writes, got "${only}"`)
   process.exit(2)
 }
 
@@ -180,8 +181,51 @@ async function queryHalf(): Promise<void> {
   }
 }
 
-if (only !== 'query') await phoneHalf()
-if (only !== 'phone') await queryHalf()
+// The writes, on each engine: bookings with their payment over 1, 2 and 4 processes.
+async function writesPart(): Promise<void> {
+  for (const engine of ENGINES[choice as keyof typeof ENGINES]) {
+    const w = await benchWrites(engine, root)
+    const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+    console.log(
+      `\nBookings paid from the balance (create_play_order_v2 + pay_order) on ${name}, ${w.cores} cores on this machine, ` +
+        `${PROCESS_COUNTS.join(', ')} processes, the load spread over many tutors and on one hot tutor, best of 3 rounds:`,
+    )
+    for (const r of w.runs) {
+      console.log(
+        `  ${String(r.processes).padStart(2)} processes, ${r.spread.padEnd(11)} ${r.perSecond.toFixed(0).padStart(6)} flows/s, ` +
+          `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.failed ? `, ${r.failed} failed (${r.firstFailure})` : ''}`,
+      )
+    }
+    const at = (processes: number, spread: string) => w.runs.find((r) => r.processes === processes && r.spread === spread)!
+    const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]!
+    const scaling = at(most, 'many tutors').perSecond / at(1, 'many tutors').perSecond
+    const hot = at(most, 'one tutor').perSecond / at(1, 'one tutor').perSecond
+    console.log(`  ${most} processes against 1: ${scaling.toFixed(2)}x spread, ${hot.toFixed(2)}x on one tutor`)
+    if (w.list) {
+      const ratio = w.list.withPayments / w.list.alone
+      console.log(
+        `  the tutor list's first pages over ${w.list.processes} processes: ${w.list.alone.toFixed(0)} requests/s alone, ` +
+          `${w.list.withPayments.toFixed(0)} while ${w.list.paymentsPerSecond.toFixed(0)} bookings a second are paid (${ratio.toFixed(2)} of it)` +
+          (w.list.errors ? `; ${w.list.errors} errors` : ''),
+      )
+    }
+    const failed = w.runs.reduce((n, r) => n + r.failed, 0) + (w.list?.errors ?? 0)
+    target(`${name}: every booking paid, every list answered`, failed ? `${failed} failed` : 'all', failed === 0)
+    if (engine !== 'postgres') continue
+    // What four processes must add depends on the cores they and the database share.
+    const wanted = w.cores >= 12 ? 3 : w.cores >= 8 ? 2 : null
+    if (wanted) target(`bookings scale at least ${wanted}x from 1 to ${most} processes (${w.cores} cores)`, `${scaling.toFixed(2)}x`, scaling >= wanted)
+    target(`one hot tutor no slower on ${most} processes than on 1`, `${hot.toFixed(2)}x`, hot >= 1)
+    if (w.list) {
+      const ratio = w.list.withPayments / w.list.alone
+      target('list throughput while payments run at least 0.8 of it alone', `${ratio.toFixed(2)} of it`, ratio >= 0.8)
+    }
+  }
+}
+
+if (only === null || only === 'phone') await phoneHalf()
+if (only === null || only === 'query') await queryHalf()
+if (only === null || only === 'writes') await writesPart()
 
 console.log('\nTargets:')
 for (const v of verdicts) console.log(`  ${v.holds ? 'holds ' : 'MISSED'}  ${v.target.padEnd(52)} ${v.figure}`)

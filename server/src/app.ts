@@ -166,6 +166,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const origin = options.mediaBase ?? requestOrigin(req)
       const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money }
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
+      // A kept answer's compressed bodies are made off the event loop; the first request waits for them.
+      if (envelope instanceof FinishedAnswer) await envelope.compressed().catch(() => {})
       return sendEnvelope(reply, envelope, callback)
     } catch (err) {
       const fault = faultMessage(err)

@@ -10,6 +10,7 @@ import { buildApp } from './app'
 import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
 import { openAndMigrate } from './db'
 import { exclusively } from './db/engine'
+import { pruneDirectoryChanges } from './db/directory_changes'
 import { expireUnpaidOrders } from './db/orders'
 import { setTimeZone } from './format'
 import { seedIfEmpty } from './db/seed'
@@ -102,6 +103,7 @@ async function start(config: Config): Promise<void> {
     sweeping = Promise.all([
       expireUnpaidOrders(db, Date.now()).catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed')),
       purgeThrottle(db, Date.now()).catch((err) => app.log.error({ err }, 'purging attempt counts failed')),
+      pruneDirectoryChanges(db).catch((err) => app.log.error({ err }, 'pruning the directory change log failed')),
     ])
   }, 60_000)
   sweep.unref()

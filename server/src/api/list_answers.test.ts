@@ -48,6 +48,8 @@ async function uncached(body = form()): Promise<string> {
   return JSON.stringify(await dispatch({ name: 'query_players_v2', fields, token: '', ver: '2.0.2', ip: '127.0.0.1' }, env))
 }
 
+const placeOf = (db: Db, id: number) => db.selectFrom('users').select(['province_id', 'city_id']).where('id', '=', id).executeTakeFirstOrThrow()
+
 describe('the tutor list answers', () => {
   it('are the envelope the handler writes, byte for byte, on every encoding and both transports, asked again or not', async () => {
     for (const body of [form('new'), form('hot', 1, 7, 2), form('offline', 0, 50)]) {
@@ -86,7 +88,6 @@ describe('the tutor list answers', () => {
   // Whatever a card shows, changed through another connection, is in the very next answer: each
   // answer is the same as a server that has kept nothing answers. The tutor changed is the last of
   // the page, who takes orders now (most of the list does).
-  const placeOf = (db: Db, id: number) => db.selectFrom('users').select(['province_id', 'city_id']).where('id', '=', id).executeTakeFirstOrThrow()
   it.each<[string, (db: Db, id: number) => Promise<unknown>]>([
     ['name', (db, id) => db.updateTable('users').set({ username: '改了名的导师' }).where('id', '=', id).execute()],
     ['picture', (db, id) => db.updateTable('users').set({ avatars: 'album/new-face.jpg' }).where('id', '=', id).execute()],
@@ -141,5 +142,93 @@ describe('the tutor list answers', () => {
     expect(answers.bytes).toBeGreaterThan(2000)
     expect(await page(0)).not.toBe(first)
     expect(((await page(0)) as FinishedAnswer).text).toBe(first instanceof FinishedAnswer ? first.text : '')
+  })
+})
+
+describe('the tutor list answers under writes from elsewhere', () => {
+  /** A small generator of its own, so that a failing round can be told by its seed. */
+  const generator = (seed: number) => () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0
+    return seed / 4294967296
+  }
+  const LISTS = ['new', 'hot', 'offline'] as const
+  const FILTERS: Array<[number | '', number | '']> = [['', ''], [1, ''], [2, ''], ['', 7], [2, 7]]
+
+  async function tutorIds(): Promise<number[]> {
+    return (await otherDb.selectFrom('users').select('id').where('is_tutor', 'in', [0, 2]).where('tutor_approved_at', 'is not', null).orderBy('id').execute()).map((r) => r.id)
+  }
+
+  // Every kind of write a list shows, made to a tutor through another connection.
+  const WRITES: Array<(db: Db, id: number, rnd: () => number) => Promise<unknown>> = [
+    (db, id, rnd) => db.updateTable('users').set({ booked_cnt: Math.floor(rnd() * 6) }).where('id', '=', id).execute(),
+    (db, id) => db.updateTable('users').set((eb) => ({ booked_cnt: eb('booked_cnt', '+', 1) })).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ online: [0, 1, 1, 2][Math.floor(rnd() * 4)]! }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ sex: rnd() < 0.5 ? 1 : 2 }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ grade_id: [3, 7, 9][Math.floor(rnd() * 3)]! }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ is_tutor: rnd() < 0.5 ? 0 : 2 }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ serves_online: rnd() < 0.7 ? 1 : 0, serves_offline: rnd() < 0.5 ? 1 : 0 }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ tutor_approved_at: 1_700_000_000_000 + Math.floor(rnd() * 1e9) }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ username: `导师${Math.floor(rnd() * 1000)}` }).where('id', '=', id).execute(),
+    async (db, id) => db.updateTable('cities').set({ name: `市${id}` }).where('id', '=', (await placeOf(db, id)).city_id!).execute(),
+  ]
+
+  it('are always those of a server that keeps nothing, list by list, filter by filter, page by page', async () => {
+    const rnd = generator(20_260_101)
+    const ids = await tutorIds()
+    const asks = LISTS.flatMap((list) => FILTERS.flatMap(([sex, grade]) => [0, 1, 2, 6, 13].map((page) => form(list, page, 5, sex, grade))))
+    const wrong: string[] = []
+    // Mostly tutors on the pages asked for, whose every change an answer shows.
+    let shown: number[] = []
+    const pick = (from: number[]) => from[Math.floor(rnd() * from.length)]!
+    for (let round = 0; round < 16 && wrong.length === 0; round++) {
+      for (let w = Math.floor(rnd() * 3); w >= 0; w--) {
+        const write = WRITES[Math.floor(rnd() * WRITES.length)]!
+        await write(otherDb, shown.length && rnd() < 0.7 ? pick(shown) : pick(ids), rnd)
+      }
+      // Some of the pages each round, each answer against a fresh read.
+      shown = []
+      for (const body of asks.filter(() => rnd() < 0.5)) {
+        const answer = (await ask(t.app, body)).body
+        const expected = await uncached(body)
+        if (answer !== expected) wrong.push(`round ${round}, ${body}`)
+        shown.push(...(JSON.parse(answer).data?.items ?? []).map((i: { user_id: number }) => i.user_id))
+      }
+    }
+    expect(wrong).toEqual([])
+  }, 60_000)
+
+  // What a write moves, and only that, is read again: other lists and filters, and pages the tutor
+  // neither stands on nor passes, keep their answers.
+  it.each([
+    {
+      write: 'a booking of a tutor low in "hot"',
+      change: async (id: number) => otherDb.updateTable('users').set((eb) => ({ booked_cnt: eb('booked_cnt', '+', 1) })).where('id', '=', id).execute(),
+      tutor: 'last' as const,
+      kept: [form('new', 0, 5), form('hot', 0, 5), form('offline', 0, 5, 1)],
+      fresh: [form('hot', 0, 50)],
+    },
+    {
+      write: 'a rename of the first tutor of "new"',
+      change: async (id: number) => otherDb.updateTable('users').set({ username: '新名字' }).where('id', '=', id).execute(),
+      tutor: 'first' as const,
+      kept: [form('new', 1, 5)],
+      fresh: [form('new', 0, 5)],
+    },
+  ])('keep what $write does not move', async ({ change, tutor, kept, fresh }) => {
+    const directory = new TutorDirectory(t.db)
+    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true } }
+    const answers = new TutorListAnswers()
+    const page = (body: string) =>
+      answers.answer({ name: 'query_players_v2', fields: Object.fromEntries(new URLSearchParams(body)), token: '', ver: '', ip: '' }, env, 'http://localhost:80') as Promise<FinishedAnswer>
+    const before = new Map<string, FinishedAnswer>()
+    for (const body of [...kept, ...fresh]) before.set(body, await page(body))
+    const ordered = (JSON.parse(before.get(form('hot', 0, 50))?.text ?? before.get(form('new', 0, 5))!.text).data.items as Array<{ user_id: number }>).map((i) => i.user_id)
+    await change(tutor === 'first' ? ordered[0]! : ordered.at(-1)!)
+    for (const body of kept) expect(await page(body), body).toBe(before.get(body))
+    for (const body of fresh) {
+      const now = await page(body)
+      expect(now, body).not.toBe(before.get(body))
+      expect(now.text).toBe(await uncached(body))
+    }
   })
 })

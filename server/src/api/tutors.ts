@@ -3,7 +3,7 @@ import type { DataOf, QuickFilter, TutorCard } from '@zuvo/protocol/catalogue'
 import type { CommentRow, TutorSkill } from '@zuvo/protocol/catalogue_orders'
 import { GRADES } from '@zuvo/protocol/game'
 import type { Db } from '../db'
-import type { DirectoryQuery, TutorDirectory } from '../db/directory'
+import type { DirectoryPage, DirectoryQuery, TutorDirectory } from '../db/directory'
 import { TAKEN_STATUSES } from '../db/orders'
 import { gradeName, productName } from '../db/tutors'
 import { formatTime } from '../format'
@@ -42,13 +42,14 @@ export function tutorListQuery(fields: FieldReader<FieldName<'query_players_v2'>
   return { list, sex, gradeId, page, limit }
 }
 
-/** A page of the tutor list as it is answered, and the directory's version it was read at. */
+/** A page of the tutor list as it is answered, and the directory's page it was made of. */
 export async function tutorListPage(
   directory: TutorDirectory,
   q: DirectoryQuery,
   media: MediaUrl,
-): Promise<{ data: DataOf<'query_players_v2'>; version: string }> {
-  const { total, rows, version } = await directory.page(q)
+): Promise<{ data: DataOf<'query_players_v2'>; page: DirectoryPage }> {
+  const page = await directory.page(q)
+  const { total, rows } = page
   const items: TutorCard[] = rows.map((r) => ({
     user_id: r.id,
     avatars: media(r.avatars),
@@ -58,7 +59,7 @@ export async function tutorListPage(
     city_name: r.city_name,
     skills: r.skills,
   }))
-  return { data: { total, items }, version }
+  return { data: { total, items }, page }
 }
 
 export const tutors: HandlerTable = {

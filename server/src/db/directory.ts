@@ -10,18 +10,30 @@
 // Every combination of list and filters has its own partial index (see the first migration);
 // a page is read as ids off that index, and only then are the page's rows fetched.
 //
-// Two change counters in the database, bumped by triggers whichever process writes, say how long
-// what this process has learnt stays true: `tutors` (which tutors a list holds) for the lists'
-// totals, `tutor_order` (also where they stand in it) for the positions pages start at. With the
-// position of a page's first tutor known, the page is one seek into the index rather than a walk
-// past every tutor before it; each page read tells where the next one starts.
-import { sql, type CompiledQuery, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+// What a process learns of the lists (their totals, where pages start, the ids of the pages read)
+// holds until the directory's change log says a write moved it (see directory_changes.ts): every
+// request first catches up with the log, one read of it shared by the requests that wait at the
+// same time. With the position of a page's first tutor known, the page is one seek into the index
+// rather than a walk past every tutor before it; each page read tells where the next one starts.
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Db } from '.'
-import { ORDER_COUNTER } from './migrations/012_directory_order'
-import { CARDS_COUNTER } from './migrations/020_tutor_cards'
+import {
+  ChangeLog,
+  changesMembers,
+  listKey,
+  movesOf,
+  placeHolds,
+  stretchHolds,
+  type DirectoryList,
+  type DirectoryMoves,
+  type ListMove,
+  type ListStretch,
+  type Position,
+} from './directory_changes'
+import { engineOf } from './engine'
 import type { Database } from './schema'
 
-export type DirectoryList = 'new' | 'hot' | 'offline'
+export type { DirectoryList } from './directory_changes'
 
 export interface DirectoryQuery {
   list: DirectoryList
@@ -42,12 +54,7 @@ export interface DirectoryRow {
   city_name: string
 }
 
-const MEMBERS_COUNTER = 'tutors'
-
 type Scope = SelectQueryBuilder<Database, 'users', {}>
-
-/** A tutor's place in a list: the values of the list's order keys, the id last. */
-type Position = readonly unknown[]
 
 // The list conditions are literals, not bound values: SQLite uses a partial index only when the
 // query names the index's own condition.
@@ -90,15 +97,18 @@ async function stretch(
     if (where) qb = qb.where(where)
     const rows = (await qb.limit(take).offset(skip).execute()) as Array<Record<string, unknown>>
     return rows.map((r) => {
-      const position = keys.map((_, i) => r[`k${i}`])
-      return { id: Number(position[position.length - 1]), position }
+      // SQLite answers the first key of hot and offline, (online = 1), as 0 or 1, PostgreSQL as a boolean.
+      const position = keys.map((_, i) => Number(r[`k${i}`]))
+      return { id: position[position.length - 1]!, position }
     })
   }
   if (!from.at) return read(null, from.skip, from.take)
   // From a position on, as two seeks both engines make off the index: the rows that share its
   // first key and come at or after it by the others, then the rows with a lower first key.
   const [first, ...rest] = keys
-  const [at, ...atRest] = from.at
+  const [known, ...atRest] = from.at
+  // (online = 1) is a boolean to PostgreSQL, a number to SQLite.
+  const at = q.list !== 'new' && engineOf(trx) === 'postgres' ? known === 1 : known
   const wanted = from.skip + from.take
   const same = await read(
     sql<SqlBool>`${first} = ${sql.val(at)} AND (${sql.join(rest)}) <= (${sql.join(atRest.map((v) => sql.val(v)))})`,
@@ -110,117 +120,218 @@ async function stretch(
   return [...same, ...lower].slice(from.skip)
 }
 
-/** What holds for one value of a counter, forgotten when the database reports another. */
-class Versioned<T> {
-  #version: number | null = null
-  #entries = new Map<string, T>()
-
-  at(version: number): Map<string, T> {
-    if (version !== this.#version) {
-      this.#entries.clear()
-      this.#version = version
-    }
-    return this.#entries
-  }
+/** A page of a list as it was read: its tutors' ids, with the places of its first and last. */
+interface PageRead {
+  ids: number[]
+  stretch: ListStretch
 }
 
-/** What a process has learnt of one list (with its filters) while its order stays as it is. */
+/** What a process has learnt of one list (with its filters). */
 interface Learnt {
+  /** The position of the tutor each known page starts with, by the page's offset. */
   starts: Map<number, Position>
-  pages: Map<string, number[]>
+  /** The pages read, by offset and size. */
+  pages: Map<string, PageRead>
 }
 
 /** Positions and pages kept in all (a few megabytes); past it they are learnt again from scratch. */
 export const POSITIONS_KEPT = 50_000
 
-const listKey = (q: DirectoryQuery) => `${q.list}|${q.sex ?? ''}|${q.gradeId ?? ''}`
+/** Reads of the log remembered, so that what was read across some of them can be checked against them. */
+const READS_KEPT = 256
+
+/** A page of the directory, as `TutorDirectory.page` answers it. */
+export interface DirectoryPage {
+  total: number
+  rows: DirectoryRow[]
+  /** The list (with its filters) and the stretch the page covers, for the caches above. */
+  list: string
+  stretch: ListStretch
+  /** The directory's read of its log this page was read after (see `movedSince`). */
+  read: number
+}
 
 export class TutorDirectory {
-  // Totals by list and filters, for one value of the `tutors` counter.
-  #totals = new Versioned<number>()
-  // By list and filters, for one value of the `tutor_order` counter: the position of the row each
-  // known page starts at, by its index, and the ids of the pages read, by start and size.
-  #positions = new Versioned<Learnt>()
-
-  // The three counters, and their sum, each in one statement built once.
-  readonly #counters: CompiledQuery<{ name: string; value: number }>
-  readonly #sum: CompiledQuery<{ version: number | string | null }>
+  readonly #log: ChangeLog
+  /** Totals by list and filters. */
+  readonly #totals = new Map<string, number>()
+  readonly #learnt = new Map<string, Learnt>()
+  #kept = 0
+  /** Reads of the log so far, and what the latest of them moved. */
+  #reads = 0
+  readonly #recent: Array<{ read: number; moves: DirectoryMoves }> = []
+  readonly #listeners: Array<(moves: DirectoryMoves) => void> = []
+  /** The read under way, and the one that waits for it. */
+  #reading: Promise<number> | null = null
+  #nextRead: Promise<number> | null = null
 
   constructor(private readonly db: Db) {
-    const counters = db.selectFrom('change_counters').where('name', 'in', [MEMBERS_COUNTER, ORDER_COUNTER, CARDS_COUNTER])
-    this.#counters = counters.select(['name', 'value']).compile()
-    this.#sum = counters.select((eb) => eb.fn.sum<number>('value').as('version')).compile()
+    this.#log = new ChangeLog(db)
   }
 
-  async #read(trx: Db): Promise<{ of: (name: string) => number; version: string }> {
-    const { rows } = await trx.executeQuery(this.#counters)
-    const of = (name: string) => Number(rows.find((c) => c.name === name)?.value ?? 0)
-    return { of, version: String(of(MEMBERS_COUNTER) + of(ORDER_COUNTER) + of(CARDS_COUNTER)) }
+  /** Calls `listener` with what each read of the log moved, before any request is answered after it. */
+  onMoves(listener: (moves: DirectoryMoves) => void): void {
+    this.#listeners.push(listener)
   }
 
   /**
-   * What the database says of the lists now: while it stays the same, so does every page of every
-   * list, down to each card's fields. It is the sum of the three counters, which only ever grow, so
-   * that it moves with any of them; one number costs less to read than three rows.
+   * Catches up with the log: resolves once a read that began after this call has been applied, so
+   * that every write committed before the call is known. Requests that wait at the same time share
+   * one read. Answers the number of that read.
    */
-  async version(): Promise<string> {
-    const { rows } = await this.db.executeQuery(this.#sum)
-    return String(Number(rows[0]?.version ?? 0))
+  catchUp(): Promise<number> {
+    if (!this.#reading) return this.#startRead()
+    return (this.#nextRead ??= this.#reading.then(
+      () => ((this.#nextRead = null), this.#startRead()),
+      () => ((this.#nextRead = null), this.#startRead()),
+    ))
   }
 
-  /** A page of a list, and the `version()` it was read at. */
-  async page(q: DirectoryQuery): Promise<{ total: number; rows: DirectoryRow[]; version: string }> {
-    // One read transaction: the counters, the total and the page come from the same snapshot.
-    return this.db.transaction().setAccessMode('read only').execute(async (trx) => {
-      const { of: version, version: at } = await this.#read(trx)
-      const key = listKey(q)
-      const totals = this.#totals.at(version(MEMBERS_COUNTER))
-      let total = totals.get(key)
+  #startRead(): Promise<number> {
+    const reading = this.#read().finally(() => {
+      if (this.#reading === reading) this.#reading = null
+    })
+    this.#reading = reading
+    return reading
+  }
+
+  async #read(): Promise<number> {
+    const { changes, lost } = await this.#log.read()
+    const moves = movesOf(changes, lost)
+    this.#apply(moves)
+    for (const listener of this.#listeners) listener(moves)
+    this.#recent.push({ read: ++this.#reads, moves })
+    if (this.#recent.length > READS_KEPT) this.#recent.shift()
+    return this.#reads
+  }
+
+  #apply(moves: DirectoryMoves): void {
+    if (moves.lost) {
+      this.#totals.clear()
+      this.#learnt.clear()
+      this.#kept = 0
+      return
+    }
+    for (const [key, list] of moves.byList) {
+      if (list.some(changesMembers)) this.#totals.delete(key)
+      const learnt = this.#learnt.get(key)
+      if (learnt) this.#forget(learnt, list)
+    }
+  }
+
+  /** Drops the starts and pages of `learnt` that `list` moved. */
+  #forget(learnt: Learnt, list: readonly ListMove[]): void {
+    for (const [offset, at] of learnt.starts) {
+      if (!list.every((m) => placeHolds(m, at))) (learnt.starts.delete(offset), this.#kept--)
+    }
+    for (const [key, page] of learnt.pages) {
+      if (!list.every((m) => stretchHolds(m, page.stretch))) (learnt.pages.delete(key), this.#kept--)
+    }
+  }
+
+  /**
+   * Whether reads of the log after `read` moved something `affected` says matters (or are no
+   * longer remembered): a caller that read the database after `read` keeps what it read only if not.
+   */
+  movedSince(read: number, affected: (moves: DirectoryMoves) => boolean): boolean {
+    const oldest = this.#recent[0]?.read ?? this.#reads + 1
+    if (read < oldest - 1) return true
+    return this.#recent.some((r) => r.read > read && (r.moves.lost || affected(r.moves)))
+  }
+
+  /** A page of a list, read after catching up with the log. */
+  async page(q: DirectoryQuery): Promise<DirectoryPage> {
+    const read = await this.catchUp()
+    const key = listKey(q.list, q.sex, q.gradeId)
+    // One read transaction: the total and the page come from the same snapshot.
+    const page = await this.db.transaction().setAccessMode('read only').execute(async (trx) => {
+      let total = this.#totals.get(key)
+      let counted = false
       if (total === undefined) {
         const row = await scope(trx, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-        totals.set(key, (total = Number(row.n)))
+        total = Number(row.n)
+        counted = true
       }
       const offset = q.page * q.limit
-      if (offset >= total) return { total, rows: [], version: at }
+      const empty: ListStretch = { first: null, last: null, ids: new Set() }
+      if (offset >= total) return { total, counted, ids: [] as number[], stretch: empty, rows: [] as DirectoryRow[], fresh: null, pageKey: '' }
+
       const wanted = Math.min(q.limit, total - offset)
-
-      const lists = this.#positions.at(version(ORDER_COUNTER))
-      let kept = 0
-      for (const learnt of lists.values()) kept += learnt.starts.size + learnt.pages.size
-      if (kept >= POSITIONS_KEPT) lists.clear()
-      let learnt = lists.get(key)
-      if (!learnt) lists.set(key, (learnt = { starts: new Map(), pages: new Map() }))
+      const learnt = this.#learnt.get(key)
       const pageKey = `${offset}+${wanted}`
-      let ids = learnt.pages.get(pageKey)
-      if (!ids) learnt.pages.set(pageKey, (ids = await this.#ids(trx, q, learnt.starts, offset, wanted, total)))
-      if (ids.length === 0) return { total, rows: [], version: at }
-
-      const rows = await trx
-        .selectFrom('users as u')
-        .leftJoin('provinces as p', 'p.id', 'u.province_id')
-        .leftJoin('cities as c', 'c.id', 'u.city_id')
-        .select([
-          'u.id',
-          'u.username',
-          'u.avatars',
-          'u.online',
-          'u.skills',
-          (eb) => eb.fn.coalesce('p.name', sql.lit('')).as('province_name'),
-          (eb) => eb.fn.coalesce('c.name', sql.lit('')).as('city_name'),
-        ])
-        .where('u.id', 'in', ids)
-        .execute()
-      const byId = new Map(rows.map((r) => [r.id, r as DirectoryRow]))
-      return { total, rows: ids.map((id) => byId.get(id)).filter((r): r is DirectoryRow => !!r), version: at }
+      const known = learnt?.pages.get(pageKey)
+      const found = known ? null : await this.#ids(trx, q, learnt?.starts ?? new Map(), offset, wanted, total)
+      const ids = known?.ids ?? found!.ids
+      const stretch = known?.stretch ?? found!.stretch
+      const rows = ids.length === 0 ? [] : await this.#rows(trx, ids)
+      return { total, counted, ids, stretch, rows, fresh: found, pageKey }
     })
+
+    // What was read is kept unless a read of the log since the one before it moved it.
+    const moved = (pick: (m: ListMove) => boolean) =>
+      this.movedSince(read, (moves) => (moves.byList.get(key) ?? []).some(pick))
+    if (page.counted && !moved(changesMembers)) this.#totals.set(key, page.total)
+    if (page.fresh) {
+      const { starts, stretch } = page.fresh
+      let learnt = this.#learnt.get(key)
+      if (this.#kept >= POSITIONS_KEPT) (this.#learnt.clear(), (this.#kept = 0), (learnt = undefined))
+      if (!learnt) this.#learnt.set(key, (learnt = { starts: new Map(), pages: new Map() }))
+      for (const [offset, at] of starts) {
+        if (moved((m) => !placeHolds(m, at))) continue
+        if (!learnt.starts.has(offset)) this.#kept++
+        learnt.starts.set(offset, at)
+      }
+      if (!moved((m) => !stretchHolds(m, stretch))) {
+        if (!learnt.pages.has(page.pageKey)) this.#kept++
+        learnt.pages.set(page.pageKey, { ids: page.ids, stretch })
+      }
+    }
+    return { total: page.total, rows: page.rows, list: key, stretch: page.stretch, read }
+  }
+
+  /** The cards of the tutors `ids`, in that order. */
+  async #rows(trx: Db, ids: number[]): Promise<DirectoryRow[]> {
+    const rows = await trx
+      .selectFrom('users as u')
+      .leftJoin('provinces as p', 'p.id', 'u.province_id')
+      .leftJoin('cities as c', 'c.id', 'u.city_id')
+      .select([
+        'u.id',
+        'u.username',
+        'u.avatars',
+        'u.online',
+        'u.skills',
+        (eb) => eb.fn.coalesce('p.name', sql.lit('')).as('province_name'),
+        (eb) => eb.fn.coalesce('c.name', sql.lit('')).as('city_name'),
+      ])
+      .where('u.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r as DirectoryRow]))
+    return ids.map((id) => byId.get(id)).filter((r): r is DirectoryRow => !!r)
   }
 
   /**
    * The ids of rows `offset` to `offset + wanted` of the list, read from the nearest known position
    * before it, from the start, or from the end (deep pages of an unknown stretch are closer to the
-   * far end of the index), whichever walks past fewest rows; what was read is remembered.
+   * far end of the index), whichever walks past fewest rows; with the positions of the page's first
+   * tutor and of the next page's, learnt on the way.
    */
-  async #ids(trx: Db, q: DirectoryQuery, known: Map<number, Position>, offset: number, wanted: number, total: number): Promise<number[]> {
+  async #ids(
+    trx: Db,
+    q: DirectoryQuery,
+    known: ReadonlyMap<number, Position>,
+    offset: number,
+    wanted: number,
+    total: number,
+  ): Promise<{ ids: number[]; stretch: ListStretch; starts: Map<number, Position> }> {
+    const starts = new Map<number, Position>()
+    const pageOf = (found: Array<{ id: number; position: Position }>) => {
+      const page = found.slice(0, wanted)
+      if (page[0]) starts.set(offset, page[0].position)
+      if (found[wanted]) starts.set(offset + wanted, found[wanted].position)
+      const ids = page.map((r) => r.id)
+      return { ids, starts, stretch: { first: page[0]?.position ?? null, last: page.at(-1)?.position ?? null, ids: new Set(ids) } }
+    }
     let base = 0
     for (const at of known.keys()) if (at <= offset && at > base) base = at
     const fromKnown = known.has(base) ? offset - base : offset
@@ -230,16 +341,10 @@ export class TutorDirectory {
       const beyond = fromEnd > 0 ? 1 : 0
       const found = await stretch(trx, q, { at: null, skip: fromEnd - beyond, take: wanted + beyond, reversed: true })
       found.reverse()
-      const page = found.slice(0, wanted)
-      if (page[0]) known.set(offset, page[0].position)
-      if (beyond && found[wanted]) known.set(offset + wanted, found[wanted].position)
-      return page.map((r) => r.id)
+      return pageOf(found)
     }
     const at = known.get(base) ?? null
     // One row more than the page: where the next page starts.
-    const found = await stretch(trx, q, { at, skip: at ? offset - base : offset, take: wanted + 1, reversed: false })
-    if (found[0]) known.set(offset, found[0].position)
-    if (found[wanted]) known.set(offset + wanted, found[wanted].position)
-    return found.slice(0, wanted).map((r) => r.id)
+    return pageOf(await stretch(trx, q, { at, skip: at ? offset - base : offset, take: wanted + 1, reversed: false }))
   }
 }

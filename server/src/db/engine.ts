@@ -136,10 +136,11 @@ function retrying(builder: Builder): Builder {
 /**
  * A transaction for moves that guard themselves, as the money paths do: every write is an update
  * conditional on the state it moves from, an increment, an insert a unique key settles, or a write
- * made under row locks the transaction took first (`lockUsers`, `rowLocks`). On PostgreSQL it runs
- * read committed: transactions after the same rows queue for them, and an update that waited sees
- * the row as the other one left it, where serializable would abort one of them (any two moves of
- * one tutor's orders meet in the tutor's booked count), and under load abort it again and again.
+ * made under a row lock the transaction took first (`rowLocks`: an order's row, an exchange code's).
+ * On PostgreSQL it runs read committed: transactions after the same rows queue for them, and an
+ * update that waited sees the row as the other one left it, where serializable would abort one of
+ * them (any two moves of one tutor's orders meet in the tutor's booked count), and under load abort
+ * it again and again.
  * Deadlocks are still tried again, so the callback may still run twice. On SQLite it is the same
  * BEGIN IMMEDIATE transaction as any other: the one writer.
  */
@@ -163,8 +164,9 @@ export const rowLocks = (db: Kysely<any>): boolean => engineOf(db) === 'postgres
 
 /**
  * Takes the users' rows (their balances and counts) for the rest of the transaction, in id order,
- * so that transactions after the same users queue for them, whichever way round they name them (a
- * tutor booking a tutor who books them back), and never deadlock.
+ * so that transactions after the same users queue for them, whichever way round they name them,
+ * and never deadlock. The users' own moves take no such lock (see orders.ts); an operator's
+ * intervention in an order, which reads the order again under it, does.
  */
 export async function lockUsers(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
   if (!rowLocks(trx)) return

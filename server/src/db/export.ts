@@ -5,8 +5,11 @@ import { sql } from 'kysely'
 import { openAndMigrate, openDatabase, syncIdentities, type Db } from '.'
 import { engineOf } from './engine'
 
-/** Tables of the migrator itself: the target's own migration gives them. */
-const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock']
+/**
+ * Tables not copied: the migrator's own (the target's migration gives them), and the directory's
+ * change log, which only tells running processes what moved and starts afresh with the target.
+ */
+const UNCOPIED_TABLES = ['kysely_migration', 'kysely_migration_lock', 'directory_changes', 'directory_change_floor']
 /** Most values bound in one insert (PostgreSQL takes 65535). */
 const VALUES_PER_INSERT = 30_000
 
@@ -23,7 +26,7 @@ async function tableNames(target: Db): Promise<string[]> {
   const rows = await sql<{ table_name: string }>`
     SELECT table_name FROM information_schema.tables
     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(target)
-  return rows.rows.map((r) => r.table_name).filter((t) => !MIGRATOR_TABLES.includes(t))
+  return rows.rows.map((r) => r.table_name).filter((t) => !UNCOPIED_TABLES.includes(t))
 }
 
 /** The tables in an order that puts every referenced table before the tables that refer to it. */

@@ -28,6 +28,7 @@ import * as m013 from './migrations/013_throttle'
 import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
 import * as m020 from './migrations/020_tutor_cards'
+import * as m040 from './migrations/040_directory_changes'
 import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
 import * as m050 from './migrations/050_moderation'
@@ -47,6 +48,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '016_alipay': m016,
   '017_console': m017,
   '020_tutor_cards': m020,
+  '040_directory_changes': m040,
   '030_article_authors': m030,
   '031_demo_money': m031,
   '050_moderation': m050,

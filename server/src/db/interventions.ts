@@ -11,7 +11,7 @@ import { escapeMarkup, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'
 import { lockUsers, lockingTransaction } from './engine'
-import { ORDER_STATUS, REASON_MAX, addToBalance, orderFacts, recordOrderEvent, refreshBookedCount, releaseCoupon } from './orders'
+import { ORDER_STATUS, REASON_MAX, addToBalance, countBooking, inUserOrder, orderFacts, recordOrderEvent, releaseCoupon } from './orders'
 
 /** Orders the buyer has paid and the tutor has not been paid for. */
 const PAID_OPEN: readonly number[] = [ORDER_STATUS.AWAITING_TUTOR, ORDER_STATUS.ACCEPTED]
@@ -96,9 +96,16 @@ export async function cancelOrderByOperator(db: Db, c: Cancellation, now: number
     if (!paid) await releaseCoupon(trx, order.coupon_id, order.id)
     // Demo money (paid through the sandbox) stays demo money whoever gets it: the refund takes it first.
     const buyerDemo = Math.min(order.demo_fen, refundFen)
-    if (refundFen > 0) await addToBalance(trx, order.buyer_id, refundFen, 'order_refund', order.id, now, buyerDemo)
-    if (tutorFen > 0) await addToBalance(trx, order.tutor_id, tutorFen, 'order_income', order.id, now, order.demo_fen - buyerDemo)
-    await refreshBookedCount(trx, order.tutor_id)
+    await inUserOrder([
+      [order.buyer_id, async () => void (refundFen > 0 && (await addToBalance(trx, order.buyer_id, refundFen, 'order_refund', order.id, now, buyerDemo)))],
+      [
+        order.tutor_id,
+        async () => {
+          if (tutorFen > 0) await addToBalance(trx, order.tutor_id, tutorFen, 'order_income', order.id, now, order.demo_fen - buyerDemo)
+          await countBooking(trx, order.tutor_id, order.status, to)
+        },
+      ],
+    ])
 
     const why = `原因：${reason}。`
     const toBuyer = paid
@@ -130,7 +137,7 @@ export async function finishOrderByOperator(db: Db, orderId: number, reasonText:
     await move(trx, order.id, order.status, ORDER_STATUS.FINISHED_BY_SYSTEM, reason, now)
     await recordOrderEvent(trx, order.id, order.status, ORDER_STATUS.FINISHED_BY_SYSTEM, 'operator', now, `平台代为完成：${reason}`)
     if (order.act_amount_fen > 0) await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now, order.demo_fen)
-    await refreshBookedCount(trx, order.tutor_id)
+    await countBooking(trx, order.tutor_id, order.status, ORDER_STATUS.FINISHED_BY_SYSTEM)
     const why = `原因：${reason}。`
     await sendMessage(trx, order.buyer_id, paragraph(`您的订单 ${seen.code} 已由平台确认完成，欢迎评价导师。${why}`), now)
     await sendMessage(trx, order.tutor_id, paragraph(`订单 ${seen.code} 已由平台确认完成，${yuan(order.act_amount_fen)} 元已计入您的余额。${why}`), now)

@@ -1,14 +1,17 @@
 // Orders: status codes, the order life cycle and the money that moves with it. Every write to an
-// order goes through here. Each move is one transaction (`lockingTransaction`) that first takes the
-// rows of the order's buyer and tutor, then updates the order's status on the condition that it is
-// still the one the move starts from, so two requests racing for the same order (two phones, two
-// server processes) cannot both make the move: the second waits for the first, finds the status
-// changed and is refused.
+// order goes through here. Each move is one transaction (`lockingTransaction`) that updates the
+// order's status on the condition that it is still the one the move starts from, so two requests
+// racing for the same order (two phones, two server processes) cannot both make the move: the
+// second waits for the first's hold on the order's row, finds the status changed and is refused.
+// Then the money and the tutor's booked count move, by conditional updates and increments, last
+// and in the users' id order (`inUserOrder`). No lock is taken on the buyer or the tutor
+// beforehand, so moves of different orders of one tutor meet only at the tutor's own row, which
+// each holds from its write to its commit.
 import { randomInt } from 'node:crypto'
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../api/handler'
 import type { Db } from '.'
-import { inLockingTransaction, isUniqueViolation, lockUsers, lockingTransaction } from './engine'
+import { inLockingTransaction, isUniqueViolation, lockingTransaction, rowLocks } from './engine'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { creditBalance, deductBalance } from './wallet'
 import { market, parseTime } from '../format'
@@ -60,20 +63,32 @@ export function newOrderCode(now = Date.now()): string {
 }
 
 /**
- * Brings a tutor's `booked_cnt` in line with their taken orders. Every move that can change them
- * holds the tutor's row (`lockUsers`) before it counts: the count then sees the moves of everyone
- * who held the row before, and whoever holds it next counts again. Only a changed count is written,
- * so an acceptance or a finish neither writes the row nor moves the tutor in a list.
+ * Moves a tutor's `booked_cnt` (their taken orders) with one of their orders going from status
+ * `from` (null: a new order) to `to`: one more when it becomes taken, one fewer when it stops being
+ * taken, nothing otherwise (an acceptance or a finish neither writes the row nor moves the tutor in
+ * a list). An increment in the move's own transaction needs no count and no lock taken beforehand:
+ * the move happens once (its update of the order is conditional on the status it leaves), so does
+ * the increment, and concurrent moves of the tutor's orders each add theirs.
  */
-export async function refreshBookedCount(db: Db, tutorId: number): Promise<void> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tutor_id', '=', tutorId)
-    .where('status', 'in', TAKEN_STATUSES)
-    .executeTakeFirstOrThrow()
-  const n = Number(row.n)
-  await db.updateTable('users').set({ booked_cnt: n }).where('id', '=', tutorId).where('booked_cnt', '<>', n).execute()
+export async function countBooking(db: Db, tutorId: number, from: number | null, to: number): Promise<void> {
+  const delta = (TAKEN_STATUSES.includes(to) ? 1 : 0) - (from !== null && TAKEN_STATUSES.includes(from) ? 1 : 0)
+  if (delta === 0) return
+  await db
+    .updateTable('users')
+    .set((eb) => ({ booked_cnt: eb('booked_cnt', '+', delta) }))
+    .where('id', '=', tutorId)
+    .execute()
+}
+
+/**
+ * Runs a move's writes to users' rows (balances, booked counts) in the order of the users' ids:
+ * each write holds its row to the end of the transaction, so two moves that write the same two
+ * users (a tutor booking a tutor who books them back) take them the same way round and never wait
+ * for each other in a circle. The writes come last in a move, after those to the order and the
+ * ledger, so that each row is held for as short a time as can be.
+ */
+export async function inUserOrder(writes: Array<[userId: number, write: () => Promise<void>]>): Promise<void> {
+  for (const [, write] of [...writes].sort((a, b) => a[0] - b[0])) await write()
 }
 
 /** Writes one move of an order into its history; runs inside the move's transaction. */
@@ -91,7 +106,7 @@ export async function recordOrderEvent(
 
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
-  await refreshBookedCount(db, order.tutor_id)
+  await countBooking(db, order.tutor_id, null, order.status)
   return id
 }
 
@@ -105,22 +120,23 @@ export async function addToBalance(
   now: number,
   demoFen: number,
 ): Promise<void> {
-  await creditBalance(db, userId, deltaFen, demoFen)
   await db.insertInto('balance_entries').values({ user_id: userId, order_id: orderId, delta_fen: deltaFen, kind, created_at: now }).execute()
+  await creditBalance(db, userId, deltaFen, demoFen)
 }
 
 /**
  * Takes the amount off the balance when it is there, and the order keeps how much of it was demo
- * money; answers false, changing nothing, when it is not there.
+ * money; answers false when it is not there (the caller refuses the move, and its transaction is
+ * rolled back with the ledger entry written first).
  */
 async function takeFromBalance(db: Db, userId: number, fen: number, orderId: number, now: number): Promise<boolean> {
-  const demoFen = await deductBalance(db, userId, fen)
-  if (demoFen === null) return false
-  if (demoFen > 0) await db.updateTable('orders').set({ demo_fen: demoFen }).where('id', '=', orderId).execute()
   await db
     .insertInto('balance_entries')
     .values({ user_id: userId, order_id: orderId, delta_fen: -fen, kind: 'order_payment', created_at: now })
     .execute()
+  const demoFen = await deductBalance(db, userId, fen)
+  if (demoFen === null) return false
+  if (demoFen > 0) await db.updateTable('orders').set({ demo_fen: demoFen }).where('id', '=', orderId).execute()
   return true
 }
 
@@ -308,12 +324,13 @@ export async function checkPayable(db: Db, orderId: number, buyerId: number, now
   if (reason) throw new Refusal(reason)
 }
 
-/** Pays the order from the buyer's balance, once. */
+/**
+ * Pays the order from the buyer's balance, once. The order's update, conditional on its awaiting
+ * payment, is the move's lock: a second payment, a cancellation or Alipay's notification of the
+ * same order waits for it and then finds the order paid.
+ */
 export async function payFromBalance(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
   await lockingTransaction(db).execute(async (trx) => {
-    const order = await orderFacts(trx, orderId)
-    if (!order || order.buyer_id !== buyerId) throw new Refusal('订单不存在')
-    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     const paid = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.AWAITING_TUTOR, paid_at: now, updated_at: now })
@@ -324,9 +341,16 @@ export async function payFromBalance(db: Db, orderId: number, buyerId: number, n
       .returning(['act_amount_fen', 'tutor_id'])
       .executeTakeFirst()
     if (!paid) throw new Refusal((await unpayableReason(trx, orderId, buyerId, now)) ?? '订单状态已变化，请刷新后重试')
-    if (!(await takeFromBalance(trx, buyerId, paid.act_amount_fen, orderId, now))) throw new Refusal('余额不足')
     await recordOrderEvent(trx, orderId, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'buyer', now, '余额支付')
-    await refreshBookedCount(trx, paid.tutor_id)
+    await inUserOrder([
+      [
+        buyerId,
+        async () => {
+          if (!(await takeFromBalance(trx, buyerId, paid.act_amount_fen, orderId, now))) throw new Refusal('余额不足')
+        },
+      ],
+      [paid.tutor_id, () => countBooking(trx, paid.tutor_id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR)],
+    ])
   })
 }
 
@@ -383,8 +407,8 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
   }
 
   await lockingTransaction(db).execute(async (trx) => {
-    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     // Only from the status checked above: if anything moved the order meanwhile, nothing happens.
+    // The update holds the order's row, so a move racing this one waits and then finds it moved.
     const moved = await trx
       .updateTable('orders')
       .set({ status: change.target, updated_at: now, ...(change.reason ? { reason: change.reason } : {}) })
@@ -393,19 +417,18 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
     await recordOrderEvent(trx, order.id, order.status, change.target, side, now, change.reason)
-    switch (change.target) {
-      case ORDER_STATUS.CANCELLED_UNPAID:
-        await releaseCoupon(trx, order.coupon_id, order.id)
-        break
-      case ORDER_STATUS.CANCELLED_PAID:
-      case ORDER_STATUS.REJECTED:
-        await addToBalance(trx, order.buyer_id, order.act_amount_fen, 'order_refund', order.id, now, order.demo_fen)
-        break
-      case ORDER_STATUS.FINISHED:
-        await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now, order.demo_fen)
-        break
-    }
-    await refreshBookedCount(trx, order.tutor_id)
+    if (change.target === ORDER_STATUS.CANCELLED_UNPAID) await releaseCoupon(trx, order.coupon_id, order.id)
+    const refund = change.target === ORDER_STATUS.CANCELLED_PAID || change.target === ORDER_STATUS.REJECTED
+    await inUserOrder([
+      ...(refund ? [[order.buyer_id, () => addToBalance(trx, order.buyer_id, order.act_amount_fen, 'order_refund', order.id, now, order.demo_fen)] as [number, () => Promise<void>]] : []),
+      [
+        order.tutor_id,
+        async () => {
+          if (change.target === ORDER_STATUS.FINISHED) await addToBalance(trx, order.tutor_id, order.act_amount_fen, 'order_income', order.id, now, order.demo_fen)
+          await countBooking(trx, order.tutor_id, order.status, change.target)
+        },
+      ],
+    ])
   })
 }
 
@@ -470,15 +493,15 @@ export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: n
 
 async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
   return inLockingTransaction(db, async (trx) => {
+    // The order's row, held by every other move of the order: notifications of it queue here, and
+    // the check of the trade number below sees the trade of the one before.
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'buyer_id', 'tutor_id', 'act_amount_fen'])
       .where('code', '=', payment.orderCode)
+      .$if(rowLocks(trx), (qb) => qb.forNoKeyUpdate())
       .executeTakeFirst()
     if (!order) return 'unknown_order'
-    // Held by every other move of the order, so notifications of it queue here and the check of
-    // the trade number below sees the trade of the one before.
-    await lockUsers(trx, [order.buyer_id, order.tutor_id])
     const known = await trx.selectFrom('alipay_trades').select('order_id').where('trade_no', '=', payment.tradeNo).executeTakeFirst()
     if (known) return known.order_id === order.id ? 'repeat' : 'conflict'
     if (payment.amountFen !== order.act_amount_fen) return 'wrong_amount'
@@ -498,7 +521,7 @@ async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): P
       .execute()
     if (outcome === 'paid') {
       await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'alipay', now, `支付宝交易 ${payment.tradeNo}`)
-      await refreshBookedCount(trx, order.tutor_id)
+      await countBooking(trx, order.tutor_id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR)
     } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now, demoFen)
     return outcome
   })

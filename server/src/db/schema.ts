@@ -224,6 +224,38 @@ export interface ChangeCountersTable {
   value: number
 }
 
+/**
+ * One write to what the tutor directory shows (migration 040): where the tutor stood before and
+ * after (`lists` as bits: 1 new, 2 hot, 4 offline; 0 when in none), and whether their card
+ * changed. No tutor: the names of provinces or cities changed.
+ */
+export interface DirectoryChangesTable {
+  id: Generated<number>
+  /** PostgreSQL: the writing transaction's id; null on SQLite. */
+  xid: Generated<number | null>
+  tutor_id: number | null
+  old_lists: number
+  old_sex: number | null
+  old_grade: number | null
+  old_online: number | null
+  old_booked: number | null
+  old_approved: number | null
+  new_lists: number
+  new_sex: number | null
+  new_grade: number | null
+  new_online: number | null
+  new_booked: number | null
+  new_approved: number | null
+  card: number
+  created_at: number
+}
+
+/** The highest change removed from the log (PostgreSQL: its `xid`; SQLite: its id). */
+export interface DirectoryChangeFloorTable {
+  id: number
+  floor: number
+}
+
 /** SMS codes for registration and password reset; only the latest of a number and purpose counts. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -443,6 +475,8 @@ export interface Database {
   user_pics: UserPicsTable
   comments: CommentsTable
   change_counters: ChangeCountersTable
+  directory_changes: DirectoryChangesTable
+  directory_change_floor: DirectoryChangeFloorTable
   accusations: AccusationsTable
   balance_entries: BalanceEntriesTable
   alipay_trades: AlipayTradesTable
