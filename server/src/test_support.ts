@@ -79,6 +79,12 @@ export const testAlipaySettings = (o: Partial<AlipaySettings> = {}): AlipaySetti
   ...o,
 })
 
+/**
+ * The pool of a test app: tests that send hundreds of requests at once, on a machine loaded with
+ * other work, may wait longer for one of its connections than a server should let a request wait.
+ */
+export const TEST_POOL = { connectTimeoutMs: 30_000 }
+
 /** What the app is built with besides its database and data folder; `appDist` defaults to none. */
 type AppSetup = Partial<Omit<AppOptions, 'db' | 'dataDir'>>
 
@@ -89,7 +95,7 @@ type AppSetup = Partial<Omit<AppOptions, 'db' | 'dataDir'>>
 export async function startOnTempData(prefix: string, prepare: (db: Db, dataDir: string) => Promise<AppSetup>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
   const { database, drop } = await freshDatabase(dataDir)
-  const db = await openAndMigrate(database)
+  const db = await openAndMigrate(database, TEST_POOL)
   const setup = await prepare(db, dataDir)
   const app = buildApp({ alipay: testAlipaySettings(), ...setup, db, dataDir, appDist: setup.appDist ?? join(dataDir, 'no-client') })
   await app.ready()

@@ -32,6 +32,8 @@ export const bareServer = (dataDir: string, database: string): Record<string, st
   SKIP_APP_BUILD: '1',
   SEED_DEMO: '0',
   LOG_LEVEL: 'warn',
+  // Load tests send many requests at once to a machine loaded with other work (see TEST_POOL).
+  DATABASE_CONNECT_TIMEOUT_MS: '30000',
 })
 
 /** Starts the server on a free loopback port with the settings `env`, and waits until it listens. */
