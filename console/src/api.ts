@@ -55,7 +55,9 @@ async function envelopeOf(res: Response): Promise<Envelope> {
 export async function loadSession(): Promise<void> {
   let res: Response
   try {
-    res = await fetch(`${CONSOLE_API_PREFIX}session`, { credentials: 'same-origin', cache: 'no-store' })
+    // The page's address goes along (our pages send none otherwise): the server hands the session's
+    // token only to the console's own page.
+    res = await fetch(`${CONSOLE_API_PREFIX}session`, { credentials: 'same-origin', cache: 'no-store', referrerPolicy: 'same-origin' })
   } catch {
     session.checked = true
     throw new ConsoleError(NETWORK)

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { test, expect, base_url, DEMO } from '../harness/fixtures'
 import { guard_context } from '../harness/csp_guard'
 
@@ -45,21 +47,50 @@ test.describe('security headers', () => {
     await context.close()
   })
 
-  test('an uploaded HTML file opened on its own is a download, not a page', async ({ page }) => {
+  test('the phone cannot upload a page, a script or a drawing, and none stored runs from our origin', async ({ page }) => {
     await page.goto(`${base_url()}/`)
-    const stored = await page.evaluate(async (who) => {
+    const refused = await page.evaluate(async (who) => {
       const login = await fetch('/py/api/do_login/', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', ver: '2.0.2' },
         body: new URLSearchParams(who).toString(),
       }).then((r) => r.json())
-      const form = new FormData()
-      form.append('file', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'page.html')
-      const answer = await fetch('/upload/', { method: 'POST', headers: { token: login.data }, body: form }).then((r) => r.json())
-      return `/upload/media/${answer.data[0].storeFileName}.html`
+      const answers: string[] = []
+      for (const [name, type, text] of [
+        ['page.html', 'text/html', '<script>alert(1)</script>'],
+        ['g.js', 'application/javascript', 'window.__ran = 1'],
+        ['d.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+      ]) {
+        const form = new FormData()
+        form.append('file', new Blob([text!], { type }), name)
+        const res = await fetch('/upload/', { method: 'POST', headers: { token: login.data }, body: form })
+        answers.push(`${res.status} ${(await res.json()).message}`)
+      }
+      return answers
     }, { mobile: DEMO.player2.mobile, password: DEMO.player2.password })
-    const download = page.waitForEvent('download')
-    await page.goto(`${base_url()}${stored}`).catch(() => undefined)
-    expect((await download).suggestedFilename()).toMatch(/\.html$/)
+    expect(refused).toEqual(Array(3).fill('415 只能上传图片、音频或视频文件'))
+
+    // Whatever lies in the media folder: a script is no script of ours, however its path is spelt,
+    // and neither is a padded-JSON answer for a function the app does not name.
+    const name = `e2e-${Date.now()}`
+    writeFileSync(join(process.env.E2E_MEDIA_DIR!, `${name}.js`), 'window.__ran = (window.__ran || 0) + 1')
+    writeFileSync(join(process.env.E2E_MEDIA_DIR!, `${name}.html`), '<script>alert(1)</script>')
+    const ran = await page.evaluate(async (sources) => {
+      for (const src of sources) {
+        await new Promise((resolve) => {
+          const script = document.createElement('script')
+          script.src = src
+          script.onload = script.onerror = resolve
+          document.head.append(script)
+        })
+      }
+      return (window as unknown as { __ran?: number }).__ran ?? 0
+    }, [`/upload/media/${name}.js`, `/upload/%6Dedia/${name}.js`, `/upload//media/${name}.js`, `/upload/./media/${name}.JS`, '/py/api/get_banner_list/?module_id=111&callback=alert'])
+    expect(ran).toBe(0)
+    for (const path of [`/upload/media/${name}.html`, `/upload/%6Dedia/${name}.html`]) {
+      const download = page.waitForEvent('download')
+      await page.goto(`${base_url()}${path}`).catch(() => undefined)
+      expect((await download).suggestedFilename()).toMatch(/\.html$/)
+    }
   })
 })

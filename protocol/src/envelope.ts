@@ -26,3 +26,13 @@ export interface PageFields {
 }
 
 export const api_path = (name: string): string => `/py/api/${name}/`
+
+/**
+ * The function a padded-JSON GET names for its answer: the app's mark, the time in base 36 and the
+ * request's number on the page. The server answers as a script only for names of this shape, so
+ * that no one can have our origin serve a script that calls a function of their choosing.
+ */
+export const padded_callback = (time: number, sequence: number): string => `__zuvo_jsonp_${Math.max(0, Math.floor(time)).toString(36)}_${sequence}`
+
+/** The shape of `padded_callback`'s names. */
+export const PADDED_CALLBACK_FORM = /^__zuvo_jsonp_[0-9a-z]{1,12}_[1-9][0-9]{0,9}$/

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from './db/seed'
-import { getPadded, login, post, startTestApp, type TestServer } from './test_support'
+import { mediaDir } from './config'
+import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
+import { getPadded, login, post, startOnTempData, startTestApp, type TestServer } from './test_support'
 
 let t: TestServer
 let token: string
@@ -27,9 +29,9 @@ describe('the two transports', () => {
   })
 
   it('answers padded JSON as a script and plain JSON without a callback', async () => {
-    const padded = await t.app.inject({ method: 'GET', url: '/py/api/get_play_grade/?game_id=1&callback=$cb_2' })
+    const padded = await t.app.inject({ method: 'GET', url: '/py/api/get_play_grade/?game_id=1&callback=__zuvo_jsonp_mf3k2a_7' })
     expect(padded.headers['content-type']).toMatch(/^application\/javascript/)
-    expect(padded.body).toMatch(/^\$cb_2\(\{"status":1,.*\}\);$/)
+    expect(padded.body).toMatch(/^__zuvo_jsonp_mf3k2a_7\(\{"status":1,.*\}\);$/)
 
     const plain = await t.app.inject({ method: 'GET', url: '/py/api/get_play_grade/?game_id=1' })
     expect(plain.headers['content-type']).toMatch(/^application\/json/)
@@ -45,7 +47,7 @@ describe('the two transports', () => {
     expect(JSON.parse(res.body)).toMatchObject({ status: 1, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
   })
 
-  it.each(['alert(1)', '1abc', 'a.b', 'a-b', 'x'.repeat(65), '<script>', 'a b'])(
+  it.each(['alert', 'alert(1)', 'cb', '$cb_2', '1abc', 'a.b', 'a-b', 'x'.repeat(65), '<script>', 'a b', '__zuvo_jsonp_x_0', '__zuvo_jsonp_X_1', '__zuvo_jsonp_x_1;alert', `${'__zuvo_jsonp_'}${'a'.repeat(13)}_1`])(
     'refuses the callback name %j without running the endpoint',
     async (callback) => {
       const before = await sessionCount()
@@ -145,12 +147,12 @@ describe('media and the client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
-    // A picture that is a document (the articles' drawings) is served as one that runs nothing.
-    const drawing = await t.app.inject({ method: 'GET', url: '/upload/media/seed/banner-1.svg' })
+    // The articles' drawings are stored as pictures too, served under a policy that runs nothing.
+    const drawing = await t.app.inject({ method: 'GET', url: '/upload/media/seed/banner-1.jpg' })
     expect(drawing.statusCode).toBe(200)
-    expect(drawing.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(drawing.headers['content-type']).toBe('image/jpeg')
     expect(drawing.headers['content-security-policy']).toContain('sandbox')
-    expect(drawing.body).toContain('viewBox="0 0 750 320"')
+    expect(await sharp(drawing.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 750, height: 320 })
   })
 
   it('uses the Host header, and ignores one that is not a host name', async () => {
@@ -192,6 +194,33 @@ describe('media and the client', () => {
     } finally {
       await other.close()
       await withClient.close()
+    }
+  })
+
+  it('serves the media on MEDIA_ORIGIN alone, and nothing else there', async () => {
+    const media = 'https://media.zuvo.test'
+    const server = await startOnTempData('zuvo-media-origin-', async (db, dataDir) => {
+      await seedDemo(db, { mediaDir: mediaDir(dataDir) })
+      return { mediaOrigin: media, publicUrl: 'https://zuvo.test' }
+    })
+    try {
+      const avatar = (await post(server.app, 'query_players_v2', { current_page: 0, limit: 1, quick_filter: 'new' })).data.items[0].avatars as string
+      expect(avatar.startsWith(`${media}/upload/media/seed/`)).toBe(true)
+      const path = new URL(avatar).pathname
+      const at = (host: string, url: string, method: 'GET' | 'POST' = 'GET') => server.app.inject({ method, url, headers: { host } })
+      const there = await at('media.zuvo.test', path)
+      expect([there.statusCode, there.headers['content-type']]).toEqual([200, 'image/jpeg'])
+      // Asked for on the app's host, they are sent to their own.
+      const moved = await at('zuvo.test', `${path}?v=1`)
+      expect([moved.statusCode, moved.headers.location]).toEqual([301, `${media}${path}?v=1`])
+      expect((await at('zuvo.test', `/upload/%6Dedia/${path.slice('/upload/media/'.length)}`)).headers.location).toMatch(/^https:\/\/media\.zuvo\.test\//)
+      // The media's host answers no page, no API and no upload.
+      for (const [url, method] of [['/zuvo2/index.html', 'GET'], ['/console/', 'GET'], ['/py/api/get_play_grade/?game_id=1', 'GET'], ['/upload/', 'POST']] as const) {
+        expect((await at('media.zuvo.test', url, method)).statusCode, url).toBe(404)
+      }
+      expect((await at('media.zuvo.test', '/healthz')).statusCode).toBe(200)
+    } finally {
+      await server.close()
     }
   })
 })

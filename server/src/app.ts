@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { Envelope } from '@zuvo/protocol/envelope'
+import { PADDED_CALLBACK_FORM, type Envelope } from '@zuvo/protocol/envelope'
 import { loopbackOrigin, registerAlipay } from './alipay'
 import type { PublicOrigin } from './alipay/payments'
 import { registerConsole } from './console/routes'
@@ -13,7 +13,7 @@ import { loadAlipaySettings, mediaDir, type AlipaySettings, type Deployment, typ
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { faultMessage } from './db/engine'
-import { MEDIA_PREFIX, mediaUrlFor, requestOrigin } from './media'
+import { MEDIA_PREFIX, mediaUrlFor, registerMediaOrigin, requestOrigin } from './media'
 import { FinishedAnswer, LIST_ENDPOINT, TutorListAnswers } from './api/list_answers'
 import { dispatch, failure } from './api/registry'
 import { registerApiCompression, registerAppFiles } from './delivery'
@@ -33,8 +33,10 @@ export interface AppOptions {
   appDist: string
   /** false or absent: no logging; true or options: log at the given level (default "info"). */
   logger?: boolean | LogSettings
-  /** Origin of media addresses; absent: the origin of each request. */
+  /** Origin of media addresses; absent: PUBLIC_URL, else the origin of each request. */
   mediaBase?: string | null
+  /** MEDIA_ORIGIN: the media's own origin, the only one serving them; absent: media are served on every host. */
+  mediaOrigin?: string | null
   /** The Alipay side; absent: the defaults (sandbox on, the sandbox seller, a generated key). */
   alipay?: AlipaySettings
   /** The time, in milliseconds; tests move it. Absent: the system clock. */
@@ -52,8 +54,6 @@ export interface AppOptions {
 const API_PREFIX = '/py/api/'
 /** Largest request body; photos travel inside API requests as base64 text. */
 const BODY_LIMIT = 8 * 1024 * 1024
-/** Name of the padded-JSON function: a plain identifier, nothing that could run as code. */
-const CALLBACK_FORM = /^[A-Za-z_$][\w$]{0,63}$/
 const ENDPOINT_NAME = /^[a-z0-9_]{1,64}$/
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
 
@@ -68,7 +68,7 @@ function callbackOf(req: FastifyRequest): string | null | false {
   if (req.method !== 'GET') return null
   const value = (req.query as Record<string, unknown> | undefined)?.callback
   if (value === undefined || value === '') return null
-  return typeof value === 'string' && CALLBACK_FORM.test(value) ? value : false
+  return typeof value === 'string' && PADDED_CALLBACK_FORM.test(value) ? value : false
 }
 
 function sendEnvelope(reply: FastifyReply, envelope: Envelope | FinishedAnswer, callback: string | null = null): FastifyReply {
@@ -104,10 +104,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     origin: () => options.publicUrl ?? loopbackOrigin(app) ?? 'http://localhost',
     configured: Boolean(options.publicUrl),
   }
+  // Media addresses in answers: on the media's own origin, else on our public one, else (the demo)
+  // on the host each request came to.
+  const mediaBase = options.mediaOrigin ?? options.mediaBase ?? options.publicUrl ?? null
   mkdirSync(media, { recursive: true })
 
+  if (options.mediaOrigin) registerMediaOrigin(app, options.mediaOrigin)
   app.register(formbody)
-  registerSecurityHeaders(app, { appDist, mediaBase: options.mediaBase ?? null, https: options.https ?? false })
+  registerSecurityHeaders(app, { appDist, mediaBase, https: options.https ?? false })
   registerOperations(app, { db })
 
   // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
@@ -163,7 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ver: asText(req.headers.ver) || asText(fields.ver),
         ip: req.ip,
       }
-      const origin = options.mediaBase ?? requestOrigin(req)
+      const origin = mediaBase ?? requestOrigin(req)
       const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money }
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       // A kept answer's compressed bodies are made off the event loop; the first request waits for them.
@@ -189,13 +193,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/, storing
   // under generated names inside `media`.
-  registerUploads(app, { db, mediaDir: media, mediaBase: options.mediaBase ?? null, clock })
+  registerUploads(app, { db, mediaDir: media, mediaBase, clock })
 
   // The operator console: its API and its built app, under /console/.
   registerConsole(app, {
     db,
     mediaDir: media,
-    mediaBase: options.mediaBase ?? null,
+    mediaBase,
     clock,
     consoleDist: options.consoleDist ?? '',
     money,
@@ -206,6 +210,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     root: media,
     prefix: MEDIA_PREFIX,
     index: false,
+    // The type comes from our own list of media types (`mediaHeaders`), never from the file's name alone.
+    contentType: false,
     setHeaders: mediaHeaders,
   })
 

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       postgres: { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000, directUrl: null },
       mediaDir: join(REPO_ROOT, 'data', 'upload', 'media'),
       mediaBase: null,
+      mediaOrigin: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
       consoleDist: join(REPO_ROOT, 'console', 'dist'),
       logLevel: 'warn',
@@ -97,6 +98,7 @@ describe('a server started for real (NODE_ENV=production)', () => {
     ['PUBLIC_URL over http', { PUBLIC_URL: 'http://zuvo.example.com' }, /PUBLIC_URL must be an https origin/],
     ['PUBLIC_URL with a path', { PUBLIC_URL: 'https://zuvo.example.com/app' }, /PUBLIC_URL must be an http or https origin without a path/],
     ['the demo data', { SEED_DEMO: '1' }, /leave SEED_DEMO out/],
+    ['MEDIA_ORIGIN on the same host', { MEDIA_ORIGIN: 'https://zuvo.example.com:8443' }, /MEDIA_ORIGIN must be an origin of its own/],
   ])('refuses to start with %s, naming what to set', (_case, change, message) => {
     expect(() => checkProductionSettings(loadConfig({ ...REAL, ...change }))).toThrow(message)
   })

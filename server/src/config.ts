@@ -41,6 +41,11 @@ export interface Config {
   mediaDir: string
   /** Origin put in front of media addresses; null: the origin of each request. */
   mediaBase: string | null
+  /**
+   * MEDIA_ORIGIN: the origin of its own the stored media are served from (another host name of this
+   * server, or a server sharing MEDIA_DIR); media addresses are on it, and nothing else is.
+   */
+  mediaOrigin: string | null
   /** The built client, served at `/`. */
   appDist: string
   /** The built operator console, served at `/console/`. */
@@ -184,6 +189,10 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data')
   const deployment = deploymentOf(env)
   const publicUrl = env.PUBLIC_URL?.trim() ? parseOrigin(env.PUBLIC_URL, 'PUBLIC_URL') : null
+  const mediaOrigin = env.MEDIA_ORIGIN?.trim() ? parseOrigin(env.MEDIA_ORIGIN, 'MEDIA_ORIGIN') : null
+  if (mediaOrigin !== null && publicUrl !== null && new URL(mediaOrigin).hostname === new URL(publicUrl).hostname) {
+    throw new ConfigError('MEDIA_ORIGIN must be an origin of its own, another host name than PUBLIC_URL\'s, such as https://media.zuvo.example.com')
+  }
   return {
     deployment,
     publicUrl,
@@ -194,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     postgres: parsePostgresSettings(env),
     mediaDir: env.MEDIA_DIR ? resolvePath(env.MEDIA_DIR, env) : mediaDir(dataDir),
     mediaBase: env.MEDIA_BASE ? parseBase(env.MEDIA_BASE) : null,
+    mediaOrigin,
     appDist: env.APP_DIST ? resolvePath(env.APP_DIST, env) : DEFAULT_APP_DIST,
     consoleDist: env.CONSOLE_DIST ? resolvePath(env.CONSOLE_DIST, env) : DEFAULT_CONSOLE_DIST,
     logLevel: env.LOG_LEVEL || 'warn',

@@ -110,12 +110,12 @@ describe('API answers', () => {
       expect(res.headers['cache-control']).toBe('no-store')
       expect(JSON.parse(decoded(res))).toEqual(JSON.parse(plain.body))
     }
-    const padded = await get('/py/api/query_players_v2/?current_page=0&limit=20&quick_filter=new&sex=&grade_id=&token=&ver=2.0.2&callback=cb', {
+    const padded = await get('/py/api/query_players_v2/?current_page=0&limit=20&quick_filter=new&sex=&grade_id=&token=&ver=2.0.2&callback=__zuvo_jsonp_mf3k2a_7', {
       'accept-encoding': 'gzip',
     })
     expect(padded.headers['content-encoding']).toBe('gzip')
     expect(padded.headers['content-type']).toMatch(/^application\/javascript/)
-    expect(decoded(padded)).toBe(`cb(${plain.body});`)
+    expect(decoded(padded)).toBe(`__zuvo_jsonp_mf3k2a_7(${plain.body});`)
   })
 
   it('below the threshold go as they are', async () => {

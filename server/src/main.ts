@@ -14,6 +14,7 @@ import { pruneDirectoryChanges } from './db/directory_changes'
 import { expireUnpaidOrders } from './db/orders'
 import { setTimeZone } from './format'
 import { seedIfEmpty } from './db/seed'
+import { renderSeededSvgPictures } from './db/seed_content'
 import { checkSmsSettings } from './sms'
 import { purgeThrottle } from './throttle'
 
@@ -63,6 +64,8 @@ async function start(config: Config): Promise<void> {
   if (config.seedDemo && (await exclusively(db, 'seed', (all) => seedIfEmpty(all, { mediaDir: config.mediaDir })))) {
     console.log('Seeded the demo data into the new database.')
   }
+  // A demo database from before its seeded pictures were JPEG.
+  if ((await renderSeededSvgPictures(db, config.mediaDir)) > 0) console.log('Rendered the demo data\'s SVG pictures as JPEG.')
 
   const app = buildApp({
     deployment: config.deployment,
@@ -74,6 +77,7 @@ async function start(config: Config): Promise<void> {
     consoleDist: config.consoleDist,
     consoleSecretKey: config.consoleSecretKey,
     mediaBase: config.mediaBase,
+    mediaOrigin: config.mediaOrigin,
     logger: { level: config.logLevel },
     alipay,
     trustProxy: config.trustProxy,

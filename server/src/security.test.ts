@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { mediaDir } from './config'
-import { DOCUMENT_ONLY_HEADERS, ORIGINS_FILE, policyDirectives } from './security'
+import { DOCUMENT_ONLY_HEADERS, ORIGINS_FILE, canonicalPath, policyDirectives } from './security'
 import { startOnTempData, type TestServer } from './test_support'
 
 let t: TestServer
@@ -18,7 +18,7 @@ beforeAll(async () => {
     writeFileSync(join(dist, ORIGINS_FILE), JSON.stringify({ api: null, media: 'http://media.example.com:8000', marketing: 'www.example.com' }))
     const media = mediaDir(dataDir)
     mkdirSync(media, { recursive: true })
-    for (const name of ['page.html', 'drawing.SVG', 'photo.jpg']) writeFileSync(join(media, name), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    for (const name of ['page.html', 'photo.jpg']) writeFileSync(join(media, name), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     return { appDist: dist, mediaBase: 'https://cdn.example.com' }
   })
   https = buildApp({ db: t.db, dataDir: t.dataDir, appDist: join(t.dataDir, 'dist'), https: true })
@@ -55,7 +55,7 @@ describe('security headers', () => {
   // referrer and resource policies stay.
   it.each([
     ['an API answer', '/py/api/get_play_grade/?game_id=1'],
-    ['a padded-JSON answer', '/py/api/get_play_grade/?game_id=1&callback=cb'],
+    ['a padded-JSON answer', '/py/api/get_play_grade/?game_id=1&callback=__zuvo_jsonp_mf3k2a_7'],
     ['an unknown endpoint', '/py/api/nope/'],
     ['a page that is not there, asked by a script', '/nowhere'],
     ['a script of the app', '/assets/entry.js'],
@@ -112,14 +112,77 @@ describe('security headers', () => {
 })
 
 describe('stored media', () => {
+  // Files that lie in the media folder whatever put them there (an older upload, a copied folder):
+  // none is ever served as something a browser runs.
+  const RUNNABLE = ['g.js', 'g.mjs', 'x.html', 'x.htm', 'x.xhtml', 'd.svg', 'd.SVG', 's.css', 'f.rss', 'f.atom', 'f.rdf', 'm.mml', 'x.xml', 'x.xsl', 'w.wasm', 'x.json']
+  const SPELLINGS = [
+    (f: string) => `/upload/media/${f}`,
+    (f: string) => `/upload/%6Dedia/${f}`,
+    (f: string) => `/upload/%256Dedia/${f}`,
+    (f: string) => `/upload/media/${encodeURIComponent(f).replace(/\./g, '%2E')}`,
+    (f: string) => `/upload//media/${f}`,
+    (f: string) => `//upload/media/${f}`,
+    (f: string) => `/upload/./media/${f}`,
+    (f: string) => `/upload/x/../media/${f}`,
+    (f: string) => `/UPLOAD/MEDIA/${f}`,
+    (f: string) => `/upload/media/${f.toUpperCase()}`,
+    (f: string) => `/upload/media/${f}/`,
+    (f: string) => `/upload/media/${f}?v=.png`,
+    (f: string) => `/upload/media/${f}%00`,
+    (f: string) => `/upload%2Fmedia/${f}`,
+    (f: string) => `/upload/media%2F${f}`,
+  ]
+  const SCRIPT_OR_PAGE = /javascript|ecmascript|html|svg|xml|css|wasm/i
+
+  beforeAll(() => {
+    for (const name of RUNNABLE) writeFileSync(join(mediaDir(t.dataDir), name), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>')
+  })
+
+  it.each(RUNNABLE)('never serve %s as a script, style sheet, page, SVG or XML, by any spelling of its path', async (name) => {
+    for (const spell of SPELLINGS) {
+      const url = spell(name)
+      const res = await get(url)
+      if (res.statusCode >= 300 && res.statusCode < 400) continue
+      expect(String(res.headers['content-type'] ?? ''), url).not.toMatch(SCRIPT_OR_PAGE)
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(String(res.headers['content-security-policy']), url).toMatch(/(^|; )sandbox(;|$)/)
+      if (res.statusCode === 200) expect(res.headers['content-disposition'], url).toBe('attachment')
+    }
+  })
+
   it.each([
-    ['page.html', 'attachment'],
-    ['drawing.SVG', 'attachment'],
-    ['photo.jpg', undefined],
-  ])('serve %s under a sandbox, as a download: %s', async (name, disposition) => {
+    ['photo.jpg', 'image/jpeg', undefined],
+    ['page.html', 'application/octet-stream', 'attachment'],
+  ])('serve %s as %s under a sandbox', async (name, type, disposition) => {
     const res = await get(`/upload/media/${name}`)
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox")
     expect(res.headers['content-disposition']).toBe(disposition)
+  })
+
+  it.each([
+    ['/upload/', 'the attachment upload'],
+    ['/upload_v2/', 'the recording upload'],
+    ['/UPLOAD/', 'a spelling that routes nowhere'],
+  ])('put nosniff and the sandbox on everything under %s (%s)', async (url) => {
+    const res = await t.app.inject({ method: 'POST', url, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  })
+})
+
+describe('canonicalPath', () => {
+  it.each([
+    ['/upload/%6Dedia/a.js', '/upload/media/a.js'],
+    ['/upload/%256dedia/a.js', '/upload/media/a.js'],
+    ['//upload///media//a.js?x=1', '/upload/media/a.js'],
+    ['/a/../upload/./media/a.js#x', '/upload/media/a.js'],
+    ['\\upload\\media\\A.JS', '/upload/media/a.js'],
+    ['/upload/media/', '/upload/media/'],
+    ['/../..', '/'],
+    ['/%E0%A4%A', '/%e0%a4%a'],
+  ])('reads %j as %j', (url, path) => {
+    expect(canonicalPath(url)).toBe(path)
   })
 })

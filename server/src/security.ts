@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
-import { MEDIA_PREFIX } from './media'
+import { MEDIA_CONTENT_TYPES } from './media_types'
 
 /** The file the app's build writes: the origins it talks to, each null when it is our own. */
 export const ORIGINS_FILE = 'origins.json'
@@ -29,7 +29,7 @@ const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/
 export interface SecurityOptions {
   /** The built app, whose `origins.json` names the origins it was built to reach. */
   appDist: string
-  /** MEDIA_BASE: the origin of media addresses in API answers; null for our own. */
+  /** The origin of media addresses in API answers (MEDIA_ORIGIN, MEDIA_BASE); null for our own. */
   mediaBase: string | null
   /** BEHIND_HTTPS: the server is reached over HTTPS only (HSTS, insecure requests upgraded). */
   https: boolean
@@ -126,8 +126,46 @@ export function isDocument(headers: Record<string, string | string[] | undefined
   return typeof destination === 'string' && DOCUMENT_DESTINATIONS.has(destination)
 }
 
+/**
+ * The path of an address as the server's routing may take it, whatever its spelling: percent
+ * escapes undone (again and again), backslashes as slashes, lower case, repeated slashes as one,
+ * "." and ".." segments resolved. Decides which rules an answer falls under.
+ */
+export function canonicalPath(url: string): string {
+  let path = url.split(/[?#]/, 1)[0] ?? ''
+  for (let i = 0; i < 4; i++) {
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(path)
+    } catch {
+      break
+    }
+    if (decoded === path) break
+    path = decoded
+  }
+  const segments: string[] = []
+  for (const segment of path.replace(/\\/g, '/').toLowerCase().split('/')) {
+    if (segment === '' || segment === '.') continue
+    if (segment === '..') segments.pop()
+    else segments.push(segment)
+  }
+  return `/${segments.join('/')}${segments.length > 0 && /[/\\]$/.test(path) ? '/' : ''}`
+}
+
+/** Whether a path (canonical) is of the uploads or the stored media: /upload/…, /upload_v2/. */
+export const isUploadPath = (path: string): boolean => /^\/upload(?:_v2)?(?:\/|$)/.test(path)
+
+/** Whether a path (canonical) is of the stored media. */
+export const isMediaPath = (path: string): boolean => path.startsWith('/upload/media/')
+
 /** Paths whose answers other origins may embed: the padded-JSON API and the stored media. */
-const SHARED_PREFIXES = ['/py/api/', '/upload/media/']
+const isShared = (path: string): boolean => path.startsWith('/py/api/') || isMediaPath(path)
+
+/** The policy of everything under the upload paths: nothing runs, nothing loads. */
+export const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox"
+
+/** Types an answer under the upload paths may have; anything else goes as a download. */
+const INERT_TYPES = new Set([...Object.values(MEDIA_CONTENT_TYPES), 'application/json', 'text/plain', 'application/octet-stream'])
 
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
   // Worked out once: the headers are the same for every request (Fastify's helmet plugin would
@@ -147,13 +185,19 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityO
   app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
   app.addHook('onRequest', async (req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY)
-    if (SHARED_PREFIXES.some((prefix) => req.url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin')
+    if (isShared(canonicalPath(req.url))) reply.header('cross-origin-resource-policy', 'cross-origin')
   })
-  // Stored media keep every header: they carry a policy of their own (`mediaHeaders`).
-  // A redirect makes no document of its own (the address it names is loaded, with its own headers).
+  // Everything under the upload paths, however the address is spelt, keeps every header with a
+  // policy of its own, and goes as one of the media's types or as a download: never a page,
+  // script, style sheet, SVG or XML of ours. A redirect makes no document of its own (the address
+  // it names is loaded, with its own headers).
   app.addHook('onSend', async (req, reply, payload) => {
+    if (isUploadPath(canonicalPath(req.url))) {
+      inertAnswer(reply)
+      return payload
+    }
     const redirect = reply.statusCode >= 301 && reply.statusCode <= 308 && reply.statusCode !== 304
-    if (req.url.startsWith(MEDIA_PREFIX) || (!redirect && isDocument(req.headers, reply.getHeader('content-type')))) return payload
+    if (!redirect && isDocument(req.headers, reply.getHeader('content-type'))) return payload
     for (const name of DOCUMENT_ONLY_HEADERS) {
       reply.raw.removeHeader(name)
       reply.removeHeader(name)
@@ -162,15 +206,30 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityO
   })
 }
 
-/** Stored files a browser would run as a page of ours when opened on their own. */
-const RUNNABLE = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.svg', '.svgz', '.xml', '.xsl', '.xslt', '.mht', '.mhtml'])
+interface HeaderTarget {
+  getHeader(name: string): unknown
+  header(name: string, value: string): unknown
+}
+
+/** An answer that cannot run: nosniff, the sandboxing policy, and a type of the media's own or a download. */
+function inertAnswer(reply: HeaderTarget): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', MEDIA_POLICY)
+  const type = String(reply.getHeader('content-type') ?? '').split(';', 1)[0]!.trim().toLowerCase()
+  if (type !== '' && !INERT_TYPES.has(type)) {
+    reply.header('content-type', 'application/octet-stream')
+    reply.header('content-disposition', 'attachment')
+  }
+}
 
 /**
- * Headers of a stored media file: shown, never run (no scripts even inside an SVG opened on its
- * own); what a browser could run as a page is a download. A picture in the page still shows.
+ * Headers of a stored media file: served as the type of its extension when that is one of the
+ * media's, and otherwise as a download; shown, never run.
  */
 export function mediaHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  const type = MEDIA_CONTENT_TYPES[extname(path).slice(1).toLowerCase()]
+  res.setHeader('content-type', type ?? 'application/octet-stream')
+  if (!type) res.setHeader('content-disposition', 'attachment')
+  res.setHeader('content-security-policy', MEDIA_POLICY)
   res.setHeader('x-content-type-options', 'nosniff')
-  if (RUNNABLE.has(extname(path).toLowerCase())) res.setHeader('content-disposition', 'attachment')
 }

@@ -149,15 +149,18 @@ export async function post(app: FastifyInstance, name: string, fields: FieldValu
   return { http: res.statusCode, ...JSON.parse(res.body) }
 }
 
+/** A padded-JSON function name of the shape the app sends. */
+export const PADDED_TEST_CALLBACK = '__zuvo_jsonp_mf3k2a_7'
+
 /** The fallback transport: fields, token and version in the query, answered as padded JSON. */
 export async function getPadded(app: FastifyInstance, name: string, fields: FieldValues = {}, token = ''): Promise<Answer> {
   const res = await app.inject({
     method: 'GET',
     remoteAddress: nextAddress(),
     url: `/py/api/${name}/`,
-    query: { ...text(fields), token, ver: '2.0.2', callback: 'zuvo_cb' },
+    query: { ...text(fields), token, ver: '2.0.2', callback: PADDED_TEST_CALLBACK },
   })
-  const m = /^zuvo_cb\(([\s\S]*)\);$/.exec(res.body)
+  const m = /^__zuvo_jsonp_mf3k2a_7\(([\s\S]*)\);$/.exec(res.body)
   if (!m) throw new Error(`not padded JSON: ${res.body.slice(0, 200)}`)
   return { http: res.statusCode, ...JSON.parse(m[1]!) }
 }

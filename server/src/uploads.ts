@@ -1,10 +1,12 @@
 // Checks and storage shared by the endpoints that take pictures: a JPEG arrives as base64 text
-// inside an API request, is checked to be a whole JPEG within the size limit, and is written
-// under a generated name in a folder of the media folder. No client text ever becomes a path.
+// inside an API request, is checked to be a whole JPEG within the size limit, decoded and encoded
+// again (nothing but its pixels is kept), and is written under a generated name in a folder of the
+// media folder. No client text ever becomes a path.
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Refusal } from './api/handler'
+import { cleanPicture, type PictureFormat } from './media_types'
 
 /** Largest picture, decoded. The phone sends at most 1024 × 1024 at quality 80. */
 export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
@@ -40,22 +42,23 @@ function decodeBase64(text: string, maxBytes: number, what: string, badForm: str
 /** Largest picture the operator uploads for articles and banners. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 
-const PICTURE_KINDS: ReadonlyArray<{ ext: string; matches: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'gif', matches: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+const PICTURE_KINDS: ReadonlyArray<{ ext: string; format: PictureFormat; matches: (b: Buffer) => boolean }> = [
+  { ext: 'jpg', format: 'jpeg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'png', format: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'gif', format: 'gif', matches: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', format: 'webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
 ]
 
 /**
  * A picture as base64 text (a data: address's prefix allowed): JPEG, PNG, GIF or WebP, told by
- * its first bytes, never by a name; anything else (SVG, which can carry scripts, included) is refused.
+ * its first bytes, never by a name; anything else (SVG, which can carry scripts, included) is
+ * refused. Answers it decoded and encoded again in its own format.
  */
-export function readPicture(text: string): { bytes: Buffer; ext: string } {
+export async function readPicture(text: string): Promise<{ bytes: Buffer; ext: string }> {
   const bytes = decodeBase64(text.replace(/^data:[\w/+.-]*;base64,/, ''), PICTURE_MAX_BYTES, '图片', '图片应为 JPEG、PNG、GIF 或 WebP 格式')
   const kind = PICTURE_KINDS.find((k) => bytes.length >= 12 && k.matches(bytes))
   if (!kind) throw new Refusal('图片应为 JPEG、PNG、GIF 或 WebP 格式')
-  return { bytes, ext: kind.ext }
+  return { bytes: await cleanPicture(bytes, kind.format), ext: kind.ext }
 }
 
 /** Writes a file under a generated name with the extension in `folder` of the media folder; answers its media path. */
@@ -69,8 +72,13 @@ export function storeMedia(mediaDir: string, folder: string, bytes: Buffer, ext:
   return `${folder}/${name}`
 }
 
-/** Writes a JPEG under a generated name in `folder` of the media folder; answers its media path. */
-export const storeJpeg = (mediaDir: string, folder: string, bytes: Buffer): string => storeMedia(mediaDir, folder, bytes, 'jpg')
+/**
+ * Writes a JPEG, decoded and encoded again, under a generated name in `folder` of the media
+ * folder; answers its media path.
+ */
+export async function storeJpeg(mediaDir: string, folder: string, bytes: Buffer): Promise<string> {
+  return storeMedia(mediaDir, folder, await cleanPicture(bytes, 'jpeg'), 'jpg')
+}
 
 /** Removes a stored file by its media path, when it lies in `folder`; other paths are left alone. */
 export function removeStored(mediaDir: string, folder: string, path: string): void {

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from './config'
 import { DEMO_ACCOUNTS } from './db/seed'
@@ -99,28 +100,47 @@ describe('the recording upload', () => {
   })
 })
 
+/** The first bytes of a file of each kind the upload takes, and some after them. */
+const SAMPLES: Record<string, Buffer> = {
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]),
+  mov: Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(64, 2)]),
+  webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(64, 3)]),
+  mp3: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64, 4)]),
+  aac: Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(64, 5)]),
+  amr: Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(64, 6)]),
+}
+/** A photo as a phone's camera writes it: the place it was taken and a comment in its metadata, turned by its orientation. */
+const photo = () =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .withExif({ IFD0: { ImageDescription: '北京市朝阳区某小区3号楼', Make: 'PhoneMaker' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+const record = (res: { body: string }) => JSON.parse(res.body).data[0] as { realFileName: string; storeFileName: string; size: number }
+const stored = (r: { storeFileName: string; realFileName: string }) => readFileSync(join(media(), `${r.storeFileName}.${extensionOf(r.realFileName)}`))
+
 describe('the attachment upload', () => {
   it('answers a record with the picked name and the generated stored name, served under /upload/media/', async () => {
-    const bytes = Buffer.from('a small video, as far as this test cares')
-    const res = await upload('/upload/', 'clip.mov', bytes)
+    const res = await upload('/upload/', 'clip.mov', SAMPLES.mov!)
     expect(res.statusCode).toBe(200)
     const answer = JSON.parse(res.body)
-    expect(answer).toMatchObject({ status: 1, data: [{ realFileName: 'clip.mov', storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/) }] })
+    expect(answer).toMatchObject({ status: 1, data: [{ realFileName: 'clip.mov', storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/), size: SAMPLES.mov!.length }] })
     const { storeFileName } = answer.data[0]
     const served = await t.app.inject({ url: `/upload/media/${storeFileName}.mov` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('video/quicktime')
-    expect(served.rawPayload).toEqual(bytes)
+    expect(served.rawPayload).toEqual(SAMPLES.mov)
   })
 
   it('refuses more than 10 MB, saying so, and answers -55 without a session', async () => {
-    const big = await upload('/upload/', 'big.mp4', Buffer.alloc(ATTACHMENT_MAX_BYTES + 1))
+    const big = await upload('/upload/', 'big.mp4', Buffer.concat([SAMPLES.mp4!, Buffer.alloc(ATTACHMENT_MAX_BYTES + 1 - SAMPLES.mp4!.length)]))
     expect(big.statusCode).toBe(413)
     expect(JSON.parse(big.body)).toEqual({ status: 0, data: null, message: '文件不能大于 10 MB' })
-    const exact = await upload('/upload/', 'max.mp4', Buffer.alloc(ATTACHMENT_MAX_BYTES, 1))
+    const exact = await upload('/upload/', 'max.mp4', Buffer.concat([SAMPLES.mp4!, Buffer.alloc(ATTACHMENT_MAX_BYTES - SAMPLES.mp4!.length, 1)]))
     expect(JSON.parse(exact.body).status).toBe(1)
 
-    const anonymous = await upload('/upload/', 'a.mp4', Buffer.from('x'), null)
+    const anonymous = await upload('/upload/', 'a.mp4', SAMPLES.mp4!, null)
     expect(anonymous.statusCode).toBe(401)
     expect(JSON.parse(anonymous.body).status).toBe(-55)
   })
@@ -129,6 +149,54 @@ describe('the attachment upload', () => {
     const res = await t.app.inject({ method: 'POST', url: '/upload/', payload: 'a=1', headers: { token, 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.statusCode).toBe(400)
     expect(JSON.parse(res.body).status).toBe(0)
+  })
+
+  // Told by the bytes, whatever the name says: what a browser could run is never stored.
+  it.each([
+    ['a script', 'g.js', 'alert(document.cookie)\n'.repeat(4)],
+    ['a page', 'x.html', '<!doctype html><script>alert(1)</script>'],
+    ['a page named as a picture', 'x.jpg', '<html><body><script>alert(1)</script></body></html>'],
+    ['a drawing with a script', 'd.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+    ['a style sheet', 's.css', 'body { background: url(javascript:alert(1)) }'],
+    ['a feed', 'f.rss', '<?xml version="1.0"?><rss version="2.0"><channel></channel></rss>'],
+    ['a program', 'a.exe', 'MZ\x90\x00\x03\x00\x00\x00\x04\x00\x00\x00\xff\xff'],
+    ['a truncated picture', 'p.jpg', '\xff\xd8\xff\xe0\x00\x10JFIF\x00\x01\x01\x00\x00\x01'],
+  ])('refuses %s (%s) and stores nothing', async (_label, name, text) => {
+    const before = readdirSync(media()).length
+    const res = await upload('/upload/', name, Buffer.from(text, 'latin1'))
+    expect(res.statusCode).toBe(415)
+    expect(JSON.parse(res.body)).toMatchObject({ status: 0, message: expect.stringMatching(/^(只能上传图片、音频或视频文件|图片无法读取，请换一张)$/) })
+    expect(readdirSync(media()).length).toBe(before)
+  })
+
+  it('stores a picture encoded again: upright, without the place it was taken or anything else it carried', async () => {
+    const sent = await photo()
+    expect(sent.includes(Buffer.from('PhoneMaker'))).toBe(true)
+    const r = record(await upload('/upload/', 'IMG_0001.JPG', sent))
+    expect(r.realFileName).toBe('IMG_0001.JPG')
+    const kept = stored(r)
+    expect(kept.includes(Buffer.from('PhoneMaker'))).toBe(false)
+    const meta = await sharp(kept).metadata()
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.orientation]).toEqual(['jpeg', 20, 40, undefined, undefined])
+    expect(r.size).toBe(kept.length)
+  })
+
+  it.each([
+    ['a picture named as a script', 'g.js', 'photo', 'g.jpg', 'image/jpeg'],
+    ['a video without an extension', 'clip', 'mp4', 'clip.mp4', 'video/mp4'],
+    ['a video named as a page', 'clip.html', 'webm', 'clip.webm', 'video/webm'],
+    ['a sound named as a picture', 'song.png', 'mp3', 'song.mp3', 'audio/mpeg'],
+    ['a video in capitals', 'CLIP.MP4', 'mp4', 'CLIP.MP4', 'video/mp4'],
+    ['a QuickTime video named .mp4', 'clip.mp4', 'mov', 'clip.mp4', 'video/mp4'],
+    ['an AMR recording', 'memo.amr', 'amr', 'memo.amr', 'audio/amr'],
+    ['an AAC sound', 'a.aac', 'aac', 'a.aac', 'audio/aac'],
+  ])('names %s by what it is: %s is answered as %s', async (_label, picked, kind, real, type) => {
+    const bytes = kind === 'photo' ? await photo() : SAMPLES[kind]!
+    const r = record(await upload('/upload/', picked, bytes))
+    expect(r.realFileName).toBe(real)
+    // The client's rule on the answer names the stored file, which is served as what it is.
+    const served = await t.app.inject({ url: `/upload/media/${r.storeFileName}.${extensionOf(r.realFileName)}` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, type])
   })
 
   it.each([
@@ -153,7 +221,7 @@ describe('stored media', () => {
     const res = await upload('/upload_v2/?fileName=a.wav', 'a.wav', sound)
     const path = new URL(res.body).pathname
     const whole = await t.app.inject({ url: path })
-    expect(whole.headers['content-type']).toMatch(/^audio\/(x-)?wav/)
+    expect(whole.headers['content-type']).toBe('audio/wav')
     expect(whole.headers['accept-ranges']).toBe('bytes')
 
     const part = await t.app.inject({ url: path, headers: { range: 'bytes=100-199' } })
@@ -166,17 +234,6 @@ describe('stored media', () => {
 
     const beyond = await t.app.inject({ url: path, headers: { range: `bytes=${sound.length + 5}-` } })
     expect(beyond.statusCode).toBe(416)
-  })
-
-  it.each([
-    ['clip.webm', 'video/webm'],
-    ['clip.mp4', 'video/mp4'],
-    ['song.mp3', 'audio/mpeg'],
-  ])('serves %s as %s', async (name, type) => {
-    const res = await upload('/upload/', name, Buffer.from('bytes'))
-    const { storeFileName } = JSON.parse(res.body).data[0]
-    const served = await t.app.inject({ url: `/upload/media/${storeFileName}.${extensionOf(name)}` })
-    expect(served.headers['content-type']).toBe(type)
   })
 
   it('keep requests inside the media folder', async () => {

@@ -1,8 +1,9 @@
 // The two file uploads. `/upload_v2/?fileName=` takes a voice recording (a PCM WAV file) and
-// answers, as plain text, the address it can be played from; `/upload/` takes an attachment of any
-// type and answers the envelope with one record per file (`realFileName`, `storeFileName`).
-// Both need a signed-in user (header `token`), check size and type, and store under generated
-// names: nothing the client sends ever becomes part of a path.
+// answers, as plain text, the address it can be played from; `/upload/` takes an attachment (a
+// picture, a sound or a video, told by its bytes: media_types.ts) and answers the envelope with one
+// record per file (`realFileName`, `storeFileName`). Both need a signed-in user (header `token`),
+// check size and type, and store under generated names: nothing the client sends ever becomes
+// part of a path. Pictures are stored encoded again, without what they carried besides.
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,6 +12,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { findSession } from './auth/sessions'
 import type { Db } from './db'
 import { mediaUrlFor, requestOrigin } from './media'
+import { cleanPicture, mediaKindOf, type MediaKind } from './media_types'
+import { Refusal } from './api/handler'
 
 /** Largest recording and largest attachment, in bytes. */
 export const RECORDING_MAX_BYTES = 10 * 1024 * 1024
@@ -28,6 +31,7 @@ const MB = (bytes: number) => `${bytes / 1024 / 1024} MB`
 export const RECORDING_TOO_LARGE = `录音文件不能大于 ${MB(RECORDING_MAX_BYTES)}`
 export const ATTACHMENT_TOO_LARGE = `文件不能大于 ${MB(ATTACHMENT_MAX_BYTES)}`
 export const NOT_WAV = '录音应为 WAV 格式（PCM）'
+export const NOT_MEDIA = '只能上传图片、音频或视频文件'
 export const EMPTY_WAV = '录音里没有声音，请重新录制'
 
 export interface UploadOptions {
@@ -97,6 +101,19 @@ export function storedNameParts(picked: string): { realFileName: string; extensi
   const dot = name.lastIndexOf('.')
   const base = dot < 0 ? name : name.slice(0, dot)
   return { realFileName: `${base}.${FALLBACK_EXTENSION}`, extension: FALLBACK_EXTENSION }
+}
+
+/**
+ * The names of an attachment of `kind`: as `storedNameParts`, and when the picked name's extension
+ * is not one of the kind's own (a JPEG named "x.js", a video named "clip"), the kind's usual one in
+ * its place, so that the stored file is served as what it is and the client's rule still names it.
+ */
+export function attachmentNames(picked: string, kind: MediaKind): { realFileName: string; extension: string } {
+  const parts = storedNameParts(picked)
+  if (kind.extensions.includes(parts.extension.toLowerCase()) && parts.realFileName.includes('.')) return parts
+  const dot = parts.realFileName.lastIndexOf('.')
+  const base = dot < 0 ? parts.realFileName : parts.realFileName.slice(0, dot)
+  return { realFileName: `${base}.${kind.extensions[0]}`, extension: kind.extensions[0]! }
 }
 
 /** Writes `bytes` under a new random name in `folder` (inside the media folder); answers the media path. */
@@ -170,9 +187,20 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       const file = await readFile(req, ATTACHMENT_MAX_BYTES, ATTACHMENT_TOO_LARGE)
       if (isRefused(file)) return envelope(reply, file.code, 0, null, file.message)
       if (file.bytes.length === 0) return envelope(reply, 400, 0, null, '文件是空的')
-      const { realFileName, extension } = storedNameParts(file.name)
-      const { id } = store(mediaDir, '', extension, file.bytes)
-      return envelope(reply, 200, 1, [{ realFileName, storeFileName: id, size: file.bytes.length }], '')
+      const kind = mediaKindOf(file.bytes)
+      if (!kind) return envelope(reply, 415, 0, null, NOT_MEDIA)
+      let bytes = file.bytes
+      if (kind.picture) {
+        try {
+          bytes = await cleanPicture(bytes, kind.picture)
+        } catch (err) {
+          if (err instanceof Refusal) return envelope(reply, 415, 0, null, err.message)
+          throw err
+        }
+      }
+      const { realFileName, extension } = attachmentNames(file.name, kind)
+      const { id } = store(mediaDir, '', extension, bytes)
+      return envelope(reply, 200, 1, [{ realFileName, storeFileName: id, size: bytes.length }], '')
     }
 
     // The addresses end with a slash; without it they answer the same.

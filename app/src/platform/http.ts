@@ -1,5 +1,6 @@
 // HTTP facilities. `NativeHttp` is the phone shell's POST facility; in a browser it is `fetch`.
 // `PaddedJsonHttp` is the fallback GET that answers with a script calling a named function.
+import { padded_callback } from '@zuvo/protocol/envelope'
 
 export interface HttpAnswer {
   /** HTTP status code of the answer. */
@@ -60,7 +61,7 @@ let jsonp_seq = 0
 
 export const script_jsonp: PaddedJsonHttp = {
   get(url, params, on_answer, on_failure) {
-    const name = `__zuvo_jsonp_${Date.now().toString(36)}_${++jsonp_seq}`
+    const name = padded_callback(Date.now(), ++jsonp_seq)
     const query = new URLSearchParams({ ...params, [CALLBACK_FIELD]: name }).toString()
     const script = document.createElement('script')
     const scope = window as unknown as Record<string, unknown>

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from '../config'
 import { DEMO_ACCOUNTS } from '../db/seed'
@@ -21,6 +22,20 @@ const avatarOf = async (id: number) => (await t.db.selectFrom('users').select('a
 const fileOf = (src: string) => join(mediaDir(t.dataDir), decodeURIComponent(src.replace(/^.*\/upload\/media\//, '')))
 
 describe('album', () => {
+  it('keeps nothing of a photo but its pixels, upright: not the place a phone took it', async () => {
+    const u = await freshUser()
+    const taken = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#c84' } })
+      .jpeg()
+      .withExif({ IFD0: { ImageDescription: '上海市徐汇区某路88号', Make: 'PhoneMaker' } })
+      .withMetadata({ orientation: 8 })
+      .toBuffer()
+    expect((await post(t.app, 'add_user_pic', { img_base64: taken.toString('base64') }, u.token)).status).toBe(1)
+    const kept = readFileSync(fileOf((await pics(u.token))[0]!.src))
+    expect([kept.includes(Buffer.from('PhoneMaker')), kept.includes(Buffer.from('上海市'))]).toEqual([false, false])
+    const meta = await sharp(kept).metadata()
+    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 30, undefined, undefined])
+  })
+
   it('adds pictures in order, stores them under generated names, and makes the first one the avatar', async () => {
     const u = await freshUser()
     expect(await pics(u.token)).toEqual([])
@@ -31,7 +46,9 @@ describe('album', () => {
     expect(list[0]!.id).toBeLessThan(list[1]!.id)
     for (const p of list) {
       expect(p.src).toMatch(new RegExp(`/upload/media/${ALBUM_DIR}/[0-9a-f-]{36}\\.jpg$`))
-      expect(readFileSync(fileOf(p.src)).equals(Buffer.from(JPEG, 'base64'))).toBe(true)
+      // Encoded again: a JPEG of the same picture, and nothing else the phone's file carried.
+      const meta = await sharp(readFileSync(fileOf(p.src))).metadata()
+      expect([meta.format, meta.width, meta.height, meta.exif, meta.icc]).toEqual(['jpeg', 16, 12, undefined, undefined])
     }
     // The stored file is served as a JPEG.
     const res = await t.app.inject({ method: 'GET', url: new URL(list[0]!.src).pathname })

@@ -69,7 +69,7 @@ export const album: HandlerTable = {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow()
     if (Number(count.n) >= ALBUM_MAX) throw new Refusal(`相册最多 ${ALBUM_MAX} 张照片`)
-    const path = storeJpeg(mediaDir, ALBUM_DIR, bytes)
+    const path = await storeJpeg(mediaDir, ALBUM_DIR, bytes)
     await db.insertInto('user_pics').values({ user_id: user.id, path, created_at: now }).execute()
     // The first picture of a user without an avatar becomes the avatar.
     await db.updateTable('users').set({ avatars: path }).where('id', '=', user.id).where('avatars', '=', '').execute()

@@ -1,6 +1,10 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mediaDir } from '../config'
 import { DEMO_ACCOUNTS } from '../db/seed'
-import { FIRST_ARTICLE_ID } from '../db/seed_content'
+import { FIRST_ARTICLE_ID, drawWide, renderSeededSvgPictures } from '../db/seed_content'
 import { admin, getPadded, login, post, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
@@ -18,7 +22,7 @@ describe('banners and articles', () => {
     const answer = await post(t.app, 'get_banner_list', { module_id: 111 })
     expect(answer.status).toBe(1)
     expect(answer.data).toHaveLength(3)
-    expect(answer.data[0]).toEqual({ id: FIRST_ARTICLE_ID, img: expect.stringMatching(/^http:\/\/[^/]+\/upload\/media\/seed\/banner-1\.svg$/) })
+    expect(answer.data[0]).toEqual({ id: FIRST_ARTICLE_ID, img: expect.stringMatching(/^http:\/\/[^/]+\/upload\/media\/seed\/banner-1\.jpg$/) })
     for (const b of answer.data) expect((await post(t.app, 'get_article', { article_id: b.id })).status).toBe(1)
     expect((await post(t.app, 'get_banner_list', { module_id: 112 })).data).toEqual([])
   })
@@ -33,7 +37,7 @@ describe('banners and articles', () => {
     expect(new Set(all.map((a: { id: number }) => a.id)).size).toBe(7)
     expect(all[0]).toEqual({
       id: FIRST_ARTICLE_ID,
-      img: expect.stringContaining('/upload/media/seed/article-571.svg'),
+      img: expect.stringContaining('/upload/media/seed/article-571.jpg'),
       title: '新版本前瞻：打野位节奏全面调整',
       create_dt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       author: '导师平台',
@@ -58,27 +62,27 @@ describe('banners and articles', () => {
     const answer = await post(t.app, 'get_article', { article_id: FIRST_ARTICLE_ID })
     expect(answer.data[0]).toMatchObject({ id: FIRST_ARTICLE_ID, title: '新版本前瞻：打野位节奏全面调整', author: '导师平台' })
     // The picture in the body is answered on the media host.
-    expect(answer.data[0].content).toMatch(/<img src="http:\/\/[^"]+\/upload\/media\/seed\/article-571-body\.svg"/)
+    expect(answer.data[0].content).toMatch(/<img src="http:\/\/[^"]+\/upload\/media\/seed\/article-571-body\.jpg"/)
     expect(await read()).toBe(before + 1)
     expect(await post(t.app, 'get_article', { article_id: 99999 })).toMatchObject({ status: 0, message: '文章不存在或已下线' })
     expect((await post(t.app, 'get_article', { article_id: 'abc' })).status).toBe(0)
   })
 
   it('publishes through the operator command with its markup cleaned, and withdraws with the banners', async () => {
-    const published = await admin(t, 'articles', 'publish', '--module', '113', '--title', '测试文章', '--img', 'seed/banner-1.svg',
+    const published = await admin(t, 'articles', 'publish', '--module', '113', '--title', '测试文章', '--img', 'seed/banner-1.jpg',
       '--content', '<p onclick="x()">正文<script>alert(1)</script><img src=x onerror=alert(1)></p>')
     expect(published.code).toBe(0)
     const id = Number(/article (\d+)/.exec(published.out)![1])
     const article = (await post(t.app, 'get_article', { article_id: id })).data[0]
     expect(article.content).toBe('<p>正文<img src="x" /></p>')
-    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
+    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.jpg', '--position', '9')).code).toBe(0)
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.at(-1).id).toBe(id)
     const listed = await admin(t, 'banners', 'list')
     const bannerId = /^(\d+)\tposition 9\tarticle (\d+)/m.exec(listed.out)!
     expect(Number(bannerId[2])).toBe(id)
     expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(0)
     expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(1)
-    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.svg', '--position', '9')).code).toBe(0)
+    expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.jpg', '--position', '9')).code).toBe(0)
     expect((await admin(t, 'articles', 'withdraw', '--id', String(id))).code).toBe(0)
     expect((await post(t.app, 'get_article', { article_id: id })).status).toBe(0)
     expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\trewards to the platform\\t测试文章$`, 'm'))
@@ -108,6 +112,24 @@ describe('the account an article names as its author', () => {
   it('is the demo tutor for his own article, and none for the platform’s', async () => {
     const rows = await t.db.selectFrom('articles').leftJoin('users', 'users.id', 'articles.author_id').select(['articles.author', 'users.mobile']).where('articles.id', '<', FIRST_ARTICLE_ID + 12).execute()
     expect(rows.filter((r) => r.mobile !== null)).toEqual([{ author: DEMO_ACCOUNTS.tutor.username, mobile: DEMO_ACCOUNTS.tutor.mobile }])
+  })
+})
+
+describe('a demo database seeded with SVG pictures', () => {
+  it('gets them rendered as JPEG pictures, which the articles and banners then name', async () => {
+    const { id: bannerId, article_id } = await t.db.selectFrom('banners').select(['id', 'article_id']).orderBy('id').executeTakeFirstOrThrow()
+    const dir = join(mediaDir(t.dataDir), 'seed')
+    writeFileSync(join(dir, 'old-banner.svg'), drawWide('旧横幅', 30, 750, 320))
+    writeFileSync(join(dir, 'old-body.svg'), drawWide('旧正文', 60, 800, 450))
+    await t.db.updateTable('banners').set({ img: 'seed/old-banner.svg' }).where('id', '=', bannerId).execute()
+    await t.db.updateTable('articles').set({ img: 'seed/old-banner.svg', content: '<p>x</p><p><img src="/upload/media/seed/old-body.svg" alt="图"></p>' }).where('id', '=', article_id).execute()
+    expect(await renderSeededSvgPictures(t.db, mediaDir(t.dataDir))).toBe(2)
+    const article = await t.db.selectFrom('articles').select(['img', 'content']).where('id', '=', article_id).executeTakeFirstOrThrow()
+    expect(article).toEqual({ img: 'seed/old-banner.jpg', content: '<p>x</p><p><img src="/upload/media/seed/old-body.jpg" alt="图"></p>' })
+    expect((await t.db.selectFrom('banners').select('img').where('id', '=', bannerId).executeTakeFirstOrThrow()).img).toBe('seed/old-banner.jpg')
+    expect(await sharp(readFileSync(join(dir, 'old-body.jpg'))).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 450 })
+    // Once is enough.
+    expect(await renderSeededSvgPictures(t.db, mediaDir(t.dataDir))).toBe(0)
   })
 })
 

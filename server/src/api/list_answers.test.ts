@@ -71,8 +71,8 @@ describe('the tutor list answers', () => {
           expect(res.headers.vary).toMatch(/accept-encoding/i)
           if (decode) expect(decode(res.rawPayload).toString(), accept).toBe(expected)
         }
-        const padded = await t.app.inject({ method: 'GET', url: `/py/api/query_players_v2/?${body}&token=&ver=2.0.2&callback=cb` })
-        expect(padded.body).toBe(`cb(${expected});`)
+        const padded = await t.app.inject({ method: 'GET', url: `/py/api/query_players_v2/?${body}&token=&ver=2.0.2&callback=__zuvo_jsonp_mf3k2a_7` })
+        expect(padded.body).toBe(`__zuvo_jsonp_mf3k2a_7(${expected});`)
       }
     }
   })

@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from '../config'
 import { JPEG, PNG, admin, freshAccount, post, startTestApp, type TestServer } from '../test_support'
@@ -62,7 +63,8 @@ describe('applications', () => {
     const [first] = await registrations(u.token)
     expect(first).toMatchObject({ status: 1, area_id: '3', area_name: '诺克萨斯', grade_id: '7', grade_name: '璀璨钻石' })
     const path = /\/upload\/media\/(apply\/[0-9a-f-]{36}\.jpg)$/.exec(first.grade_src)![1]!
-    expect(readFileSync(join(mediaDir(t.dataDir), path))).toEqual(Buffer.from(JPEG, 'base64'))
+    const meta = await sharp(readFileSync(join(mediaDir(t.dataDir), path))).metadata()
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 16, 12, undefined])
     expect((await post(t.app, 'get_user_info', {}, u.token)).data.is_tutor).toBe(1)
 
     expect(await post(t.app, 'apply_product', online(), u.token)).toMatchObject({ status: 0, message: '该服务的申请正在审核中，请耐心等待' })

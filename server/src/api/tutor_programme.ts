@@ -59,8 +59,8 @@ const isOnline = (productId: number): boolean => PRODUCTS.some((p) => p.id === p
 const productIdOf = (fields: { int(name: 'product_id', rule: { min: number; max: number }): number }): number =>
   fields.int('product_id', { min: 1, max: PRODUCTS.length })
 
-/** Writes the photo under a generated name; answers its media path. */
-function storePhoto(mediaDir: string, bytes: Buffer): string {
+/** Writes the photo, encoded again, under a generated name; answers its media path. */
+function storePhoto(mediaDir: string, bytes: Buffer): Promise<string> {
   return storeJpeg(mediaDir, APPLICATION_PHOTO_DIR, bytes)
 }
 
@@ -154,7 +154,7 @@ export const tutorProgramme: HandlerTable = {
     }
     // The body limit bounds the text; readJpeg judges the size.
     const photo = readJpeg(fields.optText('img_base64'))
-    const path = storePhoto(mediaDir, photo)
+    const path = await storePhoto(mediaDir, photo)
 
     const values = {
       status: PRODUCT_STATUS.REVIEWING,

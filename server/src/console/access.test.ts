@@ -144,6 +144,35 @@ describe('cross-site requests', () => {
   })
 })
 
+describe('the session probe', () => {
+  const probe = async (headers: Record<string, string>) => {
+    const a = await operatorClient(t)
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}`, ...headers } })
+    return { http: res.statusCode, csrf: JSON.parse(res.body).data?.csrf ?? null, a }
+  }
+  const fetched = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }
+
+  it("hands the token to the console's own page", async () => {
+    const { http, csrf, a } = await probe({ ...fetched, referer: `http://${CONSOLE_HOST}/console/#/withdrawals` })
+    expect([http, csrf]).toEqual([200, a.csrf])
+  })
+
+  // One HTML injection anywhere on the origin must not become an operator's session.
+  it.each([
+    ['another site', { ...fetched, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }],
+    ['another site of ours', { ...fetched, 'sec-fetch-site': 'same-site', referer: `http://${CONSOLE_HOST}/console/` }],
+    ['a sandboxed upload, whose origin is none', { ...fetched, 'sec-fetch-site': 'cross-site', origin: 'null' }],
+    ['a page of the phone app', { ...fetched, referer: `http://${CONSOLE_HOST}/zuvo2/index.html` }],
+    ['a stored file', { ...fetched, referer: `http://${CONSOLE_HOST}/upload/media/x.html` }],
+    ['a page that sends no referrer', fetched],
+    ['a script include', { ...fetched, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script', referer: `http://${CONSOLE_HOST}/console/` }],
+    ['a navigation', { ...fetched, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', referer: `http://${CONSOLE_HOST}/console/` }],
+    ['a foreign referrer', { referer: 'http://evil.example/console/' }],
+  ])('refuses %s, handing out nothing', async (_case, headers) => {
+    expect(await probe(headers)).toMatchObject({ http: 403, csrf: null })
+  })
+})
+
 describe('sessions', () => {
   it('end after a period unused, and not while in use', async () => {
     const a = await operatorClient(c)

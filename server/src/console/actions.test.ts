@@ -1,12 +1,13 @@
 // What operators do through the console: each action once, whoever clicks and however often.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from '../config'
 import { createExchangeCode } from '../db/wallet'
 import { startOfDay } from '../format'
 import { DAY, HOUR, TestClock, makeUser, startClockedApp, startIn, type ClockedServer } from '../order_test_support'
-import { JPEG, PNG, admin, post, type Account } from '../test_support'
+import { JPEG, admin, post, type Account } from '../test_support'
 import { operatorClient, type ConsoleClient } from './test_client'
 
 let t: ClockedServer
@@ -165,7 +166,8 @@ describe('articles and banners', () => {
   const list = async (moduleId: number) => (await post(t.app, 'get_article_list', { module_id: moduleId, current_page: 1, limit: 50 })).data.items as { id: number; title: string; img: string }[]
 
   it('are written, previewed as the phone gets them, published, edited and withdrawn', async () => {
-    const picture = await a.call('picture_upload', { data: `data:image/png;base64,${Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(64)]).toString('base64')}` })
+    const png = await sharp({ create: { width: 8, height: 6, channels: 4, background: '#28c' } }).png().toBuffer()
+    const picture = await a.call('picture_upload', { data: `data:image/png;base64,${png.toString('base64')}` })
     expect(picture).toMatchObject({ status: 1, data: { path: expect.stringMatching(/^console\/[0-9a-f-]{36}\.png$/) } })
     const { path, url } = picture.data
     expect(readFileSync(join(mediaDir(t.dataDir), path)).subarray(0, 4).toString('latin1')).toBe('\x89PNG')

@@ -165,7 +165,7 @@ export const contentActions: ConsoleActions = sharedAll({
   })),
 
   picture_upload: changing(async (ctx) => {
-    const { bytes, ext } = readPicture(ctx.fields.optText('data'))
+    const { bytes, ext } = await readPicture(ctx.fields.optText('data'))
     const path = storeMedia(ctx.mediaDir, CONSOLE_PICTURE_DIR, bytes, ext)
     ctx.audit.target = path
     ctx.audit.detail = `${Math.ceil(bytes.length / 1024)} KB`

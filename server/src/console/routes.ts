@@ -119,6 +119,31 @@ function sameOrigin(req: FastifyRequest): boolean {
 }
 
 /**
+ * Whether the session probe comes from the console's own page. A browser says where a request
+ * comes from (`Sec-Fetch-Site`, `Origin`), and the console asks with its own address as the
+ * referrer: a page of another site, a sandboxed document (whose origin is none), a page of ours
+ * outside the console, a navigation or a script include get nothing. A client that is no browser
+ * says none of this, and has no one's cookie but its own.
+ */
+function fromConsolePage(req: FastifyRequest): boolean {
+  const host = (req.headers.host ?? '').toLowerCase()
+  const { origin, referer } = req.headers
+  const site = req.headers['sec-fetch-site']
+  if (typeof origin === 'string' && hostOf(origin) !== host) return false
+  if (site !== undefined && (site !== 'same-origin' || req.headers['sec-fetch-mode'] === 'navigate' || req.headers['sec-fetch-dest'] === 'script')) return false
+  if (typeof referer === 'string') {
+    let from: URL
+    try {
+      from = new URL(referer)
+    } catch {
+      return false
+    }
+    return from.host.toLowerCase() === host && from.pathname.startsWith(`${COOKIE_PATH}/`)
+  }
+  return site === undefined
+}
+
+/**
  * Whether the browser is on HTTPS: the server's own TLS, or the page's address, which stays
  * right behind a proxy that ends TLS in front of us.
  */
@@ -163,6 +188,8 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     await scope.register(cookie)
 
     scope.get(`${CONSOLE_API_PREFIX}session`, async (req, reply) => {
+      // The CSRF token is for the console's own page only: another page of our origin gets none.
+      if (!fromConsolePage(req)) return send(reply, failure('跨站请求已拒绝'), HTTP_CROSS_SITE)
       const session = await sessionOf(req, clock())
       const data: ConsoleSession = session
         ? { operator: operatorInfo(session.operator), csrf: csrfTokenOf(session.token) }

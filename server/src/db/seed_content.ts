@@ -1,8 +1,11 @@
 // The demo content: a dozen news and video articles with pictures and rich bodies, three banners
-// leading to them, all drawn here as SVG. The first article gets the id 571, the one the app's
-// built-in banner opens before the banner list has arrived.
-import { writeFileSync } from 'node:fs'
+// leading to them, all drawn here as SVG and stored as JPEG pictures (sharp renders them): no
+// stored file is ever served as SVG, which a browser opening it on its own would run as a page.
+// The first article gets the id 571, the one the app's built-in banner opens before the banner
+// list has arrived.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
 import { addBanner, publishArticle } from '../api/content'
 import type { Db } from '.'
@@ -64,17 +67,33 @@ const ARTICLES: SeedArticle[] = [
  */
 export async function seedContent(db: Db, mediaDir: string, now: number, accounts: Readonly<Record<string, number>> = {}): Promise<number[]> {
   const dir = join(mediaDir, 'seed')
-  const write = (file: string, svg: string): string => {
-    writeFileSync(join(dir, file), svg)
-    return `seed/${file}`
+  // Rendered all at once, before the rows that name them.
+  const pictures = new Map<string, Promise<Buffer>>()
+  const picture = (name: string, svg: string): string => {
+    pictures.set(name, renderJpeg(svg))
+    return `seed/${name}.jpg`
   }
-  const ids: number[] = []
-  for (const [i, a] of ARTICLES.entries()) {
+  const drawn = ARTICLES.map((a, i) => {
     const id = FIRST_ARTICLE_ID + i
     const video = a.module === MODULE_VIDEOS
     const hue = (i * 37 + 200) % 360
-    const thumb = write(`article-${id}.svg`, drawWide(a.picture, hue, 400, 300, video))
-    const inner = write(`article-${id}-body.svg`, drawWide(a.title.replace(/^视频：/, ''), hue + 20, 800, 450, video))
+    return {
+      thumb: picture(`article-${id}`, drawWide(a.picture, hue, 400, 300, video)),
+      inner: picture(`article-${id}-body`, drawWide(a.title.replace(/^视频：/, ''), hue + 20, 800, 450, video)),
+    }
+  })
+  const banners: Array<[index: number, caption: string]> = [
+    [0, '新版本前瞻'],
+    [4, '新人立减二十元'],
+    [7, '打野开局路线'],
+  ]
+  const bannerPictures = banners.map(([index, caption], position) => picture(`banner-${position + 1}`, drawWide(caption, (index * 53 + 340) % 360, 750, 320, false)))
+  for (const [name, jpeg] of pictures) writeFileSync(join(dir, `${name}.jpg`), await jpeg)
+
+  const ids: number[] = []
+  for (const [i, a] of ARTICLES.entries()) {
+    const id = FIRST_ARTICLE_ID + i
+    const { thumb, inner } = drawn[i]!
     const body = [
       `<p>${a.paragraphs[0]}</p>`,
       `<p><img src="/upload/media/${inner}" alt="${a.picture}"></p>`,
@@ -95,14 +114,35 @@ export async function seedContent(db: Db, mediaDir: string, now: number, account
     // Older articles have been read more often.
     await db.updateTable('articles').set({ read_cnt: 120 + ((i * 7919) % 900) + i * 40 }).where('id', '=', id).execute()
   }
-  const banners: Array<[index: number, caption: string]> = [
-    [0, '新版本前瞻'],
-    [4, '新人立减二十元'],
-    [7, '打野开局路线'],
-  ]
-  for (const [position, [index, caption]] of banners.entries()) {
-    const img = write(`banner-${position + 1}.svg`, drawWide(caption, (index * 53 + 340) % 360, 750, 320, false))
-    await addBanner(db, ids[index]!, img, position, now)
-  }
+  for (const [position, [index]] of banners.entries()) await addBanner(db, ids[index]!, bannerPictures[position]!, position, now)
   return ids
+}
+
+/** An SVG drawing as a JPEG picture of its size. */
+const renderJpeg = (svg: string): Promise<Buffer> => sharp(Buffer.from(svg)).jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+
+/**
+ * Demo databases seeded before their pictures were JPEG keep SVG pictures (`seed/….svg`), which
+ * are now served as downloads: each is rendered once as a JPEG beside it, and the articles and
+ * banners name that instead. Answers how many pictures were rendered.
+ */
+export async function renderSeededSvgPictures(db: Db, mediaDir: string): Promise<number> {
+  const SVG = /seed\/([a-z0-9-]+)\.svg/g
+  const articles = await db.selectFrom('articles').select(['id', 'img', 'content']).where((eb) => eb.or([eb('img', 'like', 'seed/%.svg'), eb('content', 'like', '%/upload/media/seed/%.svg%')])).execute()
+  const banners = await db.selectFrom('banners').select(['id', 'img']).where('img', 'like', 'seed/%.svg').execute()
+  const names = new Set<string>()
+  for (const text of [...articles.flatMap((a) => [a.img, a.content]), ...banners.map((b) => b.img)]) for (const m of text.matchAll(SVG)) names.add(m[1]!)
+  let rendered = 0
+  for (const name of names) {
+    const svg = join(mediaDir, 'seed', `${name}.svg`)
+    const jpeg = join(mediaDir, 'seed', `${name}.jpg`)
+    if (!existsSync(jpeg) && existsSync(svg)) {
+      writeFileSync(jpeg, await renderJpeg(readFileSync(svg, 'utf8')))
+      rendered++
+    }
+  }
+  const renamed = (text: string) => text.replace(SVG, (whole, name: string) => (existsSync(join(mediaDir, 'seed', `${name}.jpg`)) ? `seed/${name}.jpg` : whole))
+  for (const a of articles) await db.updateTable('articles').set({ img: renamed(a.img), content: renamed(a.content) }).where('id', '=', a.id).execute()
+  for (const b of banners) await db.updateTable('banners').set({ img: renamed(b.img) }).where('id', '=', b.id).execute()
+  return rendered
 }
