@@ -146,7 +146,7 @@ describe('cross-site requests', () => {
 
 describe('the session probe', () => {
   const probe = async (headers: Record<string, string>) => {
-    const a = await operatorClient(t)
+    const a = await operatorClient(c)
     const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}`, ...headers } })
     return { http: res.statusCode, csrf: JSON.parse(res.body).data?.csrf ?? null, a }
   }
