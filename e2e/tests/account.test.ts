@@ -43,6 +43,8 @@ test.describe('signing in and out from the account tab', () => {
     await expect(name_of(page, DEMO.tutor.name)).toBeVisible()
     await expect(entry(page, '导师设置')).toBeVisible()
     await admin('end-sessions', '--mobile', DEMO.tutor.mobile)
+    // The reload comes back on the tab shown: the tutor list's, so the account tab asks next.
+    await page.getByRole('tab', { name: '导师' }).click()
     await page.reload()
     await open_account_tab(page)
     const login = top_screen(page)

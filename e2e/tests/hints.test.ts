@@ -53,6 +53,13 @@ const failures: { name: string; text: string | RegExp; run: (page: Page) => Prom
     },
   },
   {
+    name: 'a tutor who does not exist',
+    text: /不存在/,
+    run: async (page) => {
+      await page.evaluate(() => (location.hash = '#/play_detail?player_id=987654'))
+    },
+  },
+  {
     name: 'a list the server fails',
     text: '网络异常',
     run: async (page) => {

@@ -10,8 +10,7 @@ export function failed_module(error: unknown): string | null {
   return /\b(https?:\/\/[^\s'"]+\.js)\b/.exec(message)?.[1] ?? null
 }
 
-/** `before_reload`: notes what the page is to come back to when a retry has to reload it. */
-export function lazy_screen(loader: ScreenLoader, with_bar = true, before_reload?: () => void): Component {
+export function lazy_screen(loader: ScreenLoader, with_bar = true): Component {
   return markRaw(
     defineComponent({
       name: 'LazyScreen',
@@ -26,9 +25,8 @@ export function lazy_screen(loader: ScreenLoader, with_bar = true, before_reload
             .catch((error: unknown) => {
               // A browser may keep a module it could not fetch as failed for as long as the page
               // lives, failing every later import of it at once: then only a new page fetches it
-              // again. The page comes back at its address (a tab, by `before_reload`).
+              // again. The page comes back at its address, which names the tab shown too.
               if (retry && failed_module(error) && navigator.onLine) {
-                before_reload?.()
                 location.reload()
                 return new Promise<never>(() => {})
               }

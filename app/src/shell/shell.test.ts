@@ -207,6 +207,85 @@ describe('the address and title of the screen on top', () => {
   })
 })
 
+describe("the browser's back and forward, and a fragment given by hand", () => {
+  const HOST = '/zuvo2/index.html?language=zh_CN&skin='
+  let tab = ''
+  beforeEach(() => {
+    install_fakes()
+    shell.reset()
+    history.replaceState(null, '', HOST)
+    shell.install_history()
+    tab = ''
+    // The main screen's tabs, as main.vue hands them over.
+    shell.set_main_tab('', (address) => {
+      if (!['play', 'topic', 'acct'].includes(address)) return false
+      tab = address
+      shell.set_main_tab(address === 'play' ? '' : address)
+      return true
+    })
+    for (const path of ['probe', 'other', 'editor_text']) directory[path] = async () => ({ default: Probe })
+  })
+  /** The browser moves to an entry: its address, then its state with the popstate event. */
+  const move_to = (url: string, state: unknown) => {
+    history.replaceState(state, '', url)
+    window.dispatchEvent(new PopStateEvent('popstate', { state }))
+  }
+  const shown = () => shell.stack.map((e) => e.address)
+
+  it('brings back, going forward, the screen that going back closed, with its address', () => {
+    shell.show_page('probe?player_id=9')
+    const screens_entry = { url: location.pathname + location.search + location.hash, state: history.state }
+    expect(screens_entry.url).toBe(`${HOST}#/probe?player_id=9`)
+    move_to(HOST, { zuvo: 'main' })
+    expect(shown()).toEqual([])
+    expect(location.hash).toBe('')
+    move_to(screens_entry.url, screens_entry.state)
+    expect(shown()).toEqual(['probe?player_id=9'])
+    expect(location.hash).toBe('#/probe?player_id=9')
+  })
+
+  it('going forward onto an entry whose screen an address cannot bring back goes back again', () => {
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {})
+    move_to(HOST, { zuvo: 'screens' })
+    expect(shown()).toEqual([])
+    expect(back).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a screen, over the main screen', [], '#/other?x=1', ['other?x=1'], '#/other?x=1'],
+    ['a screen, over another', ['probe'], '#/other', ['probe', 'other'], '#/other'],
+    ['a tab, closing what was stacked', ['probe'], '#/acct', [], '#/acct'],
+    ['an editor, which an address cannot bring back', [], '#/editor_text', [], ''],
+  ])('shows %s when the fragment names it', (_, before, fragment, after, address) => {
+    for (const a of before) shell.show_page(a)
+    move_to(`${HOST}${fragment}`, null)
+    expect(shown()).toEqual(after)
+    expect(location.hash).toBe(address)
+  })
+
+  it('keeps the tab shown in the address, and in the entry below a screen', () => {
+    shell.set_main_tab('acct')
+    expect(location.hash).toBe('#/acct')
+    shell.show_page('probe')
+    expect(location.hash).toBe('#/probe')
+    shell.stack[0].context.close()
+    expect(location.hash).toBe('#/acct')
+    shell.set_main_tab('')
+    expect(location.hash).toBe('')
+  })
+
+  it.each([
+    ['#/topic', 'topic'],
+    ['#/acct', 'acct'],
+  ])('at start selects the tab %s names, stacking nothing', (hash, selected) => {
+    history.replaceState(null, '', `${HOST}${hash}`)
+    expect(shell.restore(location.hash)).toBe(true)
+    expect(tab).toBe(selected)
+    expect(shown()).toEqual([])
+    expect(location.hash).toBe(hash)
+  })
+})
+
 describe('a screen whose code cannot load', () => {
   it('shows a message with a retry in its place, and the screen once the retry loads it', async () => {
     install_fakes()
