@@ -42,7 +42,7 @@ export function selfContainedIcons(): Plugin {
     name: 'zuvo-self-contained-icons',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!) || !code.includes('at.alicdn.com')) return null
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('at.alicdn.com')) return null
       return { code: code.replace(ICON_FONT_FALLBACK, ''), map: null }
     },
   }

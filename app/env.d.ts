@@ -21,3 +21,11 @@ interface ImportMetaEnv {
   /** The older switch: "0" builds the app without a bridge, unless VITE_ALIPAY_BRIDGE is set. */
   readonly VITE_ALIPAY_SANDBOX?: string
 }
+
+// What a component module is to tools that read TypeScript without Vue's compiler (the linter);
+// vue-tsc reads the components themselves.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent
+  export default component
+}

@@ -16,12 +16,14 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { sql } from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import { sql, type Insertable } from 'kysely'
 import { GRADES } from '@zuvo/protocol/game'
 import { buildApp } from '../server/src/app'
 import { databaseFile } from '../server/src/config'
 import { migrateToLatest, openDatabase, openSqlite, syncIdentities, type Db } from '../server/src/db'
 import type { Engine } from '../server/src/db/engine'
+import type { TutorProductsTable } from '../server/src/db/schema'
 import { skillsLine } from '../server/src/db/tutors'
 import { REGIONS } from '../server/src/db/regions'
 import { databaseUrl, startCluster, type Cluster, type ClusterOptions } from '../server/src/testing/postgres_cluster'
@@ -70,10 +72,10 @@ function* tutors(count: number): Generator<TutorRow> {
   const MIXES = [[1], [2], [1, 2], [3], [1, 3], [2, 3]]
   const now = Date.now()
   for (let i = 0; i < count; i++) {
-    const mix = MIXES[i % MIXES.length]!
+    const mix = MIXES[i % MIXES.length]
     const online = mix.some((p) => p !== 3)
-    const grade = online ? GRADES[Math.floor(rnd() * GRADES.length)]!.id : null
-    const [province, city] = places[Math.floor(rnd() * places.length)]!
+    const grade = online ? GRADES[Math.floor(rnd() * GRADES.length)].id : null
+    const [province, city] = places[Math.floor(rnd() * places.length)]
     const approvedAt = now - Math.floor(rnd() * 400 * 24 * 3600) * 1000
     const sex = rnd() < 0.5 ? 1 : 2
     yield {
@@ -84,7 +86,7 @@ function* tutors(count: number): Generator<TutorRow> {
         sex,
         province_id: province,
         city_id: city,
-        online: [1, 1, 1, 0, 2][i % 5]!,
+        online: [1, 1, 1, 0, 2][i % 5],
         tutor_approved_at: approvedAt,
         grade_id: grade,
         skills: skillsLine(grade, mix),
@@ -138,10 +140,10 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
     await sql`ALTER TABLE users DISABLE TRIGGER USER`.execute(trx)
     let id = 0
     let users: Array<TutorRow['user'] & { id: number; password_hash: string; is_tutor: number }> = []
-    let products: Array<Record<string, unknown>> = []
+    let products: Array<Insertable<TutorProductsTable>> = []
     const flush = async () => {
       if (users.length) await trx.insertInto('users').values(users).execute()
-      if (products.length) await trx.insertInto('tutor_products').values(products as any).execute()
+      if (products.length) await trx.insertInto('tutor_products').values(products).execute()
       users = []
       products = []
     }
@@ -199,7 +201,7 @@ export async function benchDatabase(
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 interface Filter {
@@ -244,7 +246,7 @@ export interface QueryFigures {
   throughput: { list: Throughput; file: Throughput }
 }
 
-async function timed(run: () => Promise<unknown> | unknown): Promise<Timing> {
+async function timed(run: () => unknown): Promise<Timing> {
   for (let i = 0; i < WARMUP; i++) await run()
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -262,10 +264,10 @@ const form = (list: List, page: number, f: Filter) =>
 /** The page's statements on SQLite, written out as the database is asked for them. */
 function bareStatements(file: string) {
   const sqlite = openSqlite(file)
-  const cache = new Map<string, ReturnType<typeof sqlite.prepare>>()
+  const cache = new Map<string, Statement<unknown[]>>()
   const prepared = (text: string) => {
     let s = cache.get(text)
-    if (!s) cache.set(text, (s = sqlite.prepare(text)))
+    if (!s) cache.set(text, (s = sqlite.prepare<unknown[]>(text)))
     return s
   }
   return {
@@ -274,8 +276,14 @@ function bareStatements(file: string) {
       if (list === 'hot') where.push('serves_online = 1')
       if (list === 'offline') where.push('serves_offline = 1')
       const args: number[] = []
-      if (f.sex !== '') (where.push('sex = ?'), args.push(f.sex))
-      if (f.grade !== '') (where.push('grade_id = ?'), args.push(f.grade))
+      if (f.sex !== '') {
+        where.push('sex = ?')
+        args.push(f.sex)
+      }
+      if (f.grade !== '') {
+        where.push('grade_id = ?')
+        args.push(f.grade)
+      }
       const offset = page * LIMIT
       const wanted = Math.min(LIMIT, total - offset)
       const fromEnd = total - offset - wanted
@@ -406,7 +414,7 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
         for (const c of asked) times.push(await timed(() => way(c)))
         return times
       }
-      const best = (kept: Timing[] | null, now: Timing[]) => (kept ? kept.map((t, i) => (now[i]!.median < t.median ? now[i]! : t)) : now)
+      const best = (kept: Timing[] | null, now: Timing[]) => (kept ? kept.map((t, i) => (now[i].median < t.median ? now[i] : t)) : now)
       // The same connection's own floor: an answer that does no work at all (an endpoint that
       // does not exist gets its small envelope).
       const nowhere = new URL('/py/api/no_such_endpoint/', server.url)
@@ -417,11 +425,11 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
         inProcess = best(inProcess, await phase((c) => inject(c.body), pass))
         overHttp = best(overHttp, await phase((c) => http.post(c.body), pass))
         if (bare) bareTimes = best(bareTimes, await phase((c) => bare.page(c.list, c.f, c.page, c.total), pass))
-        const floor = await timed(() => http.post(form('new', 0, FILTERS[0]!), nowhere))
+        const floor = await timed(() => http.post(form('new', 0, FILTERS[0]), nowhere))
         if (!httpFloor || floor.median < httpFloor.median) httpFloor = floor
       }
       asked.forEach(({ list, f, where, page, total }, i) => {
-        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess![i]!, http: overHttp![i]!, bare: bareTimes?.[i] ?? null })
+        cases.push({ list, filter: f.label, where, page, total, inProcess: inProcess![i], http: overHttp![i], bare: bareTimes?.[i] ?? null })
       })
     } finally {
       http.close()
@@ -434,7 +442,7 @@ export async function benchQueryPlayers(engine: Engine, root: string): Promise<Q
     for (let i = 0; i < 20; i++) {
       await db.updateTable('users').set({ is_tutor: i % 2 ? 2 : 0 }).where('id', '=', 1).execute()
       const start = performance.now()
-      await inject(form('new', 0, FILTERS[0]!))
+      await inject(form('new', 0, FILTERS[0]))
       cold.push(performance.now() - start)
     }
     cold.sort((a, b) => a - b)

@@ -20,7 +20,7 @@ const dist = join(root, 'app', 'dist')
 const ENGINES = { sqlite: ['sqlite'], postgres: ['postgres'], both: ['sqlite', 'postgres'] } as const
 const args = process.argv.slice(2)
 const at = args.findIndex((a) => a === '--engine' || a.startsWith('--engine='))
-const choice = at < 0 ? 'both' : args[at]!.includes('=') ? args[at]!.split('=')[1]! : (args[at + 1] ?? '')
+const choice = at < 0 ? 'both' : args[at].includes('=') ? args[at].split('=')[1] : (args[at + 1] ?? '')
 if (!Object.hasOwn(ENGINES, choice)) {
   console.error(`--engine must be sqlite, postgres or both, got "${choice}"`)
   process.exit(2)
@@ -38,7 +38,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
-  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted[sorted.length - 1]! }
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] }
 }
 const spread = (values: number[]) => {
   const s = stats(values)
@@ -64,7 +64,7 @@ async function phoneHalf(): Promise<void> {
     rmSync(demo, { recursive: true, force: true })
   }
 
-  const first = phone.cold[0]!
+  const first = phone.cold[0]
   const code = first.transfers.filter((t) => t.type === 'Script' || t.type === 'Stylesheet' || t.type === 'Document')
   console.log('First screen as the phone received it (cold visit; "as sent" includes the headers):')
   let sent = 0
@@ -75,7 +75,11 @@ async function phoneHalf(): Promise<void> {
     const path = new URL(t.url).pathname
     const sizes = fileSizes(dist, path.endsWith('/') ? `${path}index.html` : path)
     sent += t.sent
-    if (sizes) (raw += sizes.raw), (gzip += sizes.gzip), (brotli += sizes.brotli)
+    if (sizes) {
+      raw += sizes.raw
+      gzip += sizes.gzip
+      brotli += sizes.brotli
+    }
     console.log(
       `  ${`${t.type} ${path}`.padEnd(58)} as sent ${kb(t.sent).padStart(9)} ${(t.encoding || 'identity').padEnd(8)}` +
         (sizes ? ` raw ${kb(sizes.raw).padStart(9)}  gzip ${kb(sizes.gzip).padStart(8)}  brotli ${kb(sizes.brotli).padStart(8)}` : ''),
@@ -197,7 +201,7 @@ async function writesPart(): Promise<void> {
       )
     }
     const at = (processes: number, spread: string) => w.runs.find((r) => r.processes === processes && r.spread === spread)!
-    const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]!
+    const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]
     const scaling = at(most, 'many tutors').perSecond / at(1, 'many tutors').perSecond
     const hot = at(most, 'one tutor').perSecond / at(1, 'one tutor').perSecond
     console.log(`  ${most} processes against 1: ${scaling.toFixed(2)}x spread, ${hot.toFixed(2)}x on one tutor`)

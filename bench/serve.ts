@@ -39,11 +39,11 @@ export function serve(root: string, dataDir: string, env: Record<string, string>
       const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
       if (m) {
         clearTimeout(timer)
-        resolve({ url: m[1]!, stop })
+        resolve({ url: m[1], stop })
       }
     }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
+    child.stdout.on('data', take)
+    child.stderr.on('data', take)
     child.once('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`the server exited with ${code}:\n${output}`))

@@ -72,9 +72,9 @@ function apiClient(base: string) {
           res.on('data', (c: Buffer) => chunks.push(c))
           res.on('end', () => {
             try {
-              resolve(JSON.parse(Buffer.concat(chunks).toString()))
+              resolve(JSON.parse(Buffer.concat(chunks).toString()) as { status: number; data: unknown; message: string })
             } catch (err) {
-              reject(err)
+              reject(err instanceof Error ? err : new Error(String(err)))
             }
           })
           res.on('error', reject)
@@ -115,7 +115,7 @@ async function bookableTutors(db: Db): Promise<number[]> {
   return rows.map((r) => r.id)
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0)
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0)
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -125,14 +125,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 function flows(servers: Served[], buyers: Buyer[], tutor: () => number, o: { pace?: number } = {}) {
   const clients = servers.map((s) => apiClient(s.url))
   let turn = 0
-  const next = () => clients[turn++ % clients.length]!
+  const next = () => clients[turn++ % clients.length]
   let buyerTurn = 0
   const done: Array<{ at: number; ms: number }> = []
   const failures: string[] = []
   let running = true
   const begin = formatTime(Date.now() + 24 * 3600_000)
   async function flow(): Promise<void> {
-    const buyer = buyers[buyerTurn++ % buyers.length]!
+    const buyer = buyers[buyerTurn++ % buyers.length]
     const started = performance.now()
     try {
       const created = await next()('create_play_order_v2', { player_id: tutor(), product_id: 1, hours: 1, begin_time: begin, comments: '', coupon_id: 0 }, buyer.token)
@@ -215,15 +215,15 @@ async function listThroughput(servers: Served[]): Promise<{ perSecond: number; e
 export async function benchWrites(engine: Engine, root: string): Promise<WriteFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-writes-'))
   const database = await benchDatabase(engine, dir, { settings: ['synchronous_commit=on'] })
-  const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]!
+  const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]
   let servers: Served[] = []
   try {
     await database.fill(TUTORS)
     const buyers = await makeBuyers(database.db)
     const tutors = await bookableTutors(database.db)
-    const hot = tutors[Math.floor(tutors.length / 2)]!
+    const hot = tutors[Math.floor(tutors.length / 2)]
     let t = 0
-    const spreadOver = () => tutors[(t = (t + 7919) % tutors.length)]!
+    const spreadOver = () => tutors[(t = (t + 7919) % tutors.length)]
     const env: Record<string, string> = { SKIP_APP_BUILD: '1', APP_DIST: join(dir, 'no-client'), ...(database.url ? { DATABASE_URL: database.url } : {}) }
     servers = await Promise.all(Array.from({ length: most }, () => serve(root, dir, env)))
     const best = new Map<string, FlowRun>()
@@ -257,7 +257,10 @@ export async function benchWrites(engine: Engine, root: string): Promise<WriteFi
       const during = await listThroughput(listed)
       const paid = payments.between(from, performance.now())
       await payments.stop()
-      if (during.perSecond > withPayments) (withPayments = during.perSecond), (paidPerSecond = paid.perSecond)
+      if (during.perSecond > withPayments) {
+        withPayments = during.perSecond
+        paidPerSecond = paid.perSecond
+      }
       errors += quiet.errors + during.errors + paid.failures.length
     }
     const { n } = await database.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 20).executeTakeFirstOrThrow()

@@ -31,10 +31,10 @@ export async function bundleAlone(config: ResolvedConfig, source: string): Promi
   })
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
   const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-  if (chunks.length !== 1 || chunks[0]!.imports.length || chunks[0]!.dynamicImports.length) {
+  if (chunks.length !== 1 || chunks[0].imports.length || chunks[0].dynamicImports.length) {
     throw new Error(`${source} must bundle into one file that imports nothing`)
   }
-  return chunks[0]!.code
+  return chunks[0].code
 }
 
 /** The attribute of the host page's preload of the app's own module, which the early script starts. */
@@ -56,7 +56,7 @@ export function earlyScript(options: {
    * for the server's content security policy, which allows no other inline script.
    */
   inline?: boolean
-}): Plugin & { hashes(): string[] } {
+}): Plugin & { hashes: () => string[] } {
   let config: ResolvedConfig
   let bundled = false
   let code = ''

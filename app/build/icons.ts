@@ -33,9 +33,9 @@ export function vantIconFont(): { file: Buffer; codes: Map<string, number> } {
   const css = readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8')
   const data = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
   if (!data) throw new Error('no inlined font in Vant’s icon CSS')
-  const file = Buffer.from(data[1]!, 'base64')
+  const file = Buffer.from(data[1], 'base64')
   const codes = new Map<string, number>()
-  for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) codes.set(m[1]!, parseInt(m[2]!, 16))
+  for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) codes.set(m[1], parseInt(m[2], 16))
   return { file, codes }
 }
 
@@ -63,7 +63,7 @@ export async function iconCss(names: string[], withMetrics: boolean, source = va
   const range = carried.map((code) => `U+${hex(code)}`).join(',')
   return (
     `@font-face{font-family:vant-icon;font-display:block;src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2");unicode-range:${range}}\n` +
-    names.map((name, i) => `.van-icon-${name}:before{content:"\\${points[i]!.toString(16)}"}`).join('\n') +
+    names.map((name, i) => `.van-icon-${name}:before{content:"\\${points[i].toString(16)}"}`).join('\n') +
     '\n'
   )
 }

@@ -10,7 +10,7 @@ export function iconsWithoutFont(): Plugin {
     name: 'zuvo-icons-without-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!VANT_ICON_CSS.test(id.split('?')[0]!)) return null
+      if (!VANT_ICON_CSS.test(id.split('?')[0])) return null
       const css = code.replace(/@font-face\{[^}]*\}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, '')
       return { code: css, map: null }
     },

@@ -32,7 +32,7 @@ export function vant_layer_order(vant_es: string): string[] {
       continue
     }
     const sheets = [...source.matchAll(/import\s+["']([^"']+\.css)["']/g)]
-      .map(([, path]) => vant_layer_of(join(vant_es, dir, 'style', path!)))
+      .map(([, path]) => vant_layer_of(join(vant_es, dir, 'style', path)))
       .filter((s): s is string => s !== null)
     const own = sheets.pop()
     if (own) needs.set(own, [...(needs.get(own) ?? []), ...sheets])
@@ -58,7 +58,7 @@ export function dependency_order(needs: Map<string, string[]>): string[] {
   const out: string[] = []
   while (waiting.size) {
     const left = [...waiting].sort(([a, x], [b, y]) => x.size - y.size || (a < b ? -1 : 1))
-    const [next] = left[0]!
+    const [next] = left[0]
     out.push(next)
     waiting.delete(next)
     for (const before of waiting.values()) before.delete(next)
@@ -76,7 +76,7 @@ export function vantLayers(vant_es: string): Plugin {
     name: 'zuvo-vant-layers',
     enforce: 'pre',
     transform(code, id) {
-      const file = id.split('?')[0]!
+      const file = id.split('?')[0]
       if (ORDER_FILE.test(file)) return { code: `@layer ${known().join(', ')};\n`, map: null }
       const layer = vant_layer_of(file)
       if (!layer) return null

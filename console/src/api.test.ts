@@ -29,9 +29,9 @@ describe('call', () => {
     await signIn('wang', 'secret-pass')
     expect(session.operator).toEqual({ id: 3, name: 'wang' })
     expect(await call('message_send', { to: 'all', content: '<p>x</p>' })).toEqual({ sent: 2 })
-    expect(sent[1]!.url).toBe('/console/api/message_send')
-    expect(sent[1]!.init).toMatchObject({ method: 'POST', credentials: 'same-origin', body: '{"to":"all","content":"<p>x</p>"}' })
-    expect((sent[1]!.init!.headers as Record<string, string>)['x-csrf-token']).toBe('c'.repeat(64))
+    expect(sent[1].url).toBe('/console/api/message_send')
+    expect(sent[1].init).toMatchObject({ method: 'POST', credentials: 'same-origin', body: '{"to":"all","content":"<p>x</p>"}' })
+    expect((sent[1].init!.headers as Record<string, string>)['x-csrf-token']).toBe('c'.repeat(64))
   })
 
   it("throws the server's message; a lost session signs the console out", async () => {

@@ -61,7 +61,7 @@ function watcher() {
   let observing = false
   const text = (sel: string) => {
     const all = document.querySelectorAll(sel)
-    return all.length ? (all[all.length - 1]!.textContent ?? '').trim() : ''
+    return all.length ? (all[all.length - 1].textContent ?? '').trim() : ''
   }
   // Dialogs, pop-ups and pickers count; the passing top hint and the loading mask do not.
   const passing = (el: Element) => el.matches('.van-notify, .van-toast')
@@ -198,7 +198,7 @@ function small_targets(): string[] {
     const clip = clip_of(el)
     if (x - REACH < clip.left || x + REACH > clip.right || y - REACH < clip.top || y + REACH > clip.bottom) continue
     const points = [[x - REACH, y], [x + REACH, y], [x, y - REACH], [x, y + REACH]]
-    if (!points.every(([px, py]) => reaches(px!, py!))) out.push(describe(el))
+    if (!points.every(([px, py]) => reaches(px, py))) out.push(describe(el))
   }
   return out
 }
@@ -324,7 +324,7 @@ export class AxeGate {
     // A state seen before goes through at once, even while the page is still moving.
     if (!this.known(key)) {
       key = await page
-        .evaluate(([quiet, deadline]) => (window as unknown as GateWindow).__axe_gate?.settled(quiet!, deadline!) ?? null, [QUIET_MS, SETTLE_DEADLINE_MS])
+        .evaluate(([quiet, deadline]) => (window as unknown as GateWindow).__axe_gate?.settled(quiet, deadline) ?? null, [QUIET_MS, SETTLE_DEADLINE_MS])
         .catch(() => null)
       if (key === null) return
       if (!this.known(key) && this.registry.claim(key)) {
@@ -363,7 +363,7 @@ export class AxeGate {
       const nodes = v.nodes.filter((n) => !exempt(v.id, n, more_contrast))
       exempted += v.nodes.length - nodes.length
       if (nodes.length === 0) continue
-      findings.push({ rule: v.id, impact: (v.impact ?? 'minor') as Impact, help: v.help, targets: nodes.map((n) => n.target.join(' ') + colours_of(n)) })
+      findings.push({ rule: v.id, impact: (v.impact ?? 'minor'), help: v.help, targets: nodes.map((n) => n.target.join(' ') + colours_of(n)) })
     }
     const small = await page.evaluate(small_targets)
     if (small.length) findings.push({ rule: 'target-44', impact: 'serious', help: 'Controls take taps on at least 44 × 44 px', targets: small })

@@ -52,7 +52,7 @@ export async function deploy(name: string, cluster = ''): Promise<Deployment> {
   const servers = await Promise.all((cluster ? [0, 1] : [0]).map(() => start_server(settings)))
   const proxy = cluster ? await start_round_robin(servers.map((s) => s.url)) : null
   return {
-    url: proxy?.url ?? servers[0]!.url,
+    url: proxy?.url ?? servers[0].url,
     server_urls: servers.map((s) => s.url),
     data_dir,
     media_dir,

@@ -160,7 +160,7 @@ export async function give_media(mobile: string): Promise<void> {
 export async function latest_sms(mobile: string): Promise<string> {
   const lines = (await admin('sms-outbox', mobile, '--limit', '1')).trim().split('\n')
   const m = /^\S+ \S+ {2}\d+ {2}(.*)$/.exec(lines[lines.length - 1] ?? '')
-  return m ? m[1]! : ''
+  return m ? m[1] : ''
 }
 
 /** The field names and values of a form-encoded API request. */
@@ -197,6 +197,7 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
   // The worker's own server, with a data folder (on PostgreSQL a database) of its own, started
   // before its first test; the harness's steps act on it.
   deployment: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: this one needs none.
     async ({}, use, worker) => {
       const d = await deploy(`w${worker.workerIndex}`, process.env.E2E_PG_CLUSTER ?? '')
       use_deployment(d)
@@ -218,6 +219,7 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
   // The accessibility gate (harness/axe_gate.ts) over every page a test drives: the test's own page
   // and the other phones of `another_phone`. It fails the test once every page is settled.
   axe_gates: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: this one needs none.
     async ({}, use) => {
       await use()
       await finish_gates()
@@ -252,7 +254,7 @@ export async function api<T = unknown>(page: Page, name: string, fields: Record<
         },
         body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
       })
-      return res.json()
+      return (await res.json()) as unknown
     },
     { name, fields },
   ) as Promise<{ status: number; data: T; message: string }>
@@ -324,13 +326,14 @@ export async function open_address(page: Page, address: string, params: Record<s
   const opened = await page.evaluate(
     ({ address, params }) => {
       type VNode = { component?: Inst | null; children?: unknown; suspense?: unknown }
-      type Inst = { props?: Record<string, any>; subTree?: VNode }
-      const contexts: { open: (a: string, p?: unknown) => void }[] = []
+      type Context = { open: (a: string, p?: unknown) => void }
+      type Inst = { props?: { context?: { open?: unknown } }; subTree?: VNode }
+      const contexts: Context[] = []
       const walk = (v: VNode | null | undefined) => {
         if (!v || typeof v !== 'object') return
         const inst = v.component
         if (inst) {
-          if (typeof inst.props?.context?.open === 'function') contexts.push(inst.props.context)
+          if (typeof inst.props?.context?.open === 'function') contexts.push(inst.props.context as Context)
           walk(inst.subTree)
         }
         if (Array.isArray(v.children)) for (const c of v.children) walk(c as VNode)

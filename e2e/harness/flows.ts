@@ -155,7 +155,7 @@ export async function photo(page: Page, colour: string, width: number, height: n
       g.fillStyle = '#fff'
       g.font = `bold ${Math.round(height / 4)}px sans-serif`
       g.fillText(label, width / 5, height / 2)
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]
     },
     { colour, width, height, label },
   )

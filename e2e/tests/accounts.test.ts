@@ -24,7 +24,7 @@ async function shot(page: Page, name: string, with_hint = false) {
 function code_in(text: string): string {
   const m = /验证码是(\d{4})/.exec(text)
   if (!m) throw new Error(`no code in "${text}"`)
-  return m[1]!
+  return m[1]
 }
 
 /** An entry of the account tab's menu. */
@@ -286,7 +286,7 @@ test.describe('sign-in throttling', () => {
     await reset.getByPlaceholder('短信验证码').fill(code_in(await latest_sms(mobile)))
     await reset.getByRole('button', { name: '重置密码' }).click()
     await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
-    const password = /新密码是([A-Za-z0-9]{8})，/.exec(await latest_sms(mobile))![1]!
+    const password = /新密码是([A-Za-z0-9]{8})，/.exec(await latest_sms(mobile))![1]
 
     await login.getByPlaceholder('请输入密码').fill(password)
     await submit.click()

@@ -63,7 +63,7 @@ async function open_cashier(buyer: Page): Promise<Page> {
 }
 
 const latest_order_status = async (buyer: Page) =>
-  (await api<{ items: { status: number }[] }>(buyer, 'query_play_orders', { current_page: 1, limit: 1, status: '' })).data.items[0]!.status
+  (await api<{ items: { status: number }[] }>(buyer, 'query_play_orders', { current_page: 1, limit: 1, status: '' })).data.items[0].status
 
 test('a player pays an order in the cashier tab and the order moves to 20', async ({ browser }) => {
   const buyer = await signed_in_page(browser, await fresh_buyer())

@@ -115,8 +115,8 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
     await expect(dialog).toContainText('导师得 ¥40.00')
     await dialog.getByRole('textbox', { name: '取消原因' }).fill('双方协商，退还部分费用')
   }
-  await settled(desks[0]!)
-  await desks[0]!.screenshot({ path: shot('console-order-cancel') })
+  await settled(desks[0])
+  await desks[0].screenshot({ path: shot('console-order-cancel') })
   await Promise.all(desks.map((desk) => desk.getByRole('dialog', { name: '取消订单' }).getByRole('button', { name: '确认取消' }).click()))
   const outcomes = await Promise.all(
     desks.map(async (desk) => {
@@ -129,7 +129,7 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
   )
   expect(outcomes.filter((o) => o === 'done'), JSON.stringify(outcomes)).toHaveLength(1)
   expect(outcomes.find((o) => o !== 'done')).toContain('订单')
-  const winner = desks[outcomes.indexOf('done')]!
+  const winner = desks[outcomes.indexOf('done')]
   await expect(winner.locator('.order__status')).toHaveText('已取消')
   await expect(winner.locator('.order-events .el-timeline-item').last()).toContainText('平台取消：双方协商，退还部分费用；退款 20.00 元，导师得 40.00 元')
   await expect(winner.locator('.order-ledger')).toContainText('订单退款')
@@ -156,13 +156,13 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
 test("an operator removes a user's nickname and album picture; the phone shows them gone", async ({ browser }) => {
   const who = await fresh_user(`不当昵称${Date.now() % 10000}`)
   const phone = await signed_in_page(browser, who)
-  const picture = (await phone.evaluate(async () => {
+  const picture = await phone.evaluate<string>(async () => {
     const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 64 })
     const g = canvas.getContext('2d')!
     g.fillStyle = '#c0392b'
     g.fillRect(0, 0, 64, 64)
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!
-  })) as string
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]
+  })
   expect((await api(phone, 'add_user_pic', { img_base64: picture })).status).toBe(1)
 
   const desk = await console_page(browser, await create_operator())
@@ -249,7 +249,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   expect(menu).toContain('举报')
   for (const hidden of ['提现', '兑换码', '操作日志', '操作员']) expect(menu).not.toContain(hidden)
   const refused = await reviewer.evaluate(async () => {
-    const session = await (await fetch('/console/api/session')).json()
+    const session = (await (await fetch('/console/api/session')).json()) as { data: { csrf: string } }
     const res = await fetch('/console/api/withdrawals', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrf }, body: '{"status":"pending"}' })
     return { http: res.status, body: await res.json() }
   })

@@ -18,7 +18,7 @@ test.describe('the articles tab', () => {
       limit: 20,
     })
     await expect(page.locator('.topic-item')).toHaveCount(news.data.items.length)
-    await expect(page.locator('.topic-item__title').first()).toHaveText(news.data.items[0]!.title)
+    await expect(page.locator('.topic-item__title').first()).toHaveText(news.data.items[0].title)
     await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('新闻')
     // Thumbnails are three quarters as high as they are wide.
     const box = await page.locator('.topic-item__pic').first().boundingBox()
@@ -54,7 +54,7 @@ test.describe('the articles tab', () => {
     await open_topic_tab(page)
     const banners = await api<{ id: number; img: string }[]>(page, 'get_banner_list', { module_id: 111 })
     await expect(page.locator('.topic__banner')).toHaveCount(banners.data.length)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('topic_BannerImg_src'))).toBe(banners.data[0]!.img)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('topic_BannerImg_src'))).toBe(banners.data[0].img)
     await page.screenshot({ path: shot('topic-banner') })
 
     const opened = page.waitForRequest((r) => r.url().includes('/py/api/get_article/'))
@@ -62,7 +62,7 @@ test.describe('the articles tab', () => {
     const article_id = Number(fields_of((await opened).postData()).article_id)
     expect(banners.data.map((b) => b.id)).toContain(article_id)
     const article = await api<{ title: string }[]>(page, 'get_article', { article_id })
-    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(article.data[0]!.title)
+    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(article.data[0].title)
   })
 
   test('an article body carrying a script, handlers and a javascript: link runs none of them', async ({ page }) => {
@@ -74,7 +74,7 @@ test.describe('the articles tab', () => {
     const id = Number(/article (\d+)/.exec(out)![1])
     await open_app(page)
     const stored = await api<{ content: string }[]>(page, 'get_article', { article_id: id })
-    expect(stored.data[0]!.content).not.toMatch(/script|onerror/)
+    expect(stored.data[0].content).not.toMatch(/script|onerror/)
     // ... and the app cleans whatever a server answers.
     await page.route('**/py/api/get_article/', async (route) => {
       const hostile =
@@ -119,7 +119,7 @@ test.describe('messages', () => {
 
     const marked = page.waitForResponse((r) => r.url().includes('/py/api/read_msg/'))
     await screen.locator('.msg-item').first().click()
-    expect((await (await marked).json()).status).toBe(1)
+    expect(((await (await marked).json()) as { status: number }).status).toBe(1)
     // Still listed under "未读", no longer highlighted.
     await expect(screen.locator('.msg-item')).toHaveCount(2)
     await expect(screen.locator('.msg-item.is-unread')).toHaveCount(1)

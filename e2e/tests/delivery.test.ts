@@ -39,7 +39,7 @@ test.describe('the early tutor-list request', () => {
   const hold_app_code = async (page: import('@playwright/test').Page, ready: () => boolean) => {
     const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
     // The page preloads the app's own module; the early script starts it.
-    const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]!
+    const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]
     // The early request is a classic script in the page itself, first in it, run as soon as the
     // page is in and always before the app's module.
     expect(html).toMatch(/<head>\s*<script>\S/)
@@ -68,9 +68,9 @@ test.describe('the early tutor-list request', () => {
     await expect(page.locator('[data-first-frame]')).toHaveCount(0)
     await expect(page.locator('.zuvo-card').first()).toBeVisible()
     expect(sent).toHaveLength(1)
-    expect(sent[0]!.at).toBeLessThanOrEqual(released())
-    expect(sent[0]!.fields).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20' })
-    expect(sent[0]!.headers).toMatchObject({ token: '', ver: '2.0.2' })
+    expect(sent[0].at).toBeLessThanOrEqual(released())
+    expect(sent[0].fields).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20' })
+    expect(sent[0].headers).toMatchObject({ token: '', ver: '2.0.2' })
     // Changing the filter asks anew, as always.
     await page.getByRole('button', { name: '线下导师' }).click()
     await expect.poll(() => sent.length).toBe(2)
@@ -95,7 +95,7 @@ test.describe('the early tutor-list request', () => {
     await retry.click()
     await expect(page.locator('.zuvo-card').first()).toBeVisible()
     expect(sent).toHaveLength(2)
-    expect(sent[1]!.fields).toEqual(sent[0]!.fields)
+    expect(sent[1].fields).toEqual(sent[0].fields)
   })
 })
 
@@ -126,7 +126,7 @@ test('the first screen carries none of the facilities it does not use', async ({
   // No icon font file: the first screen's icons come in a copy of Vant's font cut down to their
   // glyphs, inlined in the host page's style sheet.
   const page_text = await page.content()
-  const fonts = [...`${page_text}\n${code}`.matchAll(/data:font\/woff2[^,]*,([A-Za-z0-9+/=]+)/g)].map((m) => Buffer.from(m[1]!, 'base64').length)
+  const fonts = [...`${page_text}\n${code}`.matchAll(/data:font\/woff2[^,]*,([A-Za-z0-9+/=]+)/g)].map((m) => Buffer.from(m[1], 'base64').length)
   expect(fonts.length).toBeGreaterThan(0)
   expect(fonts.every((bytes) => bytes < 2000), `inlined fonts of ${fonts.join(', ')} bytes`).toBe(true)
 })
@@ -177,7 +177,7 @@ test('the first cards show before the app’s code has run, as the app itself th
     watch.observe(document, { subtree: true, childList: true })
   })()`)
   const html = await (await page.request.get(`${base_url()}/zuvo2/index.html`)).text()
-  const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]!
+  const main = /<link rel="modulepreload" crossorigin href="([^"]+)" data-zuvo-app>/.exec(html)![1]
   let release = () => {}
   const released = new Promise<void>((resolve) => (release = resolve))
   await page.route(`**${main}`, async (route) => {
@@ -194,7 +194,7 @@ test('the first cards show before the app’s code has run, as the app itself th
   const shown = await frame_cards.count()
   expect(shown).toBeGreaterThanOrEqual(4)
   await expect(frame_cards.locator('.zuvo-card__name')).toHaveText(rows.slice(0, shown).map((r) => r.username))
-  await expect(frame_cards.first().locator('a')).toHaveAttribute('href', `#/play_detail?player_id=${rows[0]!.user_id}`)
+  await expect(frame_cards.first().locator('a')).toHaveAttribute('href', `#/play_detail?player_id=${rows[0].user_id}`)
   await page.screenshot({ path: shot('first-frame') })
   release()
   await expect(page.locator('[data-first-frame]')).toHaveCount(0)
@@ -206,5 +206,5 @@ test('the first cards show before the app’s code has run, as the app itself th
   expect(app).toBe(frame)
   // The app is in charge now: a card opens its tutor.
   await page.locator('.zuvo-card').first().click()
-  await expect(page.locator('.zuvo-screen').last()).toContainText(rows[0]!.username)
+  await expect(page.locator('.zuvo-screen').last()).toContainText(rows[0].username)
 })

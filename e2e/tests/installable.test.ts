@@ -39,9 +39,9 @@ test('the app meets Chromium\'s install criteria, with its manifest, icons and t
   const { url, errors, data } = await cdp.send('Page.getAppManifest')
   expect(errors).toEqual([])
   expect(new URL(url).pathname).toBe('/manifest.webmanifest')
-  const manifest = JSON.parse(data ?? '{}')
+  const manifest = JSON.parse(data ?? '{}') as { start_url: string; icons: { src: string; sizes: string; purpose?: string }[] }
   expect(manifest).toMatchObject({ name: '导师', short_name: '导师', start_url: '/', display: 'standalone', theme_color: '#FF4366' })
-  const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[]
+  const icons = manifest.icons
   expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
   for (const icon of icons) {
     const res = await request.get(`${base_url()}${icon.src}`)

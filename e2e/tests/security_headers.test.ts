@@ -13,7 +13,7 @@ test.describe('security headers', () => {
     // The host page's one inline script is allowed by its hash, and nothing else inline.
     const inline = await page.evaluate(() => Array.from(document.querySelectorAll('script:not([src])'), (s) => s.textContent ?? ''))
     expect(inline).toHaveLength(1)
-    const digest = createHash('sha256').update(inline[0]!).digest('base64')
+    const digest = createHash('sha256').update(inline[0]).digest('base64')
     expect(csp).toMatch(/(^|;)\s*script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='\s*(;|$)/)
     expect(csp).toContain(`'sha256-${digest}'`)
     expect(csp).toContain("frame-ancestors 'none'")
@@ -54,7 +54,7 @@ test.describe('security headers', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', ver: '2.0.2' },
         body: new URLSearchParams(who).toString(),
-      }).then((r) => r.json())
+      }).then((r) => r.json() as Promise<{ data: string }>)
       const answers: string[] = []
       for (const [name, type, text] of [
         ['page.html', 'text/html', '<script>alert(1)</script>'],
@@ -62,9 +62,9 @@ test.describe('security headers', () => {
         ['d.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
       ]) {
         const form = new FormData()
-        form.append('file', new Blob([text!], { type }), name)
+        form.append('file', new Blob([text], { type }), name)
         const res = await fetch('/upload/', { method: 'POST', headers: { token: login.data }, body: form })
-        answers.push(`${res.status} ${(await res.json()).message}`)
+        answers.push(`${res.status} ${((await res.json()) as { message: string }).message}`)
       }
       return answers
     }, { mobile: DEMO.player2.mobile, password: DEMO.player2.password })

@@ -86,7 +86,7 @@ test.describe('SMS through Alibaba Cloud', () => {
     await expect(screen.locator('.sms-code__count')).toHaveText(/^(60|59)秒后重试$/)
     const sent = standIn.sent.at(-1)!
     expect(sent).toMatchObject({ phone: mobile, signName: '导师', template: TEMPLATES.register })
-    await screen.getByPlaceholder('短信验证码').fill(sent.params[0]!)
+    await screen.getByPlaceholder('短信验证码').fill(sent.params[0])
     await screen.locator('.btn_zuvo').click()
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     await expect(page.locator('.acct__name')).toHaveText(`用户${mobile.slice(-4)}`)
@@ -131,7 +131,7 @@ test.describe('SMS through Tencent Cloud', () => {
     await expect(screen.locator('.sms-code__count')).toBeVisible()
     const code = standIn.sent.at(-1)!
     expect(code).toMatchObject({ phone: `+86${mobile}`, template: TEMPLATES.reset })
-    await screen.getByPlaceholder('短信验证码').fill(code.params[0]!)
+    await screen.getByPlaceholder('短信验证码').fill(code.params[0])
 
     standIn.mode = { kind: 'refuse', code: 'LimitExceeded.PhoneNumberThirtySecondLimit', message: '单个手机号30秒内下发短信条数超过设定的上限' }
     await screen.locator('.btn_zuvo').click()
@@ -146,7 +146,7 @@ test.describe('SMS through Tencent Cloud', () => {
     await expect(page.locator('.zuvo-screen')).toHaveCount(0)
     const password = standIn.sent.at(-1)!
     expect(password).toMatchObject({ template: TEMPLATES.password, params: [expect.stringMatching(/^[A-Za-z0-9]{8}$/)] })
-    await sign_in(page, { mobile, password: password.params[0]! }, true)
+    await sign_in(page, { mobile, password: password.params[0] }, true)
     await expect(page.locator('.acct__name')).toHaveText('健忘')
   })
 })

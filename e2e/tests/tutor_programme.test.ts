@@ -97,7 +97,7 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   const listed = await admin('applications')
   const m = new RegExp(`#(\\d+)  ${APPLICANT.mobile} ${APPLICANT.name}  线上开黑  大区 艾欧尼亚，段位 璀璨钻石`).exec(listed)
   expect(m, listed).not.toBeNull()
-  expect(await admin('approve', m![1]!)).toContain('30.00 yuan/hour')
+  expect(await admin('approve', m![1])).toContain('30.00 yuan/hour')
 
   // The new tutor: account home shows "导师设置" once it is built again.
   await back(page)

@@ -8,6 +8,7 @@ const TUTOR = { mobile: fresh_mobile(), password: 'voice123', name: '录音导�
 const WATCH_PLAYS = () => {
   const w = window as unknown as { __played: HTMLMediaElement[] }
   w.__played = []
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called on its element below.
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     w.__played.push(this)

@@ -96,7 +96,7 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   const line = (await admin('withdrawals')).split('\n').find((l) => l.includes(who.mobile))!
   expect(line).toContain('100.45 yuan')
   expect(line).toContain('wangxq@example.com')
-  const id = /^#(\d+)/.exec(line)![1]!
+  const id = /^#(\d+)/.exec(line)![1]
   await admin('payout', id)
   await page.goBack()
   await open_account_row(page, '账户余额')
@@ -111,7 +111,7 @@ test('a reward opened by its address is paid through the sandbox and credits the
   const published = await admin('articles', 'publish', '--module', '112', '--title', '打赏测试文章', '--author', author.name, '--author-mobile', author.mobile, '--img', 'https://example.com/a.png', '--content', '<p>正文</p>')
   // Someone going by the author's name gets nothing: the article names its author's account.
   const namesake = await fresh_user(author.name)
-  const article = /Published article (\d+)/.exec(published)![1]!
+  const article = /Published article (\d+)/.exec(published)![1]
   const reader = await fresh_user()
   const page = await signed_in_page(browser, reader)
   await open_account_row(page, '账户余额')

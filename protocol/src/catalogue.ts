@@ -8,7 +8,6 @@ import type { FollowEndpoints } from './catalogue_follows'
 import type { ProgrammeEndpoints } from './catalogue_programme'
 import type { WalletEndpoints } from './catalogue_wallet'
 import type { AlbumEndpoints } from './catalogue_album'
-import type { MediaEndpoints } from './catalogue_media'
 
 /** The user record answered by `get_user_info`. */
 export interface UserRecord {
@@ -71,8 +70,7 @@ export interface Catalogue
     FollowEndpoints,
     ProgrammeEndpoints,
     WalletEndpoints,
-    AlbumEndpoints,
-    MediaEndpoints {
+    AlbumEndpoints {
   do_login: { req: { mobile: string; password: string }; data: string }
   do_logout: { req: Record<string, never>; data: null }
   get_user_info: { req: { get_cnt?: number; get_percent?: number }; data: UserRecord }

@@ -1,9 +1,7 @@
-// Endpoints of the voice and media screens. Both write the profile through
+// The voice and media screens have no endpoints of their own. Both write the profile through
 // `update_user_profile_field` (fields `voice` and `introduce`); their files travel by the two
 // uploads, which are not API endpoints: `/upload_v2/?fileName=` answers the stored recording's
 // address as plain text, `/upload/` answers the envelope below.
-
-export interface MediaEndpoints {}
 
 /** One file as the attachment upload `/upload/` answers it (in the envelope's `data`, a list). */
 export interface UploadedFile {

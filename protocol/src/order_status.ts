@@ -16,6 +16,6 @@ export const ORDER_STATUS_TEXT: Readonly<Record<string, string>> = {
 
 /** The text of an order status code; the code may come as a number or as its decimal text. */
 export function format_order_status(code: unknown): string {
-  if (code === null || code === undefined) return '未知'
+  if (typeof code !== 'number' && typeof code !== 'string') return '未知'
   return ORDER_STATUS_TEXT[String(code)] ?? '未知'
 }

@@ -127,7 +127,7 @@ describe('the notify endpoint', () => {
 
     for (let k = 0; k < 2; k++) expect((await notify(t, note)).body).toBe('success')
     // Alipay's later TRADE_FINISHED of the same trade changes nothing either.
-    expect((await notify(t, notification(order, { trade_no: note.trade_no!, trade_status: 'TRADE_FINISHED' }))).body).toBe('success')
+    expect((await notify(t, notification(order, { trade_no: note.trade_no, trade_status: 'TRADE_FINISHED' }))).body).toBe('success')
     expect(await tradesOf(t, order.id)).toHaveLength(1)
     expect(await balanceOf(t, order.buyer.id)).toBe(50_000)
     expect(await t.db.selectFrom('balance_entries').select('id').where('order_id', '=', order.id).execute()).toEqual([])
@@ -137,7 +137,7 @@ describe('the notify endpoint', () => {
 
   const tamper = (note: Fields, change: Fields): Fields => ({ ...note, ...change })
   const REFUSED: Array<[string, (order: Placed) => Fields]> = [
-    ['a signature of other fields', (o) => tamper(notification(o), { sign: notification(o, { total_amount: '0.01' }).sign! })],
+    ['a signature of other fields', (o) => tamper(notification(o), { sign: notification(o, { total_amount: '0.01' }).sign })],
     ['no signature', (o) => { const { sign: _sign, ...rest } = notification(o); return rest }],
     ['a signature that is no base64', (o) => tamper(notification(o), { sign: 'not a signature!' })],
     ['a signature of another key', (o) => notification(o, {}, generatePrivateKey())],
@@ -170,7 +170,7 @@ describe('the notify endpoint', () => {
     const [first, second] = [await placeOrder(), await placeOrder()]
     const note = notification(first)
     expect((await notify(t, note)).body).toBe('success')
-    expect((await notify(t, notification(second, { trade_no: note.trade_no! }))).body).toBe('fail')
+    expect((await notify(t, notification(second, { trade_no: note.trade_no }))).body).toBe('fail')
     expect(await statusOf(t, second.id)).toBe(10)
   })
 
@@ -274,7 +274,7 @@ describe('the sandbox payment sheet endpoint', () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, async () => {
         const res = await t.app.inject({ method: 'POST', url: SANDBOX_PAY_PATH, headers: { host: new URL(base).host, ...form({}).headers }, payload: form(bridge(order)).payload })
-        return { json: res.json() as { resultStatus: string; memo?: string } }
+        return { json: res.json<{ resultStatus: string; memo?: string }>() }
       }),
     )
     const statuses = answers.map((a) => a.json.resultStatus)
@@ -414,7 +414,7 @@ describe('the mobile-web cashier', () => {
       notify_url: `${base}/py/alipay_notify/`,
       return_url: `${base}/py/alipay/return/?checkout=${checkout}`,
     })
-    expect(JSON.parse(params.biz_content!)).toEqual({
+    expect(JSON.parse(params.biz_content)).toEqual({
       out_trade_no: order.code, total_amount: '70.00', subject: '线上开黑', body: '线上开黑',
       product_code: 'QUICK_WAP_WAY', timeout_express: '30m', quit_url: `${base}/py/alipay/quit/?checkout=${checkout}`,
     })
@@ -508,7 +508,7 @@ describe('the mobile-web cashier', () => {
   })
 
   const TAMPERED: Array<[string, (p: Fields) => Fields, string]> = [
-    ['an amount changed after signing', (p) => ({ ...p, biz_content: p.biz_content!.replace('"70.00"', '"0.01"') }), 'isv.invalid-signature'],
+    ['an amount changed after signing', (p) => ({ ...p, biz_content: p.biz_content.replace('"70.00"', '"0.01"') }), 'isv.invalid-signature'],
     ['a notify address changed after signing', (p) => ({ ...p, notify_url: 'http://evil.example.com/n' }), 'isv.invalid-signature'],
     ['no signature', ({ sign: _s, ...p }) => p, 'isv.missing-signature'],
     ['a signature of another key', (p) => ({ ...p, sign: createSign('RSA-SHA256').update('x').sign(generatePrivateKey(), 'base64') }), 'isv.invalid-signature'],
@@ -533,7 +533,7 @@ describe('the mobile-web cashier', () => {
       (await server.app.inject({ method: 'POST', url: WAP_PAY_PATH, payload: form(fields).payload, headers: { ...form(fields).headers, host, 'x-forwarded-host': host, forwarded: `host=${host}` } })).json()
     const signedAddresses = (url: string) => {
       const params = paramsOf(url)
-      return [url, params.notify_url!, params.return_url!, JSON.parse(params.biz_content!).quit_url as string].map((a) => new URL(a).origin)
+      return [url, params.notify_url, params.return_url, (JSON.parse(params.biz_content) as { quit_url: string }).quit_url].map((a) => new URL(a).origin)
     }
 
     it('changes nothing that is signed or redirected to: all of it is on our own origin', async () => {
@@ -571,7 +571,7 @@ describe('the mobile-web cashier', () => {
       const order = await placeOrder()
       const { url } = await startCheckout(bridge(order))
       // Signed with the app's key, as only we can: still no way off our origin.
-      const params: Fields = { ...paramsOf(url!), return_url: 'https://evil.example/back', biz_content: paramsOf(url!).biz_content!.replace(/"quit_url":"[^"]*"/, '"quit_url":"https://evil.example/quit"') }
+      const params: Fields = { ...paramsOf(url!), return_url: 'https://evil.example/back', biz_content: paramsOf(url!).biz_content.replace(/"quit_url":"[^"]*"/, '"quit_url":"https://evil.example/quit"') }
       const { sign: _old, ...unsigned } = params
       const text = Object.keys(unsigned).sort().map((k) => `${k}=${unsigned[k]}`).join('&')
       const gateway = new URL(url!)

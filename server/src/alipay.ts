@@ -13,7 +13,6 @@
 //
 // With ALIPAY_SANDBOX on, the sandbox that plays Alipay on this machine is served too (alipay/sandbox.ts).
 import { randomBytes } from 'node:crypto'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ALIPAY_GATEWAY, type AlipaySettings } from './config'
 import type { Db } from './db'
@@ -57,7 +56,7 @@ export type NotificationCheck = { paid: PaidTrade } | { unpaid: true } | { refus
 
 /** This process's own address on the loopback, for the sandbox's gateway; null before it listens. */
 export function loopbackOrigin(app: FastifyInstance): string | null {
-  const address = app.server.address() as AddressInfo | string | null
+  const address = app.server.address()
   if (!address || typeof address === 'string') return null
   const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`

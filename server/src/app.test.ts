@@ -4,7 +4,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from './config'
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed'
-import { getPadded, login, post, startOnTempData, startTestApp, type TestServer } from './test_support'
+import type { Page } from '@zuvo/protocol/envelope'
+import { envelopeOf, getPadded, login, post, startOnTempData, startTestApp, type TestServer } from './test_support'
 
 let t: TestServer
 let token: string
@@ -35,7 +36,7 @@ describe('the two transports', () => {
 
     const plain = await t.app.inject({ method: 'GET', url: '/py/api/get_play_grade/?game_id=1' })
     expect(plain.headers['content-type']).toMatch(/^application\/json/)
-    expect(JSON.parse(plain.body).status).toBe(1)
+    expect(envelopeOf(plain.body).status).toBe(1)
   })
 
   it('takes a JSON body like form fields', async () => {
@@ -117,7 +118,7 @@ describe('refusals are envelopes with a reason, never an error page', () => {
   ])('%s', async (_label, type, payload, reason) => {
     const res = await t.app.inject({ method: 'POST', url: '/py/api/query_players_v2/', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(200)
-    const body = JSON.parse(res.body)
+    const body = envelopeOf(res.body)
     expect(body).toMatchObject({ status: 0, data: null })
     expect(body.message).toContain(reason)
   })
@@ -129,7 +130,7 @@ describe('refusals are envelopes with a reason, never an error page', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `mobile=1&password=${'x'.repeat(9 * 1024 * 1024)}`,
     })
-    expect([res.statusCode, JSON.parse(res.body).message]).toEqual([200, '请求内容过大'])
+    expect([res.statusCode, envelopeOf(res.body).message]).toEqual([200, '请求内容过大'])
   })
 
   it('answers unknown pages outside the API with a 404 envelope', async () => {
@@ -163,7 +164,7 @@ describe('media and the client', () => {
         headers: { host },
         payload: { current_page: 0, limit: 1, quick_filter: 'new' },
       })
-      return JSON.parse(res.body).data.items[0].avatars as string
+      return envelopeOf<Page<{ avatars: string }>>(res.body).data.items[0].avatars
     }
     expect(await card('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\/upload\/media\/seed\/.+\.jpg$/)
     expect(await card('evil"><script>')).toMatch(/^http:\/\/localhost\/upload\/media\//)
@@ -190,7 +191,7 @@ describe('media and the client', () => {
       expect((await withClient.app.inject({ method: 'GET', url: '/index.html' })).body).toBe('<p>entry</p>')
       expect((await withClient.app.inject({ method: 'GET', url: '/zuvo2/' })).body).toBe('<p>shell</p>')
       expect((await withClient.app.inject({ method: 'GET', url: '/zuvo2' })).headers.location).toBe('/zuvo2/')
-      expect(JSON.parse((await withClient.app.inject({ method: 'GET', url: '/py/api/nope/' })).body).message).toBe('接口不存在')
+      expect(envelopeOf((await withClient.app.inject({ method: 'GET', url: '/py/api/nope/' })).body).message).toBe('接口不存在')
     } finally {
       await other.close()
       await withClient.close()
@@ -204,7 +205,7 @@ describe('media and the client', () => {
       return { mediaOrigin: media, publicUrl: 'https://zuvo.test' }
     })
     try {
-      const avatar = (await post(server.app, 'query_players_v2', { current_page: 0, limit: 1, quick_filter: 'new' })).data.items[0].avatars as string
+      const avatar = (await post(server.app, 'query_players_v2', { current_page: 0, limit: 1, quick_filter: 'new' })).data.items[0].avatars
       expect(avatar.startsWith(`${media}/upload/media/seed/`)).toBe(true)
       const path = new URL(avatar).pathname
       const at = (host: string, url: string, method: 'GET' | 'POST' = 'GET') => server.app.inject({ method, url, headers: { host } })

@@ -38,7 +38,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('npm run admin -- backup FILE', () => {
       const ids = copy.prepare('SELECT id FROM feedback ORDER BY id').pluck().all() as number[]
       // Everything written before it started, and a snapshot without gaps.
       expect(ids.length).toBeGreaterThanOrEqual(50)
-      expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => ids[0]! + i))
+      expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => ids[0] + i))
     } finally {
       copy.close()
     }

@@ -51,7 +51,7 @@ async function pair(balanceFen = 100_000) {
 async function order(buyer: Account, tutor: Account, couponId = 0): Promise<number> {
   const answer = await post(t.app, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), coupon_id: couponId }, buyer.token)
   expect(answer, answer.message).toMatchObject({ status: 1 })
-  return answer.data as number
+  return answer.data
 }
 
 const ledger = (orderId: number) =>
@@ -90,7 +90,7 @@ describe('exactly once across two processes', () => {
     expect(await statusOf(id)).toBe(ORDER_STATUS.AWAITING_TUTOR)
     // Paid once in all: by Alipay, or from the balance with Alipay's money credited back.
     const paidByBalance = outcomes.includes('balance')
-    expect(paidByBalance).toBe(trades[0]!.outcome === 'credited')
+    expect(paidByBalance).toBe(trades[0].outcome === 'credited')
     expect(await balanceOf(t, buyer.id)).toBe(100_000)
   })
 
@@ -117,7 +117,7 @@ describe('exactly once across two processes', () => {
       { who: tutor, status: 31, reason: '时间冲突，抱歉了' },
     ]
     const answers = await atOnce((app, _db, i) => {
-      const m = moves[i % moves.length]!
+      const m = moves[i % moves.length]
       return post(app, 'update_order_status', { order_id: id, status: m.status, reason: m.reason }, m.who.token)
     })
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)

@@ -77,7 +77,7 @@ beforeAll(async () => {
   const env = { ...bareServer(dataDir, database), ALIPAY_SANDBOX_PRIVATE_KEY: testAlipayKeys().sandbox }
   // SQLite is one file for one server process; PostgreSQL serves two at once.
   servers = await Promise.all(Array.from({ length: TEST_ENGINE === 'postgres' ? 2 : 1 }, () => startServerProcess(env)))
-  for (const u of [...tutors, ...buyers]) u.token = (await call(servers[0]!.url, 'do_login', { mobile: u.mobile, password: 'secret1' })).data as string
+  for (const u of [...tutors, ...buyers]) u.token = (await call(servers[0].url, 'do_login', { mobile: u.mobile, password: 'secret1' })).data as string
 }, 120_000)
 afterAll(async () => {
   for (const s of servers) s.child.kill('SIGTERM')
@@ -90,7 +90,7 @@ afterAll(async () => {
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!
 let turn = 0
 /** The next process in turn, as a load balancer hands requests out. */
-const next = (): string => servers[turn++ % servers.length]!.url
+const next = (): string => servers[turn++ % servers.length].url
 
 /** Whether an answer succeeded; counts server errors and records a refusal that is no race's as a fault. */
 function succeeded(what: string, answer: { status: number; message: string }): boolean {
@@ -137,7 +137,7 @@ async function oneOrder(buyer: User, tutor: User, coupon: number | undefined): P
     faults.push(`${placed.length} orders placed with coupon ${coupon}`)
     return
   }
-  const id = placed[0]!.data as number
+  const id = placed[0].data as number
   moves++
   const order = await db.selectFrom('orders').select(['code', 'act_amount_fen as fen']).where('id', '=', id).executeTakeFirstOrThrow()
   const tradeNo = () => `2026${id}${String(++trades).padStart(8, '0')}`

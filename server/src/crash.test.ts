@@ -138,7 +138,7 @@ async function buyerLoop(round: Round, buyer: User): Promise<void> {
       }
       if (Math.random() < 0.3) {
         const [detail] = (await send(round.server.url, 'get_play_order_detail', { order_id: id, get_balance: 0 }, buyer.token)).data as { order_code: string; act_amount: number }[]
-        acknowledge(await sandboxPay(round.server.url, detail!.order_code, detail!.act_amount.toFixed(2)), `the sandbox's payment of order ${id}`)
+        acknowledge(await sandboxPay(round.server.url, detail.order_code, detail.act_amount.toFixed(2)), `the sandbox's payment of order ${id}`)
         acked.orders.get(id)!.steps.push('paid')
         moves++
       } else await step(round, id, 'pay_order', { order_id: id }, buyer, 'paid')
@@ -246,7 +246,7 @@ describe('kill -9 under load', () => {
         ].map((loop) => loop.catch((err: unknown) => void (loadFailure ??= err)))
         const deadline = Date.now() + 120_000
         while (moves - movesBefore < MOVES_BEFORE_KILL || acked.settled.size - settledBefore < SETTLED_BEFORE_KILL) {
-          if (loadFailure) throw new Error(`${String(loadFailure)}\n${server.output().slice(-3000)}`)
+          if (loadFailure) throw new Error(`${loadFailure instanceof Error ? loadFailure.message : JSON.stringify(loadFailure)}\n${server.output().slice(-3000)}`)
           if (Date.now() > deadline) throw new Error(`only ${moves - movesBefore} moves and ${acked.settled.size - settledBefore} settlements in time`)
           await new Promise((resolve) => setTimeout(resolve, 10))
         }
@@ -257,13 +257,13 @@ describe('kill -9 under load', () => {
         for (const child of round.operators) child.kill('SIGKILL')
         expect((await server.exited).signal).toBe('SIGKILL')
         await Promise.all(load)
-        if (loadFailure) throw loadFailure
+        if (loadFailure) throw loadFailure instanceof Error ? loadFailure : new Error(JSON.stringify(loadFailure))
         figures.push(`round ${r + 1}: ${moves - movesBefore} moves and ${acked.settled.size - settledBefore} settlements acknowledged, killed with ${cut.requests} requests and ${cut.commands} operator commands under way`)
       }
       const server = await startServerProcess(bareServer(dataDir, database))
       await checkDatabase(db)
       // The restarted server goes on serving.
-      expect((await call(server.url, 'get_user_account', {}, buyers[0]!.token)).status).toBe(1)
+      expect((await call(server.url, 'get_user_account', {}, buyers[0].token)).status).toBe(1)
       server.child.kill('SIGTERM')
       expect((await server.exited).code).toBe(0)
       console.log(

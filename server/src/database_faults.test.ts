@@ -63,7 +63,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database restarted, crashed and
     // Short waits, so that a request during the outage is answered at once rather than after seconds.
     const env = { ...bareServer(dataDir, cluster.url), DATABASE_CONNECT_TIMEOUT_MS: '1000', DATABASE_POOL_SIZE: '8' }
     servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServerProcess(env)))
-    for (const u of [...buyers, ...tutors]) u.token = (await call(servers[0]!.url, 'do_login', { mobile: u.mobile, password: 'secret1' })).data as string
+    for (const u of [...buyers, ...tutors]) u.token = (await call(servers[0].url, 'do_login', { mobile: u.mobile, password: 'secret1' })).data as string
   }, 120_000)
 
   afterAll(async () => {
@@ -77,7 +77,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database restarted, crashed and
 
   const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!
   let turn = 0
-  const next = (): string => servers[turn++ % servers.length]!.url
+  const next = (): string => servers[turn++ % servers.length].url
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   /**

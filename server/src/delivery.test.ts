@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_COMPRESS_THRESHOLD, IMMUTABLE, REVALIDATE } from './delivery'
-import { startTestApp, type TestServer } from './test_support'
+import { envelopeOf, startTestApp, type TestServer } from './test_support'
 
 let t: TestServer
 
@@ -122,6 +122,6 @@ describe('API answers', () => {
     const small = await list({ 'accept-encoding': 'br' }, 1)
     expect(small.body.length).toBeLessThan(API_COMPRESS_THRESHOLD)
     expect(small.headers['content-encoding']).toBeUndefined()
-    expect(JSON.parse(small.body).status).toBe(1)
+    expect(envelopeOf(small.body).status).toBe(1)
   })
 })

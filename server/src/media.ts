@@ -19,7 +19,7 @@ export function mediaUrlFor(base: string): MediaUrl {
   }
 }
 
-const HOST_FORM = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** The origin the client reached us at, from the Host header and the protocol. */
 export function requestOrigin(req: FastifyRequest): string {

@@ -23,11 +23,11 @@ const riff = (bytes: Buffer, form: string): boolean => ascii(bytes, 0, 4) === 'R
 
 /** An MPEG audio frame header: the sync bits, a layer, and a bit rate and sampling rate that exist. */
 function mpegFrame(bytes: Buffer): boolean {
-  if (bytes[0] !== 0xff || (bytes[1]! & 0xe0) !== 0xe0) return false
-  const version = (bytes[1]! >> 3) & 3
-  const layer = (bytes[1]! >> 1) & 3
-  const rate = bytes[2]! >> 4
-  const sampling = (bytes[2]! >> 2) & 3
+  if (bytes[0] !== 0xff || (bytes[1] & 0xe0) !== 0xe0) return false
+  const version = (bytes[1] >> 3) & 3
+  const layer = (bytes[1] >> 1) & 3
+  const rate = bytes[2] >> 4
+  const sampling = (bytes[2] >> 2) & 3
   return version !== 1 && layer !== 0 && rate !== 0 && rate !== 15 && sampling !== 3
 }
 
@@ -45,7 +45,7 @@ export const MEDIA_KINDS: readonly MediaKind[] = [
   { extensions: ['amr'], matches: (b) => ascii(b, 0, 6) === '#!AMR\n' },
   { extensions: ['flac'], matches: (b) => ascii(b, 0, 4) === 'fLaC' },
   // ADTS AAC: the sync bits and layer 0.
-  { extensions: ['aac'], matches: (b) => b[0] === 0xff && (b[1]! & 0xf6) === 0xf0 },
+  { extensions: ['aac'], matches: (b) => b[0] === 0xff && (b[1] & 0xf6) === 0xf0 },
   { extensions: ['mp3'], matches: (b) => ascii(b, 0, 3) === 'ID3' || mpegFrame(b) },
 ]
 

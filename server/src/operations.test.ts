@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { openSqlite } from './db'
 import { redactUrl } from './operations'
-import { TEST_ENGINE, admin, startTestApp, type TestServer } from './test_support'
+import { TEST_ENGINE, admin, startTestApp, type LogLine, type TestServer } from './test_support'
 
 let t: TestServer
 beforeAll(async () => {
@@ -30,10 +30,10 @@ describe('GET /healthz', () => {
 describe('the log', () => {
   /** An app whose log lines land in `lines`. */
   function loggedApp(o: { trustProxy?: string[] } = {}) {
-    const lines: Record<string, any>[] = []
+    const lines: LogLine[] = []
     const stream = new Writable({
       write(chunk, _enc, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line))
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line) as LogLine)
         done()
       },
     })
@@ -48,7 +48,7 @@ describe('the log', () => {
     expect(id).toMatch(/^[0-9a-f]{16}$/)
     const mine = lines.filter((l) => l.reqId === id)
     expect(mine.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
-    expect(mine[0]!.req.url).toBe('/py/api/do_login/?mobile=13800000001&password=***&token=***&callback=cb')
+    expect(mine[0].req?.url).toBe('/py/api/do_login/?mobile=13800000001&password=***&token=***&callback=cb')
     expect(JSON.stringify(lines)).not.toMatch(/hunter22|abc&/)
     await app.close()
   })

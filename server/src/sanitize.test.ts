@@ -1,4 +1,4 @@
-import { parseFragment, type DefaultTreeAdapterMap } from 'parse5'
+import { html as markup, parseFragment, type DefaultTreeAdapterMap } from 'parse5'
 import { describe, expect, it } from 'vitest'
 import { plainText, sanitizeHtml } from './sanitize'
 
@@ -25,7 +25,7 @@ function faultsOf(html: string): string[] {
     if (node.nodeName === '#comment') faults.push('a comment')
     if ('tagName' in node) {
       if (!TAGS.has(node.tagName)) faults.push(`<${node.tagName}>`)
-      if (node.namespaceURI !== 'http://www.w3.org/1999/xhtml') faults.push(`<${node.tagName}> in ${node.namespaceURI}`)
+      if (node.namespaceURI !== markup.NS.HTML) faults.push(`<${node.tagName}> in ${node.namespaceURI}`)
       for (const { name, value } of node.attrs) {
         if (!(ALLOWED[node.tagName] ?? []).includes(name)) faults.push(`${name} on <${node.tagName}>`)
         if (name === 'href' || name === 'src') {
@@ -35,9 +35,9 @@ function faultsOf(html: string): string[] {
       }
     }
     const children = 'content' in node ? node.content.childNodes : 'childNodes' in node ? node.childNodes : []
-    for (const child of children) walk(child as Node)
+    for (const child of children) walk(child)
   }
-  walk(parseFragment(html) as unknown as Node)
+  walk(parseFragment(html))
   return faults
 }
 

@@ -62,6 +62,7 @@ const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i
  */
 export function safeUrl(raw: string): string | null {
   // Browsers ignore control characters and blanks inside a scheme: "java\tscript:" is javascript:.
+  // eslint-disable-next-line no-control-regex -- control characters are what the address loses here.
   const value = raw.replace(/[\u0000-\u0020\u007f-\u00a0\u2028\u2029]/g, '')
   if (value === '') return null
   if (HAS_SCHEME.test(value) && !SAFE_SCHEME.test(value)) return null

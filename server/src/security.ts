@@ -215,7 +215,8 @@ interface HeaderTarget {
 function inertAnswer(reply: HeaderTarget): void {
   reply.header('x-content-type-options', 'nosniff')
   reply.header('content-security-policy', MEDIA_POLICY)
-  const type = String(reply.getHeader('content-type') ?? '').split(';', 1)[0]!.trim().toLowerCase()
+  const header = reply.getHeader('content-type')
+  const type = (typeof header === 'string' ? header : '').split(';', 1)[0].trim().toLowerCase()
   if (type !== '' && !INERT_TYPES.has(type)) {
     reply.header('content-type', 'application/octet-stream')
     reply.header('content-disposition', 'attachment')

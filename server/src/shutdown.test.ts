@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openAndMigrate } from './db'
 import { createAccount } from './db/users'
-import { freshDatabase } from './test_support'
+import { freshDatabase, type LogLine } from './test_support'
 import { bareServer, call, ensureBundle, startServerProcess } from './testing/server_process'
 
 const WORKERS = 12
@@ -80,7 +80,7 @@ describe('SIGTERM', () => {
 
     expect(exit, server.output().split('\n').filter((l) => !l.includes('"incoming request"') && !l.includes('"request completed"')).join('\n').slice(-3000)).toEqual({ code: 0, signal: null })
     // The log is JSON lines, each request's with its id, the passwords blanked.
-    const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>)
+    const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as LogLine)
     expect(lines.at(-1)).toMatchObject({ signal: 'SIGTERM', msg: 'stopped' })
     expect(lines.filter((l) => l.req).every((l) => typeof l.reqId === 'string' && l.reqId.length === 16)).toBe(true)
     expect(server.output()).not.toContain('secret1')
@@ -88,7 +88,7 @@ describe('SIGTERM', () => {
     const stop = lines.findIndex((l) => l.msg === 'stopping: finishing the requests under way')
     const completed = new Set(lines.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
     const taken = lines.filter((l) => l.msg === 'incoming request')
-    expect(taken.filter((l) => !completed.has(l.reqId)).map((l) => l.req.url)).toEqual([])
+    expect(taken.filter((l) => !completed.has(l.reqId)).map((l) => l.req?.url)).toEqual([])
     const completedBeforeStop = new Set(lines.slice(0, stop).filter((l) => l.msg === 'request completed').map((l) => l.reqId))
     const underWay = lines.slice(0, stop).filter((l) => l.msg === 'incoming request' && !completedBeforeStop.has(l.reqId)).length
 

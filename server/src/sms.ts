@@ -49,7 +49,7 @@ export function smsProviderOf(env: Env): SmsProvider {
 }
 
 /** The sender factory of the settings in `env`; a missing or bad setting throws a ConfigError. */
-export const senderOf = (env: Env): MakeSender => PROVIDERS[smsProviderOf(env)]!(env)
+export const senderOf = (env: Env): MakeSender => PROVIDERS[smsProviderOf(env)](env)
 
 let makeSender: MakeSender | null = null
 

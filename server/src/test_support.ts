@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { inject } from 'vitest'
 import type { Envelope } from '@zuvo/protocol/envelope'
+import type { DataOf, EndpointName } from '@zuvo/protocol/catalogue'
 import { runAdmin } from './admin/commands'
 import { givenSecrets } from './admin/secret_input'
 import { generatePrivateKey } from './alipay/keys'
@@ -39,7 +40,7 @@ export const TEST_ENGINE: Engine = inject('zuvoPostgresUrl') ? 'postgres' : 'sql
  * run's migrated template (`bare`: a database without even the schema). `drop` removes a
  * PostgreSQL one once nothing uses it.
  */
-export async function freshDatabase(dataDir: string, o: { bare?: boolean } = {}): Promise<{ database: string; drop(): Promise<void> }> {
+export async function freshDatabase(dataDir: string, o: { bare?: boolean } = {}): Promise<{ database: string; drop: () => Promise<void> }> {
   const cluster = inject('zuvoPostgresUrl')
   if (!cluster) return { database: databaseFile(dataDir), drop: async () => {} }
   const name = `t_${randomBytes(8).toString('hex')}`
@@ -51,7 +52,7 @@ export async function freshDatabase(dataDir: string, o: { bare?: boolean } = {})
   }
   return {
     database: databaseUrl(cluster, name),
-    async drop() {
+    drop: async () => {
       const again = openDatabase(cluster)
       try {
         await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(again)
@@ -120,7 +121,19 @@ export function startTestApp(options: { seed?: boolean; mediaBase?: string; appD
   })
 }
 
-export type Answer = Envelope<any> & { http: number }
+/** One line of the server's JSON log, as the tests read it. */
+export interface LogLine {
+  msg?: string
+  reqId?: string
+  req?: { url: string }
+  [field: string]: unknown
+}
+
+/** A body read as the envelope, its `data` of the type the test expects (unknown unless it says). */
+export const envelopeOf = <T = unknown>(body: string): Envelope<T> => JSON.parse(body) as Envelope<T>
+
+/** An answer as the test reads it: the endpoint's `data` as the catalogue gives it, unknown for a name it has not. */
+export type Answer<N extends string = string> = Envelope<N extends EndpointName ? DataOf<N> : unknown> & { http: number }
 
 type FieldValues = Record<string, string | number>
 
@@ -138,7 +151,7 @@ const nextAddress = (): string => {
 }
 
 /** The native transport: form-encoded fields, token and version in headers; `from` is the client's address. */
-export async function post(app: FastifyInstance, name: string, fields: FieldValues = {}, token?: string, from = nextAddress()): Promise<Answer> {
+export async function post<N extends string>(app: FastifyInstance, name: N, fields: FieldValues = {}, token?: string, from = nextAddress()): Promise<Answer<N>> {
   const res = await app.inject({
     method: 'POST',
     remoteAddress: from,
@@ -146,14 +159,14 @@ export async function post(app: FastifyInstance, name: string, fields: FieldValu
     headers: { 'content-type': 'application/x-www-form-urlencoded', ver: '2.0.2', ...(token === undefined ? {} : { token }) },
     payload: new URLSearchParams(text(fields)).toString(),
   })
-  return { http: res.statusCode, ...JSON.parse(res.body) }
+  return { http: res.statusCode, ...(JSON.parse(res.body) as Envelope<never>) }
 }
 
 /** A padded-JSON function name of the shape the app sends. */
 export const PADDED_TEST_CALLBACK = '__zuvo_jsonp_mf3k2a_7'
 
 /** The fallback transport: fields, token and version in the query, answered as padded JSON. */
-export async function getPadded(app: FastifyInstance, name: string, fields: FieldValues = {}, token = ''): Promise<Answer> {
+export async function getPadded<N extends string>(app: FastifyInstance, name: N, fields: FieldValues = {}, token = ''): Promise<Answer<N>> {
   const res = await app.inject({
     method: 'GET',
     remoteAddress: nextAddress(),
@@ -162,13 +175,13 @@ export async function getPadded(app: FastifyInstance, name: string, fields: Fiel
   })
   const m = /^__zuvo_jsonp_mf3k2a_7\(([\s\S]*)\);$/.exec(res.body)
   if (!m) throw new Error(`not padded JSON: ${res.body.slice(0, 200)}`)
-  return { http: res.statusCode, ...JSON.parse(m[1]!) }
+  return { http: res.statusCode, ...(JSON.parse(m[1]) as Envelope<never>) }
 }
 
 export async function login(app: FastifyInstance, mobile: string, password = DEMO_PASSWORD): Promise<string> {
   const answer = await post(app, 'do_login', { mobile, password })
   if (answer.status !== 1) throw new Error(`login of ${mobile} failed: ${answer.message}`)
-  return answer.data as string
+  return answer.data
 }
 
 let serial = 0

@@ -30,7 +30,7 @@ const signIn = (mobile: string, password: string, from?: string, app: FastifyIns
 
 async function latestCode(mobile: string): Promise<string> {
   const row = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
-  return /验证码是(\d{4})/.exec(row.text)![1]!
+  return /验证码是(\d{4})/.exec(row.text)![1]
 }
 
 describe('lock lengths', () => {
@@ -103,7 +103,7 @@ describe('signing in with wrong passwords', () => {
     expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
     expect((await post(t.app, 'reset_password', { mobile, yzm: await latestCode(mobile) })).status).toBe(1)
     const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const password = /新密码是(\w+)/.exec(sms.text)![1]!
+    const password = /新密码是(\w+)/.exec(sms.text)![1]
     expect(await signIn(mobile, password)).toBe('ok')
   })
 
@@ -116,7 +116,7 @@ describe('signing in with wrong passwords', () => {
 
   it('counts the old password of a password change with the sign-in', async () => {
     const mobile = await account()
-    const token = (await post(t.app, 'do_login', { mobile, password: 'secret1' })).data as string
+    const token = (await post(t.app, 'do_login', { mobile, password: 'secret1' })).data
     const change = (old: string) => post(t.app, 'change_password', { old_password: old, new_password: 'secret2' }, token).then((a) => a.message)
     for (let i = 0; i < 3; i++) expect(await change('wrong-1')).toBe('原密码错误')
     for (let i = 0; i < 2; i++) expect(await signIn(mobile, 'wrong-1')).toBe(WRONG)

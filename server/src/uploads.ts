@@ -84,5 +84,5 @@ export async function storeJpeg(mediaDir: string, folder: string, bytes: Buffer)
 export function removeStored(mediaDir: string, folder: string, path: string): void {
   const m = /^([a-z0-9_]+)\/([0-9a-f-]{36}\.[a-z0-9]{1,5})$/.exec(path)
   if (!mediaDir || !m || m[1] !== folder) return
-  rmSync(join(mediaDir, folder, m[2]!), { force: true })
+  rmSync(join(mediaDir, folder, m[2]), { force: true })
 }

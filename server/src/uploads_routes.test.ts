@@ -4,7 +4,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mediaDir } from './config'
 import { DEMO_ACCOUNTS } from './db/seed'
-import { TEST_ENGINE, login, post, startTestApp, type TestServer } from './test_support'
+import type { UploadedFile } from '@zuvo/protocol/catalogue_media'
+import { TEST_ENGINE, envelopeOf, login, post, startTestApp, type TestServer } from './test_support'
 import { ATTACHMENT_MAX_BYTES, EMPTY_WAV, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
 
 let t: TestServer
@@ -117,15 +118,15 @@ const photo = () =>
     .withMetadata({ orientation: 6 })
     .toBuffer()
 
-const record = (res: { body: string }) => JSON.parse(res.body).data[0] as { realFileName: string; storeFileName: string; size: number }
+const record = (res: { body: string }) => envelopeOf<UploadedFile[]>(res.body).data[0]
 const stored = (r: { storeFileName: string; realFileName: string }) => readFileSync(join(media(), `${r.storeFileName}.${extensionOf(r.realFileName)}`))
 
 describe('the attachment upload', () => {
   it('answers a record with the picked name and the generated stored name, served under /upload/media/', async () => {
-    const res = await upload('/upload/', 'clip.mov', SAMPLES.mov!)
+    const res = await upload('/upload/', 'clip.mov', SAMPLES.mov)
     expect(res.statusCode).toBe(200)
-    const answer = JSON.parse(res.body)
-    expect(answer).toMatchObject({ status: 1, data: [{ realFileName: 'clip.mov', storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/), size: SAMPLES.mov!.length }] })
+    const answer = envelopeOf<UploadedFile[]>(res.body)
+    expect(answer).toMatchObject({ status: 1, data: [{ realFileName: 'clip.mov', storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/), size: SAMPLES.mov.length }] })
     const { storeFileName } = answer.data[0]
     const served = await t.app.inject({ url: `/upload/media/${storeFileName}.mov` })
     expect(served.statusCode).toBe(200)
@@ -134,21 +135,21 @@ describe('the attachment upload', () => {
   })
 
   it('refuses more than 10 MB, saying so, and answers -55 without a session', async () => {
-    const big = await upload('/upload/', 'big.mp4', Buffer.concat([SAMPLES.mp4!, Buffer.alloc(ATTACHMENT_MAX_BYTES + 1 - SAMPLES.mp4!.length)]))
+    const big = await upload('/upload/', 'big.mp4', Buffer.concat([SAMPLES.mp4, Buffer.alloc(ATTACHMENT_MAX_BYTES + 1 - SAMPLES.mp4.length)]))
     expect(big.statusCode).toBe(413)
     expect(JSON.parse(big.body)).toEqual({ status: 0, data: null, message: '文件不能大于 10 MB' })
-    const exact = await upload('/upload/', 'max.mp4', Buffer.concat([SAMPLES.mp4!, Buffer.alloc(ATTACHMENT_MAX_BYTES - SAMPLES.mp4!.length, 1)]))
-    expect(JSON.parse(exact.body).status).toBe(1)
+    const exact = await upload('/upload/', 'max.mp4', Buffer.concat([SAMPLES.mp4, Buffer.alloc(ATTACHMENT_MAX_BYTES - SAMPLES.mp4.length, 1)]))
+    expect(envelopeOf(exact.body).status).toBe(1)
 
-    const anonymous = await upload('/upload/', 'a.mp4', SAMPLES.mp4!, null)
+    const anonymous = await upload('/upload/', 'a.mp4', SAMPLES.mp4, null)
     expect(anonymous.statusCode).toBe(401)
-    expect(JSON.parse(anonymous.body).status).toBe(-55)
+    expect(envelopeOf(anonymous.body).status).toBe(-55)
   })
 
   it('refuses a request that is not a file form', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/upload/', payload: 'a=1', headers: { token, 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.statusCode).toBe(400)
-    expect(JSON.parse(res.body).status).toBe(0)
+    expect(envelopeOf(res.body).status).toBe(0)
   })
 
   // Told by the bytes, whatever the name says: what a browser could run is never stored.
@@ -191,7 +192,7 @@ describe('the attachment upload', () => {
     ['an AMR recording', 'memo.amr', 'amr', 'memo.amr', 'audio/amr'],
     ['an AAC sound', 'a.aac', 'aac', 'a.aac', 'audio/aac'],
   ])('names %s by what it is: %s is answered as %s', async (_label, picked, kind, real, type) => {
-    const bytes = kind === 'photo' ? await photo() : SAMPLES[kind]!
+    const bytes = kind === 'photo' ? await photo() : SAMPLES[kind]
     const r = record(await upload('/upload/', picked, bytes))
     expect(r.realFileName).toBe(real)
     // The client's rule on the answer names the stored file, which is served as what it is.

@@ -95,6 +95,7 @@ export function extensionOf(name: string): string {
  * client's rule still names the file that was stored.
  */
 export function storedNameParts(picked: string): { realFileName: string; extension: string } {
+  // eslint-disable-next-line no-control-regex -- control characters are what the name loses here.
   const name = [...picked.replace(/[\u0000-\u001f\u007f/\\]/g, '')].slice(-NAME_MAX).join('') || 'file'
   const ext = extensionOf(name)
   if (ext.length <= EXTENSION_MAX && SAFE_EXTENSION.test(ext)) return { realFileName: name, extension: ext }
@@ -113,7 +114,7 @@ export function attachmentNames(picked: string, kind: MediaKind): { realFileName
   if (kind.extensions.includes(parts.extension.toLowerCase()) && parts.realFileName.includes('.')) return parts
   const dot = parts.realFileName.lastIndexOf('.')
   const base = dot < 0 ? parts.realFileName : parts.realFileName.slice(0, dot)
-  return { realFileName: `${base}.${kind.extensions[0]}`, extension: kind.extensions[0]! }
+  return { realFileName: `${base}.${kind.extensions[0]}`, extension: kind.extensions[0] }
 }
 
 /** Writes `bytes` under a new random name in `folder` (inside the media folder); answers the media path. */

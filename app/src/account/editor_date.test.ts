@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
+import type { ComponentPublicInstance } from 'vue'
 
 let f: Fakes
 beforeEach(() => {
@@ -26,7 +27,7 @@ async function editor(value = '1995-05-05', field = 'birthday', callback = vi.fn
     picker_date: () => (picker().props('modelValue') as string[]).join('-'),
     /** The user turns the wheels to `date` and presses "确定". */
     async choose(date: string) {
-      picker().vm.$emit('update:modelValue', date.split('-'))
+      ;(picker().vm as ComponentPublicInstance).$emit('update:modelValue', date.split('-'))
       await flushPromises()
       await picker().find('.van-picker__confirm').trigger('click')
       await flushPromises()

@@ -2,6 +2,7 @@
 // profile opens them with, and the lookup of the endpoint a field is saved through.
 import { zuvo } from '../core/zuvo'
 import type { ScreenParams } from '../shell/screen'
+import { text_of } from '../core/formats'
 
 /** The parameters as received (the callback already taken out), with the field, value and label as texts. */
 export interface FieldRow {
@@ -11,7 +12,7 @@ export interface FieldRow {
   [other: string]: unknown
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+const text = text_of
 
 export function field_row_of(params: ScreenParams): FieldRow {
   const field = typeof params.field === 'string' ? params.field : ''

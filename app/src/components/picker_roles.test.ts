@@ -22,7 +22,7 @@ describe('picker columns as list boxes', () => {
       ['listbox', '月'],
       ['listbox', '日'],
     ])
-    const months = () => columns()[1]!.findAll('li')
+    const months = () => columns()[1].findAll('li')
     expect(months().every((li) => li.attributes('role') === 'option')).toBe(true)
     const selected = () => months().filter((li) => li.attributes('aria-selected') === 'true')
     expect(selected().map((li) => li.text())).toEqual(['02'])
@@ -30,7 +30,7 @@ describe('picker columns as list boxes', () => {
     expect(months().filter((li) => li.attributes('tabindex') === '0').map((li) => li.text())).toEqual(['02'])
 
     const press = async (key: string) => {
-      const at = selected()[0]!
+      const at = selected()[0]
       at.element.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
       await flushPromises()
     }

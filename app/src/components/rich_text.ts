@@ -20,6 +20,7 @@ const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+
 
 function safe_address(value: string): boolean {
   // Browsers ignore blanks and control characters inside a scheme: "java\tscript:" is javascript:.
+  // eslint-disable-next-line no-control-regex -- control characters are what the address loses here.
   return ALLOWED_URI_REGEXP.test(value.replace(/[\u0000-\u0020\u007f-\u00a0]/g, ''))
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, pull_down } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 
 // The title bar measures itself up to 300 ms after it mounts; let that end before the page goes.
@@ -40,7 +40,7 @@ describe('my messages', () => {
     expect(f.mask.show_count).toBe(1)
     expect(s.w.find('.van-nav-bar__title').text()).toBe('我的消息')
     expect(s.tab('未读').attributes('aria-selected')).toBe('true')
-    const first = s.items()[0]!
+    const first = s.items()[0]
     expect(first.find('.msg-item__from').text()).toBe('发件人1')
     expect(first.find('.msg-item__time').text()).toBe('2026-12-01 10:00:00')
     expect(first.find('.msg-item__content').text()).toBe('消息1')
@@ -49,7 +49,7 @@ describe('my messages', () => {
 
   it('under "未读" a tapped message loses its bold red but stays until the list reloads', async () => {
     const s = await messages()
-    await s.items()[1]!.trigger('click')
+    await s.items()[1].trigger('click')
     expect(f.last('read_msg').params).toEqual({ msg_id: '2' })
     expect(f.mask.show_count).toBe(1)
     f.last('read_msg').answer(ok(null))
@@ -57,9 +57,9 @@ describe('my messages', () => {
     expect(s.items()).toHaveLength(2)
     expect(s.unread()).toEqual([true, false])
     // A failed mark leaves the message unread, silently; read messages are sent again too.
-    await s.items()[0]!.trigger('click')
+    await s.items()[0].trigger('click')
     f.last('read_msg').fail()
-    await s.items()[1]!.trigger('click')
+    await s.items()[1].trigger('click')
     f.last('read_msg').answer(refused('消息不存在'))
     await flushPromises()
     expect(s.unread()).toEqual([true, false])
@@ -90,7 +90,7 @@ describe('my messages', () => {
   ])('shows %s: a reload keeps the list, a failed tab shows none of the other tab\'s messages', async (_label, fail, hint) => {
     const s = await messages()
     // The pull-down reloads the same list.
-    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    pull_down(s.w)
     fail(f.last('get_messages'))
     await flushPromises()
     expect(f.hints).toEqual([hint])

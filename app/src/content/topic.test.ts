@@ -29,7 +29,7 @@ async function topic(store: Record<string, string> = {}) {
   const w = await mount_tab(Topic, 'topic')
   const banners = () => w.findAll('.topic__banner img').map((i) => i.attributes('src'))
   const tapBanner = async (i: number) => {
-    await w.findAll('.topic__banner')[i]!.trigger('click')
+    await w.findAll('.topic__banner')[i].trigger('click')
     await flushPromises()
   }
   return { w, banners, tapBanner }
@@ -96,11 +96,11 @@ describe('the article list', () => {
     await flushPromises()
     const items = s.w.findAll('.topic-item')
     expect(items).toHaveLength(2)
-    expect(items[0]!.find('.topic-item__title').text()).toBe('文章1')
-    expect(items[0]!.find('.topic-item__meta').text()).toBe('2026-12-01 10:00:00导师平台3')
-    expect(items[0]!.find('img').attributes('src')).toBe('/upload/media/seed/article-1.svg')
+    expect(items[0].find('.topic-item__title').text()).toBe('文章1')
+    expect(items[0].find('.topic-item__meta').text()).toBe('2026-12-01 10:00:00导师平台3')
+    expect(items[0].find('img').attributes('src')).toBe('/upload/media/seed/article-1.svg')
     expect(s.w.find('[role="tab"][aria-selected="true"]').text()).toBe('新闻')
-    await items[1]!.trigger('click')
+    await items[1].trigger('click')
     expect(shell.stack.at(-1)?.address).toBe('detail?id=2')
   })
 

@@ -2,6 +2,15 @@
 
 export { format_order_status } from '@zuvo/protocol/order_status'
 
+/**
+ * A value from a screen's parameters or an answer as text: a text as it is, a number or a truth
+ * value as written, nothing (null, undefined, an object) as ''.
+ */
+export function text_of(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : ''
+}
+
 const DAY_NAMES = ['日', '一', '二', '三', '四', '五', '六']
 
 const two_digits = (hour: unknown): string => {
@@ -11,7 +20,7 @@ const two_digits = (hour: unknown): string => {
 
 /** The text of a working-time mask: days (Sunday first) with start and end hour. */
 export function format_working_time(days: unknown, start: unknown, end: unknown): string {
-  const mask = typeof days === 'string' ? days : days == null ? '' : String(days)
+  const mask = text_of(days)
   if (mask === '' || mask === '0000000') return '不接单'
   let day_part: string
   if (mask === '1111111') day_part = '每日'

@@ -1,7 +1,7 @@
 // The core module: one object for the whole app. Every request goes through `send`, which adds the
 // session token and the app version, shows the loading mask when asked, and hands the response
 // envelope to the caller; status -55 (not signed in) is handled here and never reaches the caller.
-import { platform, type TransportFailure } from '../platform'
+import { platform } from '../platform'
 import { take_early } from './early'
 import { outgoing, transmit, type Fields, type Reply } from './request'
 import { shell } from '../shell/shell'
@@ -12,7 +12,8 @@ import { pay_with_alipay, type PaymentFailure, type PaymentRequest } from './ali
 import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
 
 export type { Fields }
-export type FailureDetail = string | TransportFailure | unknown
+/** What a failure hands its handler: a message, the transport's failure (`TransportFailure`), or whatever a caller threw. */
+export type FailureDetail = unknown
 export type OnSuccess<T = unknown> = (envelope: Envelope<T>) => void
 export type OnError = (detail: FailureDetail) => void
 
@@ -30,7 +31,7 @@ function on_session_end(listener: () => void): () => void {
   return () => session_end_listeners.delete(listener)
 }
 
-function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, on_error?: OnError, ld?: boolean): void {
+function send<T = unknown>(path: string, data?: Fields | null, on_success?: OnSuccess<T>, on_error?: OnError, ld?: boolean): void {
   const out = outgoing(path, data ?? {}, platform)
   if (ld) loading('请稍后...')
 
@@ -41,7 +42,7 @@ function send(path: string, data?: Fields | null, on_success?: OnSuccess<any>, o
       shell.show_page('login')
       return
     }
-    on_success?.(value as Envelope)
+    on_success?.(value as Envelope<T>)
   }
 
   const carry = take_early(out) ?? ((on_reply: (reply: Reply) => void) => transmit(out, platform, on_reply))

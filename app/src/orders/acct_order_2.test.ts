@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { eventually } from '../testing/mount_screen'
+import { eventually, pull_down } from '../testing/mount_screen'
 import { first_pages, open_order_list, page } from '../testing/order_lists'
 import { shell } from '../shell/shell'
 import { record_screens, RECORDER_TEXT } from '../testing/recorder_screen'
@@ -89,12 +89,12 @@ describe("the buyer's order list", () => {
   it('says "网络异常" when a page fails and keeps its rows; a refusal shows nothing; a failed tab shows no row of another', async () => {
     const s = await buyer_list()
     // The pull-down reloads the same list.
-    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    pull_down(s.w)
     f.last('query_play_orders').fail()
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])
     expect(s.items()).toHaveLength(1)
-    s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    pull_down(s.w)
     f.last('query_play_orders').answer(refused('出错了'))
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])

@@ -65,7 +65,7 @@ describe('the sandbox Alipay bridge', () => {
     expect(call.url).toBe('http://api.test/py/alipay_sandbox/pay/')
     expect(call.init.method).toBe('POST')
     expect((call.init.headers as Record<string, string>)['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/)
-    expect(Object.fromEntries(new URLSearchParams(String(call.init.body)))).toEqual({ ...request, price: '30' })
+    expect(Object.fromEntries(new URLSearchParams(call.init.body as string))).toEqual({ ...request, price: '30' })
 
     // While the server works the sheet cannot be answered again.
     expect(sheet()!.textContent).toContain('付款中...')

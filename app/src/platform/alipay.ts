@@ -124,7 +124,7 @@ export function sheet_amount(price: string | number): string {
 
 /** A sheet mounted over the app; `close` removes it. */
 export interface MountedSheet {
-  close(): void
+  close: () => void
 }
 
 /** Mounts a sheet component, loaded on demand, over the app with the given props. */
@@ -140,7 +140,7 @@ export async function mount_sheet(
   app.mount(host)
   let closed = false
   return {
-    close() {
+    close: () => {
       if (closed) return
       closed = true
       app.unmount()
@@ -164,7 +164,7 @@ interface OpenSheet extends MountedSheet {
 async function open_sheet(
   parent: HTMLElement,
   request: AlipayRequest,
-  actions: { confirm(): void; cancel(): void; back(): void },
+  actions: { confirm: () => void; cancel: () => void; back: () => void },
 ): Promise<OpenSheet> {
   const state = reactive<SheetState>({ phase: 'ask', memo: '' })
   const sheet = await mount_sheet(parent, () => import('./AlipaySheet.vue'), {

@@ -107,16 +107,16 @@ describe('the mobile-web cashier bridge', () => {
   it('opens a tab at once, has the server sign the request, and sends the tab to the cashier', async () => {
     await start()
     expect(tabs).toHaveLength(1)
-    expect(tabs[0]!.location.href).toBe('')
+    expect(tabs[0].location.href).toBe('')
     expect(sheet()!.textContent).toContain('正在前往支付宝')
     const [asked] = calls_to('/py/alipay/wap_pay/')
-    expect(asked!.init.method).toBe('POST')
-    expect(asked!.fields).toEqual({ ...request, price: '70' })
+    expect(asked.init.method).toBe('POST')
+    expect(asked.fields).toEqual({ ...request, price: '70' })
 
-    asked!.answer(JSON.stringify({ url: CASHIER, checkout: CHECKOUT }))
+    asked.answer(JSON.stringify({ url: CASHIER, checkout: CHECKOUT }))
     await settle()
-    expect(tabs[0]!.location.href).toBe(CASHIER)
-    expect(tabs[0]!.opener).toBeNull()
+    expect(tabs[0].location.href).toBe(CASHIER)
+    expect(tabs[0].opener).toBeNull()
     expect(sheet()!.textContent).toContain('请在新打开的支付宝页面中完成付款')
     expect(on_result).not.toHaveBeenCalled()
     // The payer has the time the request gives.
@@ -127,14 +127,14 @@ describe('the mobile-web cashier bridge', () => {
   it('answers 9000 once the server has the trade paid, closes the tab and the sheet', async () => {
     await at_cashier()
     clock.tick()
-    expect(results()[0]!.fields).toEqual({ checkout: CHECKOUT })
+    expect(results()[0].fields).toEqual({ checkout: CHECKOUT })
     await answer_result({ waiting: true })
     expect(on_result).not.toHaveBeenCalled()
     clock.tick()
     await answer_result({ resultStatus: '9000' })
     expect(on_result).toHaveBeenCalledExactlyOnceWith('9000')
     expect(on_error).not.toHaveBeenCalled()
-    expect(tabs[0]!.closed).toBe(true)
+    expect(tabs[0].closed).toBe(true)
     expect(sheet()).toBeNull()
     // Nothing is watched any more.
     expect(clock.repeating).toHaveLength(0)
@@ -142,7 +142,7 @@ describe('the mobile-web cashier bridge', () => {
   })
 
   it.each<[string, () => void]>([
-    ['closes the cashier', () => tabs[0]!.close()],
+    ['closes the cashier', () => tabs[0].close()],
     ['taps 已完成付款', () => button('已完成付款')!.click()],
     ['taps 取消付款', () => button('取消付款')!.click()],
     ['is out of time', () => clock.expire()],
@@ -153,7 +153,7 @@ describe('the mobile-web cashier bridge', () => {
     await settle()
     const asked = results()
     expect(asked).toHaveLength(1)
-    expect(asked[0]!.fields).toEqual({ checkout: CHECKOUT, settle: '1' })
+    expect(asked[0].fields).toEqual({ checkout: CHECKOUT, settle: '1' })
     expect(sheet()!.textContent).toContain('正在确认付款结果')
     await answer_result({ resultStatus: '6001' })
     expect(on_result).toHaveBeenCalledExactlyOnceWith('6001')
@@ -172,13 +172,13 @@ describe('the mobile-web cashier bridge', () => {
     await at_cashier()
     clock.tick()
     button('已完成付款')!.click()
-    tabs[0]!.close()
+    tabs[0].close()
     clock.tick()
     await settle()
     expect(results()).toHaveLength(1)
     await answer_result({ waiting: true })
     expect(results()).toHaveLength(2)
-    expect(results()[1]!.fields.settle).toBe('1')
+    expect(results()[1].fields.settle).toBe('1')
     await answer_result({ resultStatus: '6001' })
     expect(on_result).toHaveBeenCalledExactlyOnceWith('6001')
   })
@@ -187,7 +187,7 @@ describe('the mobile-web cashier bridge', () => {
     await at_cashier()
     document.dispatchEvent(new Event('visibilitychange'))
     expect(results()).toHaveLength(1)
-    expect(results()[0]!.fields).toEqual({ checkout: CHECKOUT })
+    expect(results()[0].fields).toEqual({ checkout: CHECKOUT })
   })
 
   it('lets the payer open the cashier with a tap when the browser opened no tab', async () => {
@@ -206,10 +206,10 @@ describe('the mobile-web cashier bridge', () => {
     button('取消')!.click()
     await settle()
     expect(on_result).toHaveBeenCalledExactlyOnceWith('6001')
-    expect(tabs[0]!.closed).toBe(true)
-    calls_to('/py/alipay/wap_pay/')[0]!.answer(JSON.stringify({ url: CASHIER, checkout: CHECKOUT }))
+    expect(tabs[0].closed).toBe(true)
+    calls_to('/py/alipay/wap_pay/')[0].answer(JSON.stringify({ url: CASHIER, checkout: CHECKOUT }))
     await settle()
-    expect(tabs[0]!.location.href).toBe('')
+    expect(tabs[0].location.href).toBe('')
     expect(clock.repeating).toHaveLength(0)
     expect(on_result).toHaveBeenCalledTimes(1)
   })
@@ -220,23 +220,23 @@ describe('the mobile-web cashier bridge', () => {
     ['an answer that is no record', (c) => c.answer('<html>502</html>'), BRIDGE_MESSAGES.bad_answer],
   ])('hands on %s as the error, closing the tab', async (_label, answer, message) => {
     await start()
-    answer(calls_to('/py/alipay/wap_pay/')[0]!)
+    answer(calls_to('/py/alipay/wap_pay/')[0])
     await settle()
     expect(on_error).toHaveBeenCalledExactlyOnceWith(message)
     expect(on_result).not.toHaveBeenCalled()
-    expect(tabs[0]!.closed).toBe(true)
+    expect(tabs[0].closed).toBe(true)
     expect(sheet()).toBeNull()
   })
 
   it('keeps waiting through a failed look while the payer is away, and reports one once they are back', async () => {
     await at_cashier()
     clock.tick()
-    results()[0]!.fail()
+    results()[0].fail()
     await settle()
     expect(on_error).not.toHaveBeenCalled()
     button('已完成付款')!.click()
     await settle()
-    results()[1]!.fail()
+    results()[1].fail()
     await settle()
     expect(on_error).toHaveBeenCalledExactlyOnceWith(BRIDGE_MESSAGES.network)
   })

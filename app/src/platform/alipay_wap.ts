@@ -43,7 +43,7 @@ const UNIT_MS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000
 /** The payer's time ("30m", "2h", "1d") in milliseconds; 30 minutes for anything else. */
 function payer_time(timeout: string): number {
   const m = /^(\d+)([mhd])$/.exec(timeout)
-  return m ? Number(m[1]) * UNIT_MS[m[2]!]! : 30 * UNIT_MS.m!
+  return m ? Number(m[1]) * UNIT_MS[m[2]] : 30 * UNIT_MS.m
 }
 
 export function wap_alipay(options: WapOptions = {}): AlipayBridge {

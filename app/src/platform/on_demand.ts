@@ -36,7 +36,10 @@ function later<T>(arriving: Promise<T | null>) {
     (r) => {
       real = r
       lost = r ? '' : 'not available'
-      for (const w of waiting.splice(0)) r ? w.op(r) : w.missing?.(lost)
+      for (const w of waiting.splice(0)) {
+        if (r) w.op(r)
+        else w.missing?.(lost)
+      }
     },
     (err: unknown) => {
       real = null
@@ -69,11 +72,11 @@ function running<T extends { stop(): void; release(): void }>(target: ReturnType
     set(value: boolean) {
       state = value
     },
-    stop() {
+    stop: () => {
       state = false
       target.run((r) => r.stop())
     },
-    release() {
+    release: () => {
       state = false
       target.run((r) => r.release())
     },

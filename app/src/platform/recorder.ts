@@ -63,7 +63,7 @@ export function resample(input: Float32Array, from: number, to: number): Float32
     let sum = 0
     let n = 0
     for (let j = Math.floor(start); j < end; j++) {
-      sum += input[j]!
+      sum += input[j]
       n++
     }
     out[i] = n ? sum / n : 0
@@ -93,7 +93,7 @@ export function encode_wav(samples: Float32Array, rate: number): ArrayBuffer {
   text(36, 'data')
   v.setUint32(40, data, true)
   for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!))
+    const s = Math.max(-1, Math.min(1, samples[i]))
     v.setInt16(44 + i * 2, s < 0 ? s * 0x8000 : s * 0x7fff, true)
   }
   return buf
@@ -109,7 +109,7 @@ function memory_files() {
       files.set(path, { blob, url: null })
     },
     file: (path: string) => files.get(path)?.blob ?? null,
-    url(path: string) {
+    url: (path: string) => {
       const entry = files.get(path)
       if (!entry) return null
       entry.url ??= URL.createObjectURL(entry.blob)

@@ -46,7 +46,7 @@ describe('the first frame', () => {
     expect(document.querySelectorAll('.zuvo-vgrid__line')).toHaveLength(2)
     expect(document.querySelector<HTMLElement>('.zuvo-vgrid')!.style.height).toBe(`${2 * 333 - 8}px`)
 
-    const first = cards[0]!
+    const first = cards[0]
     expect(first.querySelector('.zuvo-card__name')!.textContent).toBe(hostile)
     expect(first.querySelector('.zuvo-card__skills')!.textContent).toBe('<b>技能</b>')
     expect(document.querySelectorAll('[onerror], b')).toHaveLength(0)
@@ -55,9 +55,9 @@ describe('the first frame', () => {
     expect(first.getAttribute('aria-setsize')).toBe('40')
     expect(first.querySelector('.zuvo-card__badge')!.textContent).toBe('忙碌')
     // No picture, no image element.
-    expect(cards[1]!.querySelector('img')).toBeNull()
-    expect(cards[1]!.querySelector('.zuvo-card__badge')!.className).toBe('zuvo-card__badge is-off')
-    expect(cards[2]!.querySelector('.zuvo-card__place')!.textContent).toBe('广东省 深圳市')
+    expect(cards[1].querySelector('img')).toBeNull()
+    expect(cards[1].querySelector('.zuvo-card__badge')!.className).toBe('zuvo-card__badge is-off')
+    expect(cards[2].querySelector('.zuvo-card__place')!.textContent).toBe('广东省 深圳市')
   })
 
   it.each([
@@ -89,7 +89,7 @@ describe('the app’s start beside the first frame', () => {
       },
       jsonp: { get: () => {} },
       store: { get: () => null, set: () => {} },
-    } as unknown as Carriers
+    }
     return { c, answer: (envelope: unknown) => answer(JSON.stringify(envelope)) }
   }
 

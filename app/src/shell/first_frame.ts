@@ -9,7 +9,7 @@
 // markup.
 import type { Envelope, Page } from '@zuvo/protocol/envelope'
 import type { TutorCard } from '@zuvo/protocol/catalogue'
-import { format_online, format_online_class } from '../core/formats'
+import { format_online, format_online_class, text_of } from '../core/formats'
 import { first_lines, GRID_GAP, lines_height } from '../components/grid_lines'
 import { CARD_BODY, CARD_PICTURE, WIDE_SCREEN, card_columns } from '../tutors/play_list'
 import { address_of, fragment_of } from './address'
@@ -28,7 +28,7 @@ function build(node: Node | string): globalThis.Node {
   return el
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+const text = text_of
 
 /** One card, as the tutor list renders it. */
 function card(row: TutorCard, index: number, setsize: number): Node {

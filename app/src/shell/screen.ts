@@ -2,6 +2,7 @@
 // after the screen has loaded), its back action, and how to close itself or open another screen.
 import { inject, onMounted, type InjectionKey } from 'vue'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen hands back what its opener asked for: the callback's parameters are the opener's.
 export type ScreenParams = Record<string, unknown> & { callback?: (...args: any[]) => void }
 
 export interface ScreenContext {

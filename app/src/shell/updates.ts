@@ -6,6 +6,7 @@ import { offer_update } from './update_notice'
 
 export function start_updates(): void {
   const update = registerSW({
-    onNeedRefresh: () => offer_update(() => update(true)),
+    // Taking the update reloads the page; should it fail, the running version simply stays.
+    onNeedRefresh: () => offer_update(() => void update(true)),
   })
 }

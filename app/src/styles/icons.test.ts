@@ -9,7 +9,7 @@ import { FIRST_SCREEN_ICONS, ICON_FILES, SCREEN_ICONS, iconCss, vantIconFont } f
 const APP = join(import.meta.dirname, '..', '..')
 const SRC = join(APP, 'src')
 const css = (file: string) => readFileSync(join(APP, file), 'utf8')
-const drawn = (sheet: string) => new Set([...sheet.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:/g)].map((m) => m[1]!))
+const drawn = (sheet: string) => new Set([...sheet.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:/g)].map((m) => m[1]))
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -20,10 +20,10 @@ function sources(dir: string): string[] {
 /** Icon names a source file gives: `name`/`icon` attributes, quoted names in bound ones, `icon:` in tables. */
 function namedIcons(text: string): string[] {
   const names: string[] = []
-  for (const m of text.matchAll(/<van-icon\b[^>]*?\sname="([^"]+)"/g)) names.push(m[1]!)
-  for (const m of text.matchAll(/<van-icon\b[^>]*?\s:name="([^"]+)"/g)) names.push(...[...m[1]!.matchAll(/'([a-z0-9-]+)'/g)].map((q) => q[1]!))
-  for (const m of text.matchAll(/\s(?:icon|left-icon|right-icon)="([a-z0-9-]+)"/g)) names.push(m[1]!)
-  for (const m of text.matchAll(/\bicon: '([a-z0-9-]+)'/g)) names.push(m[1]!)
+  for (const m of text.matchAll(/<van-icon\b[^>]*?\sname="([^"]+)"/g)) names.push(m[1])
+  for (const m of text.matchAll(/<van-icon\b[^>]*?\s:name="([^"]+)"/g)) names.push(...[...m[1].matchAll(/'([a-z0-9-]+)'/g)].map((q) => q[1]))
+  for (const m of text.matchAll(/\s(?:icon|left-icon|right-icon)="([a-z0-9-]+)"/g)) names.push(m[1])
+  for (const m of text.matchAll(/\bicon: '([a-z0-9-]+)'/g)) names.push(m[1])
   return names
 }
 
@@ -67,12 +67,12 @@ describe('icons', () => {
     const faces = [ICON_FILES.first, ICON_FILES.screens].map((file) => {
       const face = /@font-face\{font-family:vant-icon;[^}]*base64,([A-Za-z0-9+/=]+)\)[^}]*unicode-range:([^;}]+)/.exec(css(file))
       expect(face, file).not.toBeNull()
-      return { bytes: Buffer.from(face![1]!, 'base64').length, range: face![2]!.split(',') }
+      return { bytes: Buffer.from(face![1], 'base64').length, range: face![2].split(',') }
     })
     const codes = (names: string[]) => names.map((name) => `U+${vantIconFont().codes.get(name)!.toString(16).toUpperCase()}`)
-    expect(faces[0]!.range).toEqual(['U+20', ...codes(FIRST_SCREEN_ICONS)])
-    expect(faces[1]!.range).toEqual(codes(SCREEN_ICONS))
-    expect(faces[0]!.bytes).toBeLessThan(2_000)
-    expect(faces[1]!.bytes).toBeLessThan(5_000)
+    expect(faces[0].range).toEqual(['U+20', ...codes(FIRST_SCREEN_ICONS)])
+    expect(faces[1].range).toEqual(codes(SCREEN_ICONS))
+    expect(faces[0].bytes).toBeLessThan(2_000)
+    expect(faces[1].bytes).toBeLessThan(5_000)
   })
 })

@@ -37,8 +37,8 @@ describe("Vant's style sheets in cascade layers", () => {
       ['cell', 'field'],
       ['tabs', 'tab'],
     ]) {
-      expect(at(first!), `${first} before ${later}`).toBeGreaterThanOrEqual(0)
-      expect(at(first!), `${first} before ${later}`).toBeLessThan(at(later!))
+      expect(at(first), `${first} before ${later}`).toBeGreaterThanOrEqual(0)
+      expect(at(first), `${first} before ${later}`).toBeLessThan(at(later))
     }
     expect(new Set(order).size).toBe(order.length)
   })

@@ -16,9 +16,9 @@ export function fake_fetch() {
     (url: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((resolve, reject) => {
         calls.push({
-          url: String(url),
+          url: typeof url === 'string' ? url : url instanceof URL ? url.href : url.url,
           init: init ?? {},
-          fields: Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))),
+          fields: Object.fromEntries(new URLSearchParams(typeof init?.body === 'string' ? init.body : '')),
           answer: (body) => resolve(new Response(body, { status: 200 })),
           fail: () => reject(new TypeError('Failed to fetch')),
         })

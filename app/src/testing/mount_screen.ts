@@ -1,7 +1,7 @@
 // Mounting screens in tests the way the shell does: stacked screens by address, tab screens in a tab host.
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, type Component, type ComponentPublicInstance } from 'vue'
 import { shell } from '../shell/shell'
 import type { ScreenParams } from '../shell/screen'
 import ScreenHost from '../shell/ScreenHost.vue'
@@ -47,4 +47,9 @@ export async function mount_tab(component: Component, address: string) {
   const w = mount(TabHost, { props: { component, address }, attachTo: document.body })
   await flushPromises()
   return w
+}
+
+/** The user pulls the screen's list down to reload it: Vant's pull-down says so with `refresh`. */
+export function pull_down(w: VueWrapper): void {
+  ;(w.findComponent({ name: 'van-pull-refresh' }).vm as ComponentPublicInstance).$emit('refresh')
 }

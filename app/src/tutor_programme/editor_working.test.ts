@@ -22,10 +22,10 @@ async function editor(params: Record<string, unknown>) {
     days: () => w.findAll('.editor-working__day').map((d) => d.text()),
     ticked: () => w.findAll('.editor-working__day--on').map((d) => d.text()),
     toggle: (label: string) => day(label).trigger('click'),
-    hours: () => selects().map((s) => (s.element as HTMLSelectElement).selectedOptions[0]!.text),
+    hours: () => selects().map((s) => (s.element as HTMLSelectElement).selectedOptions[0].text),
     set: async (start: string, end: string) => {
-      await selects()[0]!.setValue(start)
-      await selects()[1]!.setValue(end)
+      await selects()[0].setValue(start)
+      await selects()[1].setValue(end)
     },
     save: async () => {
       await button(w, '保存').trigger('click')
@@ -47,8 +47,8 @@ describe('the working-time editor', () => {
     expect(s.days()).toEqual(['周一', '周二', '周三', '周四', '周五', '周六', '周日'])
     expect(s.ticked()).toEqual(ticked)
     expect(s.hours()).toEqual(hours)
-    expect(s.w.findAll('select')[0]!.findAll('option').map((o) => o.text()).slice(0, 3)).toEqual(['请选择...', '00:00', '01:00'])
-    expect(s.w.findAll('select')[1]!.findAll('option')).toHaveLength(25)
+    expect(s.w.findAll('select')[0].findAll('option').map((o) => o.text()).slice(0, 3)).toEqual(['请选择...', '00:00', '01:00'])
+    expect(s.w.findAll('select')[1].findAll('option')).toHaveLength(25)
   })
 
   it('saves the mask of the ticked boxes, Sunday first, and calls back with mask, start and end', async () => {

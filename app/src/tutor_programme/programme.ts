@@ -1,6 +1,7 @@
 // The rules of the tutor programme screens that do not depend on a page: the status texts of an
 // application, the registrations row of the application hub, and the working-time mask.
 import type { ProductRegistration } from '@zuvo/protocol/catalogue_programme'
+import { text_of } from '../core/formats'
 
 /** The status text of an application. */
 export function format_status(status: unknown): string {
@@ -58,7 +59,7 @@ export function build_data1(
     for (const field of REGISTRATION_FIELDS) {
       const value = record[field]
       row[column(id, field)] =
-        field === 'status' ? (value === undefined || value === null || value === '' ? '' : Number(value)) : value == null ? '' : String(value)
+        field === 'status' ? (value === undefined || value === null || value === '' ? '' : Number(value)) : text_of(value)
     }
   }
   return row
@@ -163,7 +164,7 @@ const FORM_CHECKS: Record<FormKind, ReadonlyArray<readonly [keyof ProductData, s
 }
 const PHOTO_CHECK: Record<FormKind, string> = { online: '请选择段位照片', offline: '请选择照片' }
 
-const blank = (v: unknown) => v === undefined || v === null || String(v) === ''
+const blank = (v: unknown) => text_of(v) === ''
 
 /** The hint of the first failed submit check of a form, in order, or null when all pass. */
 export function failed_check(kind: FormKind, row: Partial<ProductData>, photo: string | null, agreed: boolean): string | null {
@@ -175,7 +176,7 @@ export function failed_check(kind: FormKind, row: Partial<ProductData>, photo: s
 
 /** The form's row from the hub's parameters (the callback already taken out). */
 export function product_data_of(params: Record<string, unknown>): ProductData {
-  const text = (k: string) => (blank(params[k]) ? '' : String(params[k]))
+  const text = (k: string) => text_of(params[k])
   return {
     ...params,
     product_id: (params.product_id as number | string | undefined) ?? '',

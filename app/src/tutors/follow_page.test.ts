@@ -1,6 +1,6 @@
 // The two follow lists, `follow_page` and `fans_page`, differ only in title and endpoint.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
@@ -22,9 +22,9 @@ describe.each([
 ])('$address', ({ address, title, endpoint, handler }) => {
   async function list() {
     const w = await open_screen(address, { callback: () => {} })
-    const screen = w.findComponent({ name: address }) as VueWrapper<any>
+    const screen = w.findComponent({ name: address }).vm as unknown as Record<string, (offset: number) => void>
     const load = async (offset: number) => {
-      screen.vm[handler](offset)
+      screen[handler](offset)
       await flushPromises()
     }
     const answer = async (envelope: unknown) => {

@@ -140,7 +140,7 @@ describe('the tutor list', () => {
     await eventually(() => expect(w.findAll('.zuvo-vgrid__line')).toHaveLength(9))
     expect(added.filter((lines) => lines.length)).toEqual([[200, 201, 202], [199], [203], [198], [204], [197], [205]])
     const places = shown(w)
-    expect(places).toEqual(places.map((_, i) => places[0]! + i))
+    expect(places).toEqual(places.map((_, i) => places[0] + i))
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)
     expect(w.find('.zuvo-card__name').text()).toBe(`导师${places[0]}`)
     expect(grid_reads(/\bzuvo-vgrid__line\b/)).toBe(line_reads)

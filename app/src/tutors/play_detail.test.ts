@@ -4,6 +4,7 @@ import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform
 import { probe } from '../testing/probe'
 import { open_screen, eventually } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
+import type { ComponentPublicInstance } from 'vue'
 
 let f: Fakes
 
@@ -162,8 +163,9 @@ describe('loading the tutor', () => {
     const w = await detail()
     const masks = f.mask.show_count
     const pull = w.findComponent({ name: 'van-pull-refresh' })
-    pull.vm.$emit('update:modelValue', true)
-    pull.vm.$emit('refresh')
+    const vm = pull.vm as ComponentPublicInstance
+    vm.$emit('update:modelValue', true)
+    vm.$emit('refresh')
     expect(f.to('get_player_detail_v2')).toHaveLength(2)
     expect(f.last('get_comments').params.current_page).toBe('1')
     expect(f.mask.show_count).toBe(masks)

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { open_screen } from '../testing/mount_screen'
+import { open_screen, pull_down } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
 import { format_expire_time } from './wallet_rules'
 
@@ -46,23 +46,23 @@ describe('the coupon screen', () => {
     expect(f.mask.show_count).toBe(0)
     const cards = w.findAll('.coupon__card')
     expect(cards).toHaveLength(2)
-    expect(cards[0]!.text()).toContain('抵用券')
-    expect(cards[0]!.text()).toContain('￥20')
-    expect(cards[0]!.text()).toContain('有效期至2026年05月01日')
-    expect(cards[0]!.text()).toContain('无金额使用要求')
+    expect(cards[0].text()).toContain('抵用券')
+    expect(cards[0].text()).toContain('￥20')
+    expect(cards[0].text()).toContain('有效期至2026年05月01日')
+    expect(cards[0].text()).toContain('无金额使用要求')
   })
 
   it('in browsing mode never offers "不使用优惠券" and a tap chooses nothing', async () => {
     const { w, callback } = await coupons('acct_coupon?mode=2')
     expect(none_button(w)).toBeUndefined()
-    await w.findAll('.coupon__card')[0]!.trigger('click')
+    await w.findAll('.coupon__card')[0].trigger('click')
     await flushPromises()
     expect(callback).not.toHaveBeenCalled()
     expect(is_open()).toBe(true)
   })
 
   it.each([
-    ['a card', async (w: VueWrapper) => w.findAll('.coupon__card')[1]!.trigger('click'), [9, 10]],
+    ['a card', async (w: VueWrapper) => w.findAll('.coupon__card')[1].trigger('click'), [9, 10]],
     ['"不使用优惠券"', async (w: VueWrapper) => none_button(w)!.trigger('click'), [0, 0]],
   ])('in selection mode %s answers the callback and closes', async (_what, act, args) => {
     const { w, callback } = await coupons('acct_coupon?mode=1')
@@ -96,7 +96,7 @@ describe('the coupon screen', () => {
 
   it('keeps the list on a refused reload and shows the message', async () => {
     const { w } = await coupons('acct_coupon')
-    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    pull_down(w)
     f.last('get_coupons').answer(refused('请先登录'))
     await flushPromises()
     expect(f.hints).toEqual(['请先登录'])

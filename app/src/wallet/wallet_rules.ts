@@ -1,5 +1,6 @@
 // The wallet screens' rules on typed amounts and shown dates, kept apart from the screens so
 // tests can run them as tables.
+import { text_of } from '../core/formats'
 
 export const WITHDRAW_MIN = 30
 
@@ -15,7 +16,7 @@ export function withdraw_refusal(text: string): string | null {
 
 /** "2016-05-01 12:00:00" → "2016年05月01日", the digits as sent. */
 export function format_expire_time(expire_time: unknown): string {
-  const date = String(expire_time ?? '').split(' ')[0] ?? ''
+  const date = text_of(expire_time).split(' ')[0] ?? ''
   const [year = '', month = '', day = ''] = date.split('-')
   return `${year}年${month}月${day}日`
 }

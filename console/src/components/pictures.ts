@@ -9,7 +9,8 @@ export const PICTURE_MAX_MB = 5
 function readAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
+    // Read as a data address, the result is its text.
+    reader.onload = () => resolve(reader.result as string)
     reader.onerror = () => reject(new ConsoleError('无法读取这个文件'))
     reader.readAsDataURL(file)
   })

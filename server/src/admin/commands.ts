@@ -449,7 +449,7 @@ const COMMANDS: Record<string, Command> = {
     changes: always,
     async run(opts, db, io) {
       refusePasswordOption(opts)
-      const role = opts.role === undefined ? 'admin' : await refusalAsUsage(async () => checkRole(opts.role!))
+      const role = opts.role === undefined ? 'admin' : await refusalAsUsage(async () => checkRole(opts.role))
       const name = required(opts, 'name')
       const password = await newPassword(io, `Password for ${name}: `)
       const operator = await refusalAsUsage(() => createOperator(db!, name, password, role))
@@ -536,14 +536,14 @@ export function helpText(): string {
 export function parseOptions(args: readonly string[], allowed: readonly string[], positional?: string): Options {
   const opts: Options = {}
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!
+    const arg = args[i]
     const m = /^--([a-z][a-z-]*)(?:=(.*))?$/.exec(arg)
     if (!m && positional && !arg.startsWith('-') && !(positional in opts)) {
       opts[positional] = arg
       continue
     }
     if (!m) throw new UsageError(`unexpected argument "${arg}"`)
-    const name = m[1]!
+    const name = m[1]
     if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`)
     let value = m[2]
     if (value === undefined) {
@@ -561,9 +561,12 @@ export function parseOptions(args: readonly string[], allowed: readonly string[]
 export function auditedLine(name: string, args: readonly string[]): string {
   const shown: string[] = [name]
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!
+    const arg = args[i]
     if (/^--password=/.test(arg)) shown.push('--password=***')
-    else if (arg === '--password' && i + 1 < args.length) shown.push(arg, '***'), i++
+    else if (arg === '--password' && i + 1 < args.length) {
+      shown.push(arg, '***')
+      i++
+    }
     else shown.push(arg)
   }
   return shown.join(' ')
@@ -581,7 +584,7 @@ async function audited(db: Db | null, command: Command, name: string, args: read
  */
 export async function runAdmin(argv: readonly string[], database: string, io: AdminIo, money: MoneyRules = { demo: true }): Promise<number> {
   const [name, ...rest] = argv
-  const command = name === undefined ? COMMANDS.help! : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
+  const command = name === undefined ? COMMANDS.help : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) {
     io.err(`Unknown command "${name}".\n\n${helpText()}`)
     return 2
@@ -595,10 +598,10 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
       db = await openAndMigrate(database)
     }
     await command.run(opts, db, io, database, money)
-    await audited(db, command, name!, rest, opts, null)
+    await audited(db, command, name, rest, opts, null)
     return 0
   } catch (err) {
-    await audited(db, command, name!, rest, opts, err instanceof Error ? err.message : String(err))
+    await audited(db, command, name, rest, opts, err instanceof Error ? err.message : String(err))
     if (err instanceof UsageError) {
       io.err(`${name}: ${err.message}\nUsage: npm run admin -- ${command.usage}`)
       return 2

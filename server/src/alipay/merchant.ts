@@ -91,7 +91,7 @@ export class AlipayMerchant {
     } catch (err) {
       return { found: null, code: '', reason: (err as Error).message }
     }
-    const text = (name: string): string => (typeof answer[name] === 'string' ? (answer[name] as string) : '')
+    const text = (name: string): string => (typeof answer[name] === 'string' ? (answer[name]) : '')
     if (text('code') === '10000') {
       return {
         found: true,

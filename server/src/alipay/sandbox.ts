@@ -366,11 +366,11 @@ export function registerSandbox(app: FastifyInstance, options: SandboxOptions): 
     const outTradeNo = textOf(biz?.out_trade_no)
     const trade = outTradeNo ? await findTrade(outTradeNo) : undefined
     if (!trade || trade.app_id !== settings.appId) {
-      return apiAnswer(reply, params.method!, {
+      return apiAnswer(reply, params.method, {
         code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在', out_trade_no: outTradeNo,
       })
     }
-    return apiAnswer(reply, params.method!, {
+    return apiAnswer(reply, params.method, {
       code: '10000',
       msg: 'Success',
       trade_no: trade.trade_no,

@@ -79,7 +79,7 @@ describe('do_logout', () => {
 })
 
 describe('get_user_info', () => {
-  const COUNTERS = ['coupons', 'new_msg_cnt', 'order_up_cnt', 'played_cnt', 'follow_cnt', 'be_follow_cnt', 'praise_cnt', 'reward_cnt', 'contribute_cnt']
+  const COUNTERS = ['coupons', 'new_msg_cnt', 'order_up_cnt', 'played_cnt', 'follow_cnt', 'be_follow_cnt', 'praise_cnt', 'reward_cnt', 'contribute_cnt'] as const
 
   it('answers the record, with counters only for get_cnt 1 and the percent only for get_percent 1', async () => {
     const token = await login(t.app, DEMO_ACCOUNTS.tutor.mobile)

@@ -30,7 +30,7 @@ describe('album', () => {
       .withMetadata({ orientation: 8 })
       .toBuffer()
     expect((await post(t.app, 'add_user_pic', { img_base64: taken.toString('base64') }, u.token)).status).toBe(1)
-    const kept = readFileSync(fileOf((await pics(u.token))[0]!.src))
+    const kept = readFileSync(fileOf((await pics(u.token))[0].src))
     expect([kept.includes(Buffer.from('PhoneMaker')), kept.includes(Buffer.from('上海市'))]).toEqual([false, false])
     const meta = await sharp(kept).metadata()
     expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 30, undefined, undefined])
@@ -43,7 +43,7 @@ describe('album', () => {
     expect((await post(t.app, 'add_user_pic', { img_base64: JPEG }, u.token)).status).toBe(1)
     const list = await pics(u.token)
     expect(list.map((p) => p.img_type)).toEqual([1, 0])
-    expect(list[0]!.id).toBeLessThan(list[1]!.id)
+    expect(list[0].id).toBeLessThan(list[1].id)
     for (const p of list) {
       expect(p.src).toMatch(new RegExp(`/upload/media/${ALBUM_DIR}/[0-9a-f-]{36}\\.jpg$`))
       // Encoded again: a JPEG of the same picture, and nothing else the phone's file carried.
@@ -51,7 +51,7 @@ describe('album', () => {
       expect([meta.format, meta.width, meta.height, meta.exif, meta.icc]).toEqual(['jpeg', 16, 12, undefined, undefined])
     }
     // The stored file is served as a JPEG.
-    const res = await t.app.inject({ method: 'GET', url: new URL(list[0]!.src).pathname })
+    const res = await t.app.inject({ method: 'GET', url: new URL(list[0].src).pathname })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/jpeg/)
   })
@@ -84,26 +84,26 @@ describe('album', () => {
     const u = await freshUser()
     for (let i = 0; i < 3; i++) await post(t.app, 'add_user_pic', { img_base64: JPEG }, u.token)
     const [, , c] = await pics(u.token)
-    expect((await post(t.app, 'use_as_avatars', { pic_id: c!.id }, u.token)).status).toBe(1)
+    expect((await post(t.app, 'use_as_avatars', { pic_id: c.id }, u.token)).status).toBe(1)
     expect((await pics(u.token)).map((p) => p.img_type)).toEqual([0, 0, 1])
     // The account record, which the profile screen reloads, follows.
-    expect(await post(t.app, 'get_user_info', {}, u.token)).toMatchObject({ status: 1, data: { avatars: c!.src } })
+    expect(await post(t.app, 'get_user_info', {}, u.token)).toMatchObject({ status: 1, data: { avatars: c.src } })
   })
 
   it('deleting the avatar moves it to the first picture left, then to none, and removes the files', async () => {
     const u = await freshUser()
     for (let i = 0; i < 3; i++) await post(t.app, 'add_user_pic', { img_base64: JPEG }, u.token)
     const [a, b, c] = await pics(u.token)
-    await post(t.app, 'use_as_avatars', { pic_id: b!.id }, u.token)
+    await post(t.app, 'use_as_avatars', { pic_id: b.id }, u.token)
 
-    expect((await post(t.app, 'remove_user_pic', { pic_id: a!.id }, u.token)).status).toBe(1)
+    expect((await post(t.app, 'remove_user_pic', { pic_id: a.id }, u.token)).status).toBe(1)
     expect(await pics(u.token)).toEqual([{ ...b, img_type: 1 }, c])
-    expect(existsSync(fileOf(a!.src))).toBe(false)
+    expect(existsSync(fileOf(a.src))).toBe(false)
 
-    expect((await post(t.app, 'remove_user_pic', { pic_id: b!.id }, u.token)).status).toBe(1)
+    expect((await post(t.app, 'remove_user_pic', { pic_id: b.id }, u.token)).status).toBe(1)
     expect(await pics(u.token)).toEqual([{ ...c, img_type: 1 }])
 
-    expect((await post(t.app, 'remove_user_pic', { pic_id: c!.id }, u.token)).status).toBe(1)
+    expect((await post(t.app, 'remove_user_pic', { pic_id: c.id }, u.token)).status).toBe(1)
     expect(await pics(u.token)).toEqual([])
     expect(await avatarOf(u.id)).toBe('')
   })
@@ -114,11 +114,11 @@ describe('album', () => {
     await post(t.app, 'add_user_pic', { img_base64: JPEG }, owner.token)
     const [pic] = await pics(owner.token)
     for (const name of ['use_as_avatars', 'remove_user_pic']) {
-      expect(await post(t.app, name, { pic_id: pic!.id }, other.token)).toMatchObject({ status: 0, message: '照片不存在' })
+      expect(await post(t.app, name, { pic_id: pic.id }, other.token)).toMatchObject({ status: 0, message: '照片不存在' })
     }
     expect(await avatarOf(other.id)).toBe('')
     expect(await pics(owner.token)).toEqual([{ ...pic, img_type: 1 }])
-    expect(existsSync(fileOf(pic!.src))).toBe(true)
+    expect(existsSync(fileOf(pic.src))).toBe(true)
   })
 
   it.each([

@@ -35,7 +35,7 @@ describe('add_play_comments', () => {
     const created = await post(t.app, 'create_play_order_v2', {
       player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: 0,
     }, buyer.token)
-    const id = created.data as number
+    const id = created.data
     expect((await post(t.app, 'pay_order', { order_id: id }, buyer.token)).status).toBe(1)
     expect((await post(t.app, 'update_order_status', { order_id: id, status: 30 }, tutor.token)).status).toBe(1)
     expect((await post(t.app, 'update_order_status', { order_id: id, status: 40 }, buyer.token)).status).toBe(1)

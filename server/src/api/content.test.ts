@@ -76,12 +76,12 @@ describe('banners and articles', () => {
     const article = (await post(t.app, 'get_article', { article_id: id })).data[0]
     expect(article.content).toBe('<p>正文<img src="x" /></p>')
     expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.jpg', '--position', '9')).code).toBe(0)
-    expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.at(-1).id).toBe(id)
+    expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.at(-1)?.id).toBe(id)
     const listed = await admin(t, 'banners', 'list')
     const bannerId = /^(\d+)\tposition 9\tarticle (\d+)/m.exec(listed.out)!
     expect(Number(bannerId[2])).toBe(id)
-    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(0)
-    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1]!)).code).toBe(1)
+    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1])).code).toBe(0)
+    expect((await admin(t, 'banners', 'remove', '--id', bannerId[1])).code).toBe(1)
     expect((await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.jpg', '--position', '9')).code).toBe(0)
     expect((await admin(t, 'articles', 'withdraw', '--id', String(id))).code).toBe(0)
     expect((await post(t.app, 'get_article', { article_id: id })).status).toBe(0)
@@ -159,7 +159,7 @@ describe('messages', () => {
   it('marks only the addressee’s own message read, and the account count follows', async () => {
     const sent = await admin(t, 'messages', 'send', '--mobile', DEMO_ACCOUNTS.player2.mobile, '--content', '<p>测试消息</p><script>x()</script>')
     expect(sent).toMatchObject({ code: 0, out: 'Sent the message to 1 user.' })
-    const count = async () => (await post(t.app, 'get_user_info', { get_cnt: 1 }, hong)).data.new_msg_cnt
+    const count = async () => (await post(t.app, 'get_user_info', { get_cnt: 1 }, hong)).data.new_msg_cnt ?? 0
     const before = await count()
     const mine = (await messages(hong, 0)).data.items[0]
     expect(mine.content).toBe('<p>测试消息</p>')

@@ -9,7 +9,8 @@ import { DEMO_ACCOUNTS } from '../db/seed'
 import { syncTutor } from '../db/tutors'
 import { mediaUrlFor } from '../media'
 import { startClockedApp, type ClockedServer } from '../order_test_support'
-import { login, testAlipaySettings } from '../test_support'
+import type { Page } from '@zuvo/protocol/envelope'
+import { envelopeOf, login, testAlipaySettings } from '../test_support'
 import { FinishedAnswer, TutorListAnswers } from './list_answers'
 import { dispatch, type DispatchEnv } from './registry'
 
@@ -107,7 +108,7 @@ describe('the tutor list answers', () => {
   ])('follow a change to the %s made elsewhere at once', async (_, change) => {
     const before = (await ask(t.app)).body
     expect((await ask(t.app, form(), { 'accept-encoding': 'br' })).statusCode).toBe(200)
-    const items = JSON.parse(before).data.items as Array<{ user_id: number; online: number }>
+    const items = envelopeOf<Page<{ user_id: number; online: number }>>(before).data.items
     const last = items.filter((i) => i.online === 1).at(-1)!
     await change(otherDb, last.user_id)
     const after = await ask(t.app)
@@ -162,9 +163,9 @@ describe('the tutor list answers under writes from elsewhere', () => {
   const WRITES: Array<(db: Db, id: number, rnd: () => number) => Promise<unknown>> = [
     (db, id, rnd) => db.updateTable('users').set({ booked_cnt: Math.floor(rnd() * 6) }).where('id', '=', id).execute(),
     (db, id) => db.updateTable('users').set((eb) => ({ booked_cnt: eb('booked_cnt', '+', 1) })).where('id', '=', id).execute(),
-    (db, id, rnd) => db.updateTable('users').set({ online: [0, 1, 1, 2][Math.floor(rnd() * 4)]! }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ online: [0, 1, 1, 2][Math.floor(rnd() * 4)] }).where('id', '=', id).execute(),
     (db, id, rnd) => db.updateTable('users').set({ sex: rnd() < 0.5 ? 1 : 2 }).where('id', '=', id).execute(),
-    (db, id, rnd) => db.updateTable('users').set({ grade_id: [3, 7, 9][Math.floor(rnd() * 3)]! }).where('id', '=', id).execute(),
+    (db, id, rnd) => db.updateTable('users').set({ grade_id: [3, 7, 9][Math.floor(rnd() * 3)] }).where('id', '=', id).execute(),
     (db, id, rnd) => db.updateTable('users').set({ is_tutor: rnd() < 0.5 ? 0 : 2 }).where('id', '=', id).execute(),
     (db, id, rnd) => db.updateTable('users').set({ serves_online: rnd() < 0.7 ? 1 : 0, serves_offline: rnd() < 0.5 ? 1 : 0 }).where('id', '=', id).execute(),
     (db, id, rnd) => db.updateTable('users').set({ tutor_approved_at: 1_700_000_000_000 + Math.floor(rnd() * 1e9) }).where('id', '=', id).execute(),
@@ -179,10 +180,10 @@ describe('the tutor list answers under writes from elsewhere', () => {
     const wrong: string[] = []
     // Mostly tutors on the pages asked for, whose every change an answer shows.
     let shown: number[] = []
-    const pick = (from: number[]) => from[Math.floor(rnd() * from.length)]!
+    const pick = (from: number[]) => from[Math.floor(rnd() * from.length)]
     for (let round = 0; round < 16 && wrong.length === 0; round++) {
       for (let w = Math.floor(rnd() * 3); w >= 0; w--) {
-        const write = WRITES[Math.floor(rnd() * WRITES.length)]!
+        const write = WRITES[Math.floor(rnd() * WRITES.length)]
         await write(otherDb, shown.length && rnd() < 0.7 ? pick(shown) : pick(ids), rnd)
       }
       // Some of the pages each round, each answer against a fresh read.
@@ -191,7 +192,7 @@ describe('the tutor list answers under writes from elsewhere', () => {
         const answer = (await ask(t.app, body)).body
         const expected = await uncached(body)
         if (answer !== expected) wrong.push(`round ${round}, ${body}`)
-        shown.push(...(JSON.parse(answer).data?.items ?? []).map((i: { user_id: number }) => i.user_id))
+        shown.push(...(envelopeOf<Page<{ user_id: number }> | null>(answer).data?.items ?? []).map((i) => i.user_id))
       }
     }
     expect(wrong).toEqual([])
@@ -222,8 +223,8 @@ describe('the tutor list answers under writes from elsewhere', () => {
       answers.answer({ name: 'query_players_v2', fields: Object.fromEntries(new URLSearchParams(body)), token: '', ver: '', ip: '' }, env, 'http://localhost:80') as Promise<FinishedAnswer>
     const before = new Map<string, FinishedAnswer>()
     for (const body of [...kept, ...fresh]) before.set(body, await page(body))
-    const ordered = (JSON.parse(before.get(form('hot', 0, 50))?.text ?? before.get(form('new', 0, 5))!.text).data.items as Array<{ user_id: number }>).map((i) => i.user_id)
-    await change(tutor === 'first' ? ordered[0]! : ordered.at(-1)!)
+    const ordered = envelopeOf<Page<{ user_id: number }>>(before.get(form('hot', 0, 50))?.text ?? before.get(form('new', 0, 5))!.text).data.items.map((i) => i.user_id)
+    await change(tutor === 'first' ? ordered[0] : ordered.at(-1)!)
     for (const body of kept) expect(await page(body), body).toBe(before.get(body))
     for (const body of fresh) {
       const now = await page(body)

@@ -56,7 +56,7 @@ const create = (buyer: Account, tutorId: number, fields: OrderFields = {}) =>
 async function placed(buyer: Account, tutorId: number, fields: OrderFields = {}): Promise<number> {
   const answer = await create(buyer, tutorId, fields)
   expect(answer, answer.message).toMatchObject({ status: 1, data: expect.any(Number) })
-  return answer.data as number
+  return answer.data
 }
 
 const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -204,7 +204,7 @@ describe("the start time, on China's clock whatever the host's zone", () => {
     const answer = await post(c.app, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 1, begin_time, comments: '', coupon_id: 0 }, buyer.token)
     if (refusal) return expect(answer).toMatchObject({ status: 0, message: refusal })
     expect(answer.status, answer.message).toBe(1)
-    const order = await c.db.selectFrom('orders').select(['code', 'begin_time', 'created_at']).where('id', '=', answer.data as number).executeTakeFirstOrThrow()
+    const order = await c.db.selectFrom('orders').select(['code', 'begin_time', 'created_at']).where('id', '=', answer.data).executeTakeFirstOrThrow()
     // The code starts with the time it was placed, in China.
     expect(order).toMatchObject({ begin_time, created_at: NOW, code: expect.stringMatching(/^20300101100000\d{6}$/) })
     const listed = await post(c.app, 'query_play_orders', { current_page: 1, limit: 20, status: '' }, buyer.token)
@@ -467,15 +467,15 @@ describe('the order lists', () => {
       ids.push(await placed(buyer, tutor.id, { begin_time: startIn(t, DAY + k * HOUR), hours: k + 1 }))
       t.clock.advance(1000)
     }
-    await pay(buyer, ids[1]!)
-    await pay(buyer, ids[3]!)
+    await pay(buyer, ids[1])
+    await pay(buyer, ids[3])
     const other = await pair()
     await placed(other.buyer, tutor.id)
 
     const all = (await post(t.app, 'query_play_orders', FIELDS, buyer.token)).data
     expect(all.total).toBe(5)
     expect(all.items.map((r: { id: number }) => r.id)).toEqual([...ids].reverse())
-    const row = await orderRow(ids[4]!)
+    const row = await orderRow(ids[4])
     expect(all.items[0]).toEqual({
       id: ids[4],
       order_code: row.code,

@@ -204,7 +204,7 @@ describe('names kept for the platform and for article authors', () => {
     await t.db.insertInto('articles').values({ module_id: 112, title: '署名测试', author: '用户5678', content: '<p>正文</p>', created_at: Date.now() }).execute()
     expect(await post(t.app, 'get_mobile_code', { mobile })).toMatchObject({ status: 1 })
     const { code } = await t.db.selectFrom('sms_codes').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const token = (await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: code })).data as string
+    const token = (await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: code })).data
     expect((await me(token)).username).toMatch(/^用户\d{8}$/)
   })
 })

@@ -28,6 +28,7 @@ const VALUE_MAX = 500
 
 /** QQ numbers: 5 to 12 digits, not starting with 0. */
 const QQ_FORM = /^[1-9]\d{4,11}$/
+// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job.
 const CONTROL = /[\u0000-\u001f\u007f]/
 /** A path inside the media folder: plain name segments, no "." or ".." segments. */
 const MEDIA_PATH = /^(?:[A-Za-z0-9_][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_][A-Za-z0-9_.-]*$/
@@ -166,7 +167,7 @@ export const profile: HandlerTable = {
   update_user_field: signedIn(async ({ db, fields, user, now }) => {
     const rule = ruleOf(USER_FIELD_RULES, USER_FIELDS, fields.text('field', { max: 64 }))
     const changes = rule(fields.optText('value', { max: VALUE_MAX }), { isTutor: 0, now })
-    if (changes.username !== undefined) await checkNameFree(db, user.id, changes.username as string)
+    if (changes.username !== undefined) await checkNameFree(db, user.id, changes.username)
     await db.updateTable('users').set(changes).where('id', '=', user.id).execute()
     return null
   }),

@@ -31,7 +31,7 @@ async function latestCode(mobile: string): Promise<string> {
   const texts = await outbox(mobile)
   const m = /验证码是(\d{4})/.exec(texts.at(-1) ?? '')
   if (!m) throw new Error(`no code was sent to ${mobile}`)
-  return m[1]!
+  return m[1]
 }
 
 /** Moves the number's codes back in time, as if `ms` had passed since they were sent. */
@@ -46,7 +46,7 @@ async function registered(mobile = freshMobile(), password = 'secret1') {
   expect((await post(t.app, 'get_mobile_code', { mobile })).status).toBe(1)
   const answer = await post(t.app, 'do_register', { mobile, password, yzm: await latestCode(mobile) })
   expect(answer.status).toBe(1)
-  return { mobile, password, token: answer.data as string }
+  return { mobile, password, token: answer.data }
 }
 
 describe('asking for a code', () => {
@@ -221,7 +221,7 @@ describe('reset_password', () => {
     expect(m?.[1]).toMatch(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{8}$/)
     for (const old of [token, second]) expect((await post(t.app, 'get_user_info', {}, old)).status).toBe(-55)
     expect((await post(t.app, 'do_login', { mobile, password })).message).toBe('手机号或密码错误')
-    expect(await login(t.app, mobile, m![1]!)).toBeTruthy()
+    expect(await login(t.app, mobile, m![1])).toBeTruthy()
   })
 
   it('answers an unknown number like a number without a code', async () => {

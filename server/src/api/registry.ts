@@ -31,7 +31,7 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
       table[name] = handler
     }
   }
-  return table as HandlerTable
+  return table
 }
 
 export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet, album)
@@ -62,7 +62,7 @@ export interface DispatchEnv {
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
   if (!Object.prototype.hasOwnProperty.call(HANDLERS, name)) return undefined
-  return HANDLERS[name as EndpointName] as Handler<EndpointName> | undefined
+  return HANDLERS[name as EndpointName]
 }
 
 /**

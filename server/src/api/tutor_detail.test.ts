@@ -137,7 +137,7 @@ describe('get_comments', () => {
     expect(first.total).toBe(stored.length)
     expect([...first.items, ...rest.items].map((c: { contents: string }) => c.contents)).toEqual(stored.slice(0, 6).map((c) => c.contents))
     expect(Object.keys(first.items[0]).sort()).toEqual(['avatars', 'contents', 'createdt', 'username'])
-    expect(first.items[0]).toMatchObject({ username: stored[0]!.username, createdt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+    expect(first.items[0]).toMatchObject({ username: stored[0].username, createdt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
   })
 
   it('answers an empty page for a tutor nobody commented on', async () => {

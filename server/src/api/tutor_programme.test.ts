@@ -62,7 +62,7 @@ describe('applications', () => {
     expect(await post(t.app, 'apply_product', online({ area_id: '3', grade_id: '7' }), u.token)).toMatchObject({ status: 1, data: null })
     const [first] = await registrations(u.token)
     expect(first).toMatchObject({ status: 1, area_id: '3', area_name: '诺克萨斯', grade_id: '7', grade_name: '璀璨钻石' })
-    const path = /\/upload\/media\/(apply\/[0-9a-f-]{36}\.jpg)$/.exec(first.grade_src)![1]!
+    const path = /\/upload\/media\/(apply\/[0-9a-f-]{36}\.jpg)$/.exec(first.grade_src)![1]
     const meta = await sharp(readFileSync(join(mediaDir(t.dataDir), path))).metadata()
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 16, 12, undefined])
     expect((await post(t.app, 'get_user_info', {}, u.token)).data.is_tutor).toBe(1)
@@ -202,7 +202,7 @@ describe('tutor settings', () => {
     [['0000000', '0', '0'], ['0000000', 0, 0]],
   ])('working time %j is saved as %j', async ([d, s, e], shown) => {
     const u = await freshUser()
-    expect((await post(t.app, 'update_working_time', { working_days: d!, working_start: s!, working_end: e! }, u.token)).status).toBe(1)
+    expect((await post(t.app, 'update_working_time', { working_days: d, working_start: s, working_end: e }, u.token)).status).toBe(1)
     const me = (await post(t.app, 'get_user_info', {}, u.token)).data
     expect([me.working_days, me.working_start, me.working_end]).toEqual(shown)
   })
@@ -218,7 +218,7 @@ describe('tutor settings', () => {
     [['0111110', '18', '9'], '结束时间不能小于开始时间'],
   ])('refuses working time %j', async ([d, s, e], message) => {
     const u = await freshUser()
-    expect(await post(t.app, 'update_working_time', { working_days: d!, working_start: s!, working_end: e! }, u.token)).toMatchObject({ status: 0, message })
+    expect(await post(t.app, 'update_working_time', { working_days: d, working_start: s, working_end: e }, u.token)).toMatchObject({ status: 0, message })
     expect((await post(t.app, 'get_user_info', {}, u.token)).data.working_days).toBe('0111110')
   })
 })

@@ -99,10 +99,10 @@ describe('query_players_v2', () => {
     const { ids } = await walk('new', 50)
     const rows = await t.db.selectFrom('users').select(['id', 'tutor_approved_at']).where('id', 'in', ids).execute()
     const at = new Map(rows.map((r) => [r.id, r.tutor_approved_at!]))
-    const ties = ids.slice(1).filter((id, i) => at.get(id) === at.get(ids[i]!))
+    const ties = ids.slice(1).filter((id, i) => at.get(id) === at.get(ids[i]))
     expect(ties.length).toBeGreaterThan(0) // the demo data holds a tie, so the tiebreak is exercised
     for (let i = 1; i < ids.length; i++) {
-      const [prev, cur] = [ids[i - 1]!, ids[i]!]
+      const [prev, cur] = [ids[i - 1], ids[i]]
       expect(at.get(prev)! > at.get(cur)! || (at.get(prev) === at.get(cur) && prev > cur)).toBe(true)
     }
   })
@@ -133,7 +133,7 @@ describe('query_players_v2', () => {
   })
 
   it('answers cards with the name, place, picture address and skills line', async () => {
-    const items = (await query('hot', 0, 50)).data.items as Array<Record<string, unknown>>
+    const items = (await query('hot', 0, 50)).data.items
     expect(items.find((i) => i.username === DEMO_ACCOUNTS.tutor.username)).toEqual({
       user_id: expect.any(Number),
       avatars: expect.stringMatching(/^http:\/\/localhost:80\/upload\/media\/seed\/demo-tutor-1\.jpg$/),
@@ -146,7 +146,7 @@ describe('query_players_v2', () => {
   })
 
   it('lists a tutor as soon as approved and drops one whose approval ends, whichever connection writes', async () => {
-    const totalNew = async () => (await query('new', 0, 1)).data.total as number
+    const totalNew = async () => (await query('new', 0, 1)).data.total
     const before = await totalNew()
 
     const mine = await createAccount(t.db, { mobile: '13700005555', password: 'secret1', username: '新人甲', role: 'tutor' })

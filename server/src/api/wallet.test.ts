@@ -161,7 +161,7 @@ describe('exchange codes and coupons', () => {
     const placed = await post(
       t.app,
       'create_play_order_v2',
-      { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: coupon!.id },
+      { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: coupon.id },
       buyer.token,
     )
     expect(placed.status).toBe(1)
@@ -173,14 +173,14 @@ describe('exchange codes and coupons', () => {
     const again = await post(
       t.app,
       'create_play_order_v2',
-      { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: coupon!.id },
+      { player_id: tutor.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), comments: '', coupon_id: coupon.id },
       buyer.token,
     )
     expect(again).toMatchObject({ status: 0, message: '优惠券不可用' })
 
     const cancelled = await post(t.app, 'update_order_status', { order_id: order.id, status: 12, reason: '时间不合适了' }, buyer.token)
     expect(cancelled.status).toBe(1)
-    expect((await coupons(buyer)).map((c) => c.id)).toEqual([coupon!.id])
+    expect((await coupons(buyer)).map((c) => c.id)).toEqual([coupon.id])
   })
 })
 
@@ -193,7 +193,7 @@ describe('rewards through Alipay', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     })
-    return res.json() as { resultStatus: string; memo?: string }
+    return res.json<{ resultStatus: string; memo?: string }>()
   }
   const article = async (byline: string, authorId: number | null) =>
     (

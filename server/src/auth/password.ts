@@ -38,10 +38,10 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null
   const [n, r, p] = parts.slice(1, 4).map(Number)
   if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return null
-  const salt = Buffer.from(parts[4]!, 'base64')
-  const key = Buffer.from(parts[5]!, 'base64')
+  const salt = Buffer.from(parts[4], 'base64')
+  const key = Buffer.from(parts[5], 'base64')
   if (salt.length === 0 || key.length === 0) return null
-  return { N: n!, r: r!, p: p!, salt, key }
+  return { N: n, r: r, p: p, salt, key }
 }
 
 // Compared against when the account does not exist or has no password, so that the answer takes

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE, TestClock } from '../order_test_support'
-import { adminAnswering, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
+import { adminAnswering, envelopeOf, freshAccount, post, startOnTempData, type TestServer } from '../test_support'
 import { CONSOLE_IDLE_MS } from './operators'
 import { CONSOLE_COOKIE } from './routes'
 import { CONSOLE_HOST, OPERATOR_PASSWORD, consolePost, makeOperator, operatorClient, signInConsole, tokenFrom, type ConsoleServer } from './test_client'
@@ -94,14 +94,14 @@ describe('only operators', () => {
     ]
     for (const answer of tries) expect(answer).toMatchObject({ http: 401, status: -55 })
     const session = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${player.token}` } })
-    expect(JSON.parse(session.body).data).toEqual({ operator: null, csrf: '' })
+    expect(envelopeOf(session.body).data).toEqual({ operator: null, csrf: '' })
   })
 
   it('a console session never acts on the phone API', async () => {
     const o = await operatorClient(c)
     expect((await post(t.app, 'get_user_info', {}, o.token)).status).toBe(-55)
     const res = await t.app.inject({ method: 'POST', url: '/py/api/get_user_info/', headers: { cookie: `${CONSOLE_COOKIE}=${o.token}` } })
-    expect(JSON.parse(res.body).status).toBe(-55)
+    expect(envelopeOf(res.body).status).toBe(-55)
   })
 
   it('every action needs a session', async () => {
@@ -139,7 +139,7 @@ describe('cross-site requests', () => {
   it('the session answer gives the CSRF token only to the session itself', async () => {
     const a = await operatorClient(c)
     const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}` } })
-    expect(JSON.parse(res.body).data).toEqual({ operator: a.operator, csrf: a.csrf })
+    expect(envelopeOf(res.body).data).toEqual({ operator: a.operator, csrf: a.csrf })
     expect(res.headers['cache-control']).toBe('no-store')
   })
 })
@@ -148,7 +148,7 @@ describe('the session probe', () => {
   const probe = async (headers: Record<string, string>) => {
     const a = await operatorClient(c)
     const res = await t.app.inject({ method: 'GET', url: '/console/api/session', headers: { host: CONSOLE_HOST, cookie: `${CONSOLE_COOKIE}=${a.token}`, ...headers } })
-    return { http: res.statusCode, csrf: JSON.parse(res.body).data?.csrf ?? null, a }
+    return { http: res.statusCode, csrf: envelopeOf<{ csrf: string } | null>(res.body).data?.csrf ?? null, a }
   }
   const fetched = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }
 

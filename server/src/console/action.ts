@@ -53,5 +53,5 @@ export const shared = <N extends ConsoleName>(action: ConsoleAction<N>): Console
 
 /** Every action of the group shared with reviewers. */
 export function sharedAll(actions: ConsoleActions): ConsoleActions {
-  return Object.fromEntries(Object.entries(actions).map(([name, action]) => [name, shared(action as ConsoleAction<ConsoleName>)])) as ConsoleActions
+  return Object.fromEntries(Object.entries(actions).map(([name, action]) => [name, shared(action as ConsoleAction<ConsoleName>)]))
 }

@@ -76,7 +76,7 @@ describe('withdrawals', () => {
       expect(f).toMatchObject({ total: '200.00', balance: '200.00', withdraw: '0.00' })
       const messages = await messagesOf(user)
       expect(messages).toHaveLength(1)
-      expect(messages[0]!.content).toContain(`您申请的 40.00 元提现未通过。原因：${settled.note}。金额已退回可用余额。`)
+      expect(messages[0].content).toContain(`您申请的 40.00 元提现未通过。原因：${settled.note}。金额已退回可用余额。`)
     }
   })
 })
@@ -127,7 +127,7 @@ describe('applications', () => {
     expect(okCount(answers)).toBe(1)
     const messages = await messagesOf(user)
     expect(messages).toHaveLength(1)
-    expect(messages[0]!.content).toBe('<p>您申请的“线上开黑”导师认证未通过。原因：段位截图不完整。修改后可再次申请。</p>')
+    expect(messages[0].content).toBe('<p>您申请的“线上开黑”导师认证未通过。原因：段位截图不完整。修改后可再次申请。</p>')
     expect((await post(t.app, 'get_user_register_product', {}, user.token)).data[0].status).toBe(-1)
   })
 })
@@ -257,7 +257,7 @@ describe('messages and feedback', () => {
     expect((await a.call('users_find', { query: '%' })).data).toEqual([])
 
     expect(await a.call('message_send', { to: 'user', user_id: user.id, content: '<p>您好<script>x</script></p>' })).toMatchObject({ status: 1, data: { sent: 1 } })
-    expect((await messagesOf(user))[0]!.content).toBe('<p>您好</p>')
+    expect((await messagesOf(user))[0].content).toBe('<p>您好</p>')
     const users = Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     expect(await a.call('message_send', { to: 'all', content: '<p>公告</p>' })).toMatchObject({ status: 1, data: { sent: users } })
     expect(await a.call('message_send', { to: 'user', user_id: user.id, content: '<script>x</script>' })).toMatchObject({ status: 0, message: '消息内容为空' })

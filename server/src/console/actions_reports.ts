@@ -1,6 +1,6 @@
 // Reports (举报) made on the phone from a tutor's page: the queue with the reported user, the
 // reporter and the user's other reports, and handling one (dismiss, warn by message, freeze).
-import type { ReportRow, ReportStatus } from '@zuvo/protocol/console'
+import type { ReportRow } from '@zuvo/protocol/console'
 import { sql } from 'kysely'
 import { Refusal } from '../api/handler'
 import { REPORT_STATUS_TEXT, handleReport } from '../db/moderation'
@@ -78,7 +78,7 @@ export const reportActions: ConsoleActions = sharedAll({
       items: rows.map(
         (r): ReportRow => ({
           id: r.id,
-          status: r.status as ReportStatus,
+          status: r.status,
           status_text: REPORT_STATUS_TEXT[r.status],
           reported: {
             id: r.reported_id,

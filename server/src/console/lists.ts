@@ -28,26 +28,24 @@ export interface ListRequest<S extends string> {
   query: string
 }
 
-type ListField = 'current_page' | 'limit' | 'sort' | 'order' | 'query'
-
 export function sortOf<S extends string>(fields: FieldReader<string>, sorting: Sorting<S>): { sort: S; order: SortOrder } {
   const sortText = fields.optText('sort', { max: 40 }).trim()
   const sort = (sortText === '' ? sorting.default : sortText) as S
   if (!Object.hasOwn(sorting.columns, sort)) throw new FieldError(`参数 sort 的取值无效，应为 ${Object.keys(sorting.columns).join('、')} 之一`)
   const orderText = fields.optText('order', { max: 8 }).trim()
   if (orderText !== '' && orderText !== 'asc' && orderText !== 'desc') throw new FieldError('参数 order 应为 asc 或 desc')
-  return { sort, order: (orderText || sorting.defaultOrder) as SortOrder }
+  return { sort, order: (orderText || sorting.defaultOrder) }
 }
 
 /** The page, sort and search a list request asks for. */
 export function listRequest<S extends string>(fields: FieldReader<string>, sorting: Sorting<S>, limitMax = LIST_LIMIT_MAX): ListRequest<S> {
-  const { offset, limit } = pageOf(fields as FieldReader<ListField>, limitMax)
+  const { offset, limit } = pageOf(fields, limitMax)
   return { offset, limit, ...sortOf(fields, sorting), query: fields.optText('query', { max: 60 }).trim() }
 }
 
 /** The query sorted as asked, the id last in the same direction. */
 export function sorted<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>, sorting: Sorting<string>, r: { sort: string; order: SortOrder }): SelectQueryBuilder<DB, TB, O> {
-  const column = sorting.columns[r.sort]!
+  const column = sorting.columns[r.sort]
   const key = typeof column === 'string' ? sql.ref(column) : column
   return qb.orderBy(key as never, r.order).orderBy(sql.ref(sorting.id) as never, r.order)
 }

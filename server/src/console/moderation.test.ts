@@ -74,7 +74,7 @@ describe('removing what a user shows', () => {
   ] as const)('the %s goes, and the user is told why', async (part, set, read, expected, word) => {
     const who = await tutor('原来的名字')
     await t.db.updateTable('users').set(set).where('id', '=', who.id).execute()
-    if (part === 'avatar') await t.db.insertInto('user_pics').values({ user_id: who.id, path: set.avatars!, created_at: t.clock.now }).execute()
+    if (part === 'avatar') await t.db.insertInto('user_pics').values({ user_id: who.id, path: set.avatars, created_at: t.clock.now }).execute()
     expect((await a.call('user_remove', { id: who.id, part, reason: '' })).status).toBe(0)
     expect((await a.call('user_remove', { id: who.id, part, reason: '内容违规' })).status).toBe(1)
     expect(await read(who)).toBe(expected(who))
@@ -82,7 +82,7 @@ describe('removing what a user shows', () => {
     expect((await a.call('user_remove', { id: who.id, part, reason: '再来一次' })).status).toBe(0)
     if (part === 'nickname') {
       const card = (await post(t.app, 'query_players_v2', { current_page: 0, limit: 50, quick_filter: 'new', sex: '', grade_id: '' })).data.items.find((c: { user_id: number }) => c.user_id === who.id)
-      expect(card.username).toBe(expected(who))
+      expect(card?.username).toBe(expected(who))
     }
     if (part === 'avatar') expect((await post(t.app, 'get_user_pics', { own: 1 }, who.token)).data).toEqual([])
   })
@@ -104,15 +104,15 @@ describe('removing what a user shows', () => {
     expect((await post(t.app, 'add_user_pic', { img_base64: JPEG }, who.token)).status).toBe(1)
     expect((await post(t.app, 'add_user_pic', { img_base64: JPEG }, who.token)).status).toBe(1)
     const [first, next] = (await a.call('user', { id: who.id })).data.album as { id: number; avatar: boolean }[]
-    expect(first!.avatar).toBe(true)
-    expect((await a.call('picture_remove', { id: first!.id, reason: '不雅照片' })).status).toBe(1)
+    expect(first.avatar).toBe(true)
+    expect((await a.call('picture_remove', { id: first.id, reason: '不雅照片' })).status).toBe(1)
     const album = (await post(t.app, 'get_user_pics', { own: 1 }, who.token)).data
-    expect(album).toMatchObject([{ id: next!.id, img_type: 1 }])
+    expect(album).toMatchObject([{ id: next.id, img_type: 1 }])
 
     expect((await a.call('tutor_revoke', { id: who.id, reason: '资质造假' })).status).toBe(1)
     expect(await a.call('tutor_revoke', { id: who.id, reason: '资质造假' })).toMatchObject({ status: 0, message: '该用户不是导师' })
     expect(await listed()).not.toContain(who.id)
-    expect((await post(t.app, 'get_user_register_product', {}, who.token)).data.find((p: { id: number }) => p.id === 1).status).toBe(-1)
+    expect((await post(t.app, 'get_user_register_product', {}, who.token)).data.find((p: { id: number }) => p.id === 1)?.status).toBe(-1)
     expect((await messagesOf(who))[0]).toContain('您的导师资格已被平台收回，原因：资质造假。')
   })
 })

@@ -65,8 +65,8 @@ describe('the second factor', () => {
     await t.db.updateTable('operators').set({ role: 'admin' }).where('name', '=', 'newadmin').execute()
     const first = await consolePost(t.app, 'sign_in', { name: 'newadmin', password: OPERATOR_PASSWORD })
     expect(first).toMatchObject({ status: 1, data: { operator: { role: 'admin', totp: false, must_enrol: true } } })
-    const session = { token: tokenFrom(first), csrf: first.data.csrf as string }
-    const call = (name: string, body: unknown = {}) => consolePost(t.app, name, body, session)
+    const session = { token: tokenFrom(first), csrf: first.data.csrf }
+    const call = <N extends string>(name: N, body: unknown = {}) => consolePost(t.app, name, body, session)
     expect(await call('dashboard')).toMatchObject({ http: 403, status: STATUS_MUST_ENROL, message: '管理员须先绑定动态口令' })
 
     expect(await call('totp_confirm', { code: '123456' })).toMatchObject({ status: 0, message: '请先获取新的二维码' })

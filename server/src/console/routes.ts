@@ -89,7 +89,7 @@ export interface ConsoleOptions {
 const ACTIONS: ConsoleActions = { ...reviewActions, ...moneyActions, ...contentActions, ...peopleActions, ...orderActions, ...reportActions, ...operatorActions }
 
 function actionOf(name: string): ConsoleAction<ConsoleName> | undefined {
-  return Object.hasOwn(ACTIONS, name) ? (ACTIONS[name as ConsoleName] as ConsoleAction<ConsoleName>) : undefined
+  return Object.hasOwn(ACTIONS, name) ? (ACTIONS[name as ConsoleName]) : undefined
 }
 
 function send(reply: FastifyReply, envelope: Envelope, http = 200): FastifyReply {

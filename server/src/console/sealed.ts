@@ -56,9 +56,9 @@ export function unseal(key: Buffer, sealed: string): string | null {
   const m = SEALED_FORM.exec(sealed)
   if (!m) return null
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(m[1]!, 'hex'))
-    decipher.setAuthTag(Buffer.from(m[2]!, 'hex'))
-    return Buffer.concat([decipher.update(Buffer.from(m[3]!, 'hex')), decipher.final()]).toString('utf8')
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(m[1], 'hex'))
+    decipher.setAuthTag(Buffer.from(m[2], 'hex'))
+    return Buffer.concat([decipher.update(Buffer.from(m[3], 'hex')), decipher.final()]).toString('utf8')
   } catch {
     return null
   }

@@ -2,7 +2,7 @@
 // console's page sends them (its cookie, its CSRF header, its own origin), each part of which a
 // test may leave out or replace.
 import type { FastifyInstance } from 'fastify'
-import { CONSOLE_API_PREFIX, CSRF_HEADER, type ConsoleName, type ConsoleSession, type OperatorInfo, type OperatorRole } from '@zuvo/protocol/console'
+import { CONSOLE_API_PREFIX, CSRF_HEADER, type ConsoleData, type ConsoleName, type OperatorInfo, type OperatorRole } from '@zuvo/protocol/console'
 import { generate } from 'otplib'
 import type { Envelope } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
@@ -15,7 +15,8 @@ export const CONSOLE_HOST = 'console.test'
 export const CONSOLE_ORIGIN = `http://${CONSOLE_HOST}`
 export const OPERATOR_PASSWORD = 'operator-pass-1'
 
-export type ConsoleAnswer = Envelope<any> & { http: number; setCookie: string[] }
+/** An answer as the test reads it: the action's `data` as the console's contract gives it, unknown for a name it has not. */
+export type ConsoleAnswer<N extends string = string> = Envelope<N extends ConsoleName ? ConsoleData<N> : unknown> & { http: number; setCookie: string[] }
 
 export interface Sending {
   /** The session token for the cookie; absent: no cookie. */
@@ -65,25 +66,25 @@ export async function codeOf(t: ConsoleServer, name: string): Promise<string> {
   return generate({ secret, epoch: Math.floor(nowOf(t) / 1000) })
 }
 
-export async function consolePost(app: FastifyInstance, name: string, body: unknown, s: Sending = {}): Promise<ConsoleAnswer> {
+export async function consolePost<N extends string>(app: FastifyInstance, name: N, body: unknown, s: Sending = {}): Promise<ConsoleAnswer<N>> {
   const headers: Record<string, string> = { host: CONSOLE_HOST, 'content-type': 'application/json', ...s.headers }
   if (s.origin !== null) headers.origin = s.origin ?? CONSOLE_ORIGIN
   if (s.csrf !== undefined) headers[CSRF_HEADER] = s.csrf
   if (s.token !== undefined) headers.cookie = `${CONSOLE_COOKIE}=${s.token}`
   const res = await app.inject({ method: 'POST', url: `${CONSOLE_API_PREFIX}${name}`, headers, payload: JSON.stringify(body) })
   const setCookie = ([] as string[]).concat(res.headers['set-cookie'] ?? [])
-  return { http: res.statusCode, setCookie, ...JSON.parse(res.body) }
+  return { http: res.statusCode, setCookie, ...(JSON.parse(res.body) as Envelope<never>) }
 }
 
 /** The session token a sign-in answer set in the console's cookie; '' when none. */
-export const tokenFrom = (answer: ConsoleAnswer): string =>
+export const tokenFrom = (answer: { setCookie: string[] }): string =>
   answer.setCookie.map((c) => new RegExp(`^${CONSOLE_COOKIE}=([^;]*)`).exec(c)?.[1]).find((v) => v !== undefined) ?? ''
 
 export interface ConsoleClient {
   token: string
   csrf: string
   operator: OperatorInfo
-  call(name: ConsoleName, body?: unknown): Promise<ConsoleAnswer>
+  call<N extends ConsoleName>(name: N, body?: unknown): Promise<ConsoleAnswer<N>>
 }
 
 /** Signs in as the operator (with the second factor's code when it has one) and answers a client sending as the console's page does. */
@@ -91,7 +92,7 @@ export async function signInConsole(t: ConsoleServer, name: string, password = O
   const code = await codeOf(t, name)
   const answer = await consolePost(t.app, 'sign_in', { name, password, ...(code ? { code } : {}) })
   if (answer.status !== 1) throw new Error(`console sign-in of ${name} failed: ${answer.message}`)
-  const session = answer.data as ConsoleSession
+  const session = answer.data
   const token = tokenFrom(answer)
   return {
     token,

@@ -54,7 +54,7 @@ export interface DirectoryRow {
   city_name: string
 }
 
-type Scope = SelectQueryBuilder<Database, 'users', {}>
+type Scope = SelectQueryBuilder<Database, 'users', object>
 
 // The list conditions are literals, not bound values: SQLite uses a partial index only when the
 // query names the index's own condition.
@@ -99,7 +99,7 @@ async function stretch(
     return rows.map((r) => {
       // SQLite answers the first key of hot and offline, (online = 1), as 0 or 1, PostgreSQL as a boolean.
       const position = keys.map((_, i) => Number(r[`k${i}`]))
-      return { id: position[position.length - 1]!, position }
+      return { id: position[position.length - 1], position }
     })
   }
   if (!from.at) return read(null, from.skip, from.take)
@@ -222,10 +222,16 @@ export class TutorDirectory {
   /** Drops the starts and pages of `learnt` that `list` moved. */
   #forget(learnt: Learnt, list: readonly ListMove[]): void {
     for (const [offset, at] of learnt.starts) {
-      if (!list.every((m) => placeHolds(m, at))) (learnt.starts.delete(offset), this.#kept--)
+      if (!list.every((m) => placeHolds(m, at))) {
+        learnt.starts.delete(offset)
+        this.#kept--
+      }
     }
     for (const [key, page] of learnt.pages) {
-      if (!list.every((m) => stretchHolds(m, page.stretch))) (learnt.pages.delete(key), this.#kept--)
+      if (!list.every((m) => stretchHolds(m, page.stretch))) {
+        learnt.pages.delete(key)
+        this.#kept--
+      }
     }
   }
 
@@ -274,7 +280,11 @@ export class TutorDirectory {
     if (page.fresh) {
       const { starts, stretch } = page.fresh
       let learnt = this.#learnt.get(key)
-      if (this.#kept >= POSITIONS_KEPT) (this.#learnt.clear(), (this.#kept = 0), (learnt = undefined))
+      if (this.#kept >= POSITIONS_KEPT) {
+        this.#learnt.clear()
+        this.#kept = 0
+        learnt = undefined
+      }
       if (!learnt) this.#learnt.set(key, (learnt = { starts: new Map(), pages: new Map() }))
       for (const [offset, at] of starts) {
         if (moved((m) => !placeHolds(m, at))) continue
@@ -306,7 +316,7 @@ export class TutorDirectory {
       ])
       .where('u.id', 'in', ids)
       .execute()
-    const byId = new Map(rows.map((r) => [r.id, r as DirectoryRow]))
+    const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)).filter((r): r is DirectoryRow => !!r)
   }
 

@@ -28,10 +28,10 @@ describe("the directory's change log", () => {
   it('tells each reader every write once, with where the tutor stood before and after', async () => {
     const log = new ChangeLog(t.db)
     expect(await changed(log)).toEqual([])
-    await book(other, tutors[0]!)
-    await other.updateTable('users').set({ username: '改名' }).where('id', '=', tutors[1]!).execute()
+    await book(other, tutors[0])
+    await other.updateTable('users').set({ username: '改名' }).where('id', '=', tutors[1]).execute()
     // A write that changes nothing a list shows is not a change.
-    await other.updateTable('users').set({ balance_fen: 100 }).where('id', '=', tutors[2]!).execute()
+    await other.updateTable('users').set({ balance_fen: 100 }).where('id', '=', tutors[2]).execute()
     const { changes, lost } = await log.read()
     expect(lost).toBe(false)
     expect(changes.map((c) => ({ tutor: c.tutor, booked: [c.before.booked, c.after.booked], card: c.card }))).toEqual([
@@ -51,12 +51,12 @@ describe("the directory's change log", () => {
     let written!: () => void
     const inside = new Promise<void>((resolve) => (written = resolve))
     const slow = other.transaction().execute(async (trx) => {
-      await book(trx, tutors[0]!)
+      await book(trx, tutors[0])
       written()
       await held
     })
     await inside
-    await book(t.db, tutors[1]!)
+    await book(t.db, tutors[1])
     expect(await changed(log)).toEqual([tutors[1]])
     commit()
     await slow
@@ -68,7 +68,7 @@ describe("the directory's change log", () => {
     const idle = new ChangeLog(t.db, 100)
     const busy = new ChangeLog(t.db, 60_000)
     await idle.read()
-    await book(other, tutors[2]!)
+    await book(other, tutors[2])
     await busy.read()
     await new Promise((resolve) => setTimeout(resolve, 150))
     // What the idle one has not read grows old and goes.
@@ -85,7 +85,7 @@ describe("the directory's change log", () => {
     expect(await idle.read()).toEqual({ changes: [], lost: true })
     expect(await busy.read()).toEqual({ changes: [], lost: false })
     // Changes younger than a minute stay.
-    await book(other, tutors[2]!)
+    await book(other, tutors[2])
     await pruneDirectoryChanges(t.db)
     expect(await changed(busy)).toEqual([tutors[2]])
   })

@@ -52,7 +52,7 @@ export function positionIn(list: DirectoryList, s: { online: number | null; book
 }
 
 export function comparePositions(a: Position, b: Position): number {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1
   return 0
 }
 
@@ -223,9 +223,9 @@ export class ChangeLog {
         FROM (SELECT pg_current_snapshot()::text AS mark, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at) s
         LEFT JOIN fresh c ON true
         ORDER BY c.id`.execute(this.db)
-      const at = Number(rows[0]!.at)
+      const at = Number(rows[0].at)
       const lost = seen !== null && at - seen.at >= this.trustFor
-      this.#seen = { snapshot: String(rows[0]!.mark), at }
+      this.#seen = { snapshot: String(rows[0].mark), at }
       return { changes: rows.filter((r) => r.old_lists !== null).map(changeOf), lost }
     }
     const seen = this.#seen as number | null
@@ -234,9 +234,9 @@ export class ChangeLog {
       FROM (SELECT (SELECT max(id) FROM directory_changes) AS mark, (SELECT floor FROM directory_change_floor WHERE id = 1) AS floor) s
       LEFT JOIN directory_changes c ON c.id > ${seen}
       ORDER BY c.id`.execute(this.db)
-    const top = rows[0]!.mark === null ? 0 : Number(rows[0]!.mark)
+    const top = rows[0].mark === null ? 0 : Number(rows[0].mark)
     // One writer: ids are in commit order, and the floor says exactly whether unread ones went.
-    const lost = seen !== null && Number(rows[0]!.floor ?? 0) > seen
+    const lost = seen !== null && Number(rows[0].floor ?? 0) > seen
     this.#seen = Math.max(top, seen ?? 0)
     return { changes: rows.filter((r) => r.old_lists !== null).map(changeOf), lost }
   }

@@ -67,7 +67,7 @@ describe('the database engine', () => {
   })
 
   it.skipIf(TEST_ENGINE !== 'postgres')('runs transactions serializable, and one declared read only at repeatable read', async () => {
-    const level = (trx: typeof t.db) => sql<{ transaction_isolation: string }>`SHOW transaction_isolation`.execute(trx).then((r) => r.rows[0]!.transaction_isolation)
+    const level = (trx: typeof t.db) => sql<{ transaction_isolation: string }>`SHOW transaction_isolation`.execute(trx).then((r) => r.rows[0].transaction_isolation)
     expect(await t.db.transaction().execute(level)).toBe('serializable')
     expect(await t.db.transaction().setAccessMode('read only').execute(level)).toBe('repeatable read')
     const write = t.db.transaction().setAccessMode('read only').execute((trx) => trx.deleteFrom('feedback').execute())

@@ -27,7 +27,7 @@ export type Engine = 'sqlite' | 'postgres'
 export const isPostgresUrl = (where: string): boolean => /^postgres(ql)?:\/\//i.test(where)
 
 /** The engine a database (or a transaction of it) runs on. */
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf(db: Pick<Kysely<unknown>, 'getExecutor'>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -67,7 +67,7 @@ const NUMBER_PARSERS: Record<number, (text: string) => number> = {
 
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMBER_PARSERS[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    NUMBER_PARSERS[oid] ?? pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 const RETRY_CODES = new Set([
@@ -127,8 +127,8 @@ function retrying(builder: Builder): Builder {
           return (mode: Parameters<Builder['setAccessMode']>[0]) =>
             retrying((mode === 'read only' ? target.setIsolationLevel('repeatable read') : target).setAccessMode(mode))
       }
-      const value = Reflect.get(target, prop, target)
-      return typeof value === 'function' ? value.bind(target) : value
+      const value: unknown = Reflect.get(target, prop, target)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
     },
   })
 }
@@ -160,7 +160,7 @@ export function inLockingTransaction<T>(db: Kysely<Database>, work: (trx: Kysely
  * that merely refers to the row, such as an order naming its tutor, does not wait for it). On
  * SQLite a transaction holds the whole database from its start, and the clauses do not exist.
  */
-export const rowLocks = (db: Kysely<any>): boolean => engineOf(db) === 'postgres'
+export const rowLocks = (db: Pick<Kysely<unknown>, 'getExecutor'>): boolean => engineOf(db) === 'postgres'
 
 /**
  * Takes the users' rows (their balances and counts) for the rest of the transaction, in id order,
@@ -247,7 +247,7 @@ function clientConfig(url: string, options: PostgresOptions): pg.ClientConfig {
   }
 }
 
-const settingsOf = new WeakMap<Kysely<any>, { url: string; options: PostgresOptions }>()
+const settingsOf = new WeakMap<Kysely<Database>, { url: string; options: PostgresOptions }>()
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
   const pool = new pg.Pool({
@@ -274,7 +274,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
  * database drops it, it emits 'end' (its 'error' is already listened to, so that it cannot end the
  * process), and the caller opens another. Answers null on SQLite.
  */
-export async function dedicatedConnection(db: Kysely<any>): Promise<pg.Client | null> {
+export async function dedicatedConnection(db: Kysely<Database>): Promise<pg.Client | null> {
   const settings = settingsOf.get(db)
   if (!settings) return null
   const client = new pg.Client(clientConfig(settings.options.directUrl || settings.url, settings.options))

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { databaseFile, mediaDir } from '../config'
@@ -17,7 +18,7 @@ async function books(db: Db) {
   const count = async (table: 'users' | 'orders' | 'balance_entries' | 'sessions' | 'coupons' | 'withdrawals' | 'comments' | 'articles') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const sum = async (table: 'users' | 'orders' | 'balance_entries' | 'withdrawals', column: string) =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.coalesce(eb.fn.sum<number>(column as any), eb.lit(0)).as('s')).executeTakeFirstOrThrow()).s)
+    Number((await db.selectFrom(table).select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql.ref(column)), eb.lit(0)).as('s')).executeTakeFirstOrThrow()).s)
   return {
     users: await count('users'),
     orders: await count('orders'),

@@ -1,9 +1,13 @@
 // Moving a marketplace from its SQLite file to PostgreSQL: every row of every table (balances,
 // orders, ledgers, sessions, everything) copied into an empty PostgreSQL database migrated to the
 // same schema, in one transaction, then counted and summed on both sides.
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { openAndMigrate, openDatabase, syncIdentities, type Db } from '.'
 import { engineOf } from './engine'
+
+/** The database seen as tables found at run time: every table a name, every row plain values. */
+type AnyTables = Kysely<Record<string, Record<string, unknown>>>
+const anyTables = (db: Db): AnyTables => db as unknown as AnyTables
 
 /**
  * Tables not copied: the migrator's own (the target's migration gives them), and the directory's
@@ -57,8 +61,8 @@ async function columnsOf(target: Db, table: string): Promise<string[]> {
 }
 
 async function figures(db: Db, table: string, sumColumns: string[]): Promise<{ rows: number; sums: Record<string, number> }> {
-  const row = await db
-    .selectFrom(table as any)
+  const row = await anyTables(db)
+    .selectFrom(table)
     .select((eb) => [
       eb.fn.countAll<number>().as('rows'),
       ...sumColumns.map((c) => eb.fn.coalesce(eb.fn.sum<number>(sql.ref(c)), eb.lit(0)).as(c)),
@@ -85,19 +89,19 @@ export async function exportToPostgres(source: Db, targetUrl: string, progress: 
     await source.transaction().execute(async (from) => {
       await target.transaction().execute(async (to) => {
         // The migrations' own rows (regions, counters) make way for the copied ones.
-        for (const table of [...tables].reverse()) await to.deleteFrom(table as any).execute()
+        for (const table of [...tables].reverse()) await anyTables(to).deleteFrom(table).execute()
         for (const table of tables) {
           const names = columns.get(table)!
           const batch = Math.max(1, Math.floor(VALUES_PER_INSERT / names.length))
           let copied = 0
           let rows: Record<string, unknown>[] = []
           const flush = async () => {
-            if (rows.length) await to.insertInto(table as any).values(rows).execute()
+            if (rows.length) await anyTables(to).insertInto(table).values(rows).execute()
             copied += rows.length
             rows = []
           }
-          for await (const row of from.selectFrom(table as any).select(names.map((n) => sql.ref(n).as(n))).stream(1000)) {
-            rows.push(row as Record<string, unknown>)
+          for await (const row of anyTables(from).selectFrom(table).select(names.map((n) => sql.ref(n).as(n))).stream(1000)) {
+            rows.push(row)
             if (rows.length >= batch) await flush()
           }
           await flush()
@@ -110,7 +114,7 @@ export async function exportToPostgres(source: Db, targetUrl: string, progress: 
     const report: TableCopy[] = []
     for (const table of tables) {
       const [a, b] = [await figures(source, table, sumColumns(table)), await figures(target, table, sumColumns(table))]
-      const sums = Object.fromEntries(Object.keys(a.sums).map((c) => [c, { source: a.sums[c]!, target: b.sums[c]! }]))
+      const sums = Object.fromEntries(Object.keys(a.sums).map((c) => [c, { source: a.sums[c], target: b.sums[c] }]))
       report.push({ table, rows: b.rows, sums })
       if (a.rows !== b.rows || Object.values(sums).some((s) => s.source !== s.target)) {
         throw new ExportError(`${table} differs after the copy: ${a.rows} rows here, ${b.rows} there`)

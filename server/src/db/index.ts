@@ -122,7 +122,7 @@ export function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
         iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(text).iterate(parameters),
       }
     },
-  } as SqliteDatabase
+  }
 }
 
 /**
@@ -138,7 +138,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? '')
+    const reason = error instanceof Error ? error.message : error === undefined ? '' : JSON.stringify(error)
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
   }
 }

@@ -8,7 +8,7 @@ import { freshDatabase } from '../test_support'
 import { MIGRATIONS, openDatabase, type Db } from '.'
 
 /** A new database migrated up to `name`; `finish` migrates it to the latest. */
-async function databaseAt(name: string): Promise<{ db: Db; finish(): Promise<void>; close(): Promise<void> }> {
+async function databaseAt(name: string): Promise<{ db: Db; finish: () => Promise<void>; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-migrations-'))
   const fresh = await freshDatabase(dataDir, { bare: true })
   const db = openDatabase(fresh.database)
@@ -16,10 +16,10 @@ async function databaseAt(name: string): Promise<{ db: Db; finish(): Promise<voi
   expect((await new Migrator({ db, provider }).migrateTo(name)).error).toBeUndefined()
   return {
     db,
-    async finish() {
+    finish: async () => {
       expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined()
     },
-    async close() {
+    close: async () => {
       await db.destroy()
       await fresh.drop()
       rmSync(dataDir, { recursive: true, force: true })

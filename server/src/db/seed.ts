@@ -124,7 +124,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     // The demo accounts.
     const ming = await addUser({
       mobile: DEMO_ACCOUNTS.player.mobile,
-      password_hash: demoHashes[0]!,
+      password_hash: demoHashes[0],
       username: DEMO_ACCOUNTS.player.username,
       avatars: picture('demo-player', DEMO_ACCOUNTS.player.username, 205, 'portrait'),
       sex: 1,
@@ -140,7 +140,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     })
     const hong = await addUser({
       mobile: DEMO_ACCOUNTS.player2.mobile,
-      password_hash: demoHashes[1]!,
+      password_hash: demoHashes[1],
       username: DEMO_ACCOUNTS.player2.username,
       sex: 2,
       province_id: 310000,
@@ -150,7 +150,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     const jieAvatar = picture('demo-tutor-1', '杰', 150, 'portrait')
     const jie = await addUser({
       mobile: DEMO_ACCOUNTS.tutor.mobile,
-      password_hash: demoHashes[2]!,
+      password_hash: demoHashes[2],
       username: DEMO_ACCOUNTS.tutor.username,
       avatars: jieAvatar,
       sex: 1,
@@ -209,22 +209,22 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     for (let k = 0; k < 10; k++) profiles.push({ mix: [3], sex: (k % 2) + 1, gradeId: null })
     for (let k = 0; profiles.length < SEED_TUTORS; k++) {
       profiles.push({
-        mix: [[1], [2], [1, 2]][k % 3]!,
+        mix: [[1], [2], [1, 2]][k % 3],
         sex: (Math.floor(k / 3) % 2) + 1,
-        gradeId: GRADES[(k * 7) % GRADES.length]!.id,
+        gradeId: GRADES[(k * 7) % GRADES.length].id,
       })
     }
     for (let k = profiles.length - 1; k > 0; k--) {
       const j = Math.floor(rnd() * (k + 1))
-      ;[profiles[k], profiles[j]] = [profiles[j]!, profiles[k]!]
+      ;[profiles[k], profiles[j]] = [profiles[j], profiles[k]]
     }
 
     const tutors: SeedTutor[] = []
     let approvedAt = now - 3 * HOUR
     for (const [i, profile] of profiles.entries()) {
-      const name = TUTOR_NAMES[i % TUTOR_NAMES.length]!
+      const name = TUTOR_NAMES[i % TUTOR_NAMES.length]
       const hue = (i * 47) % 360
-      const [province, city] = PLACES[i % PLACES.length]!
+      const [province, city] = PLACES[i % PLACES.length]
       const work = pick(WORKING)
       const avatar = picture(`tutor-${i + 1}-1`, name, hue, 'portrait')
       const id = await addUser({
@@ -241,7 +241,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
         working_days: work.days,
         working_start: work.start,
         working_end: work.end,
-        online: [1, 1, 1, 1, 0, 0, 2][i % 7]!,
+        online: [1, 1, 1, 1, 0, 0, 2][i % 7],
         praise_cnt: int(0, 80),
       })
       await addAlbum(id, [
@@ -251,7 +251,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       ])
       const products: ApprovedProduct[] = profile.mix.map((productId) => ({
         productId,
-        priceFen: PRICE_STEPS[productId]!(int(0, 8)) + (rnd() < 0.2 ? 50 : 0),
+        priceFen: PRICE_STEPS[productId](int(0, 8)) + (rnd() < 0.2 ? 50 : 0),
         areaId: pick(GAME_AREAS).id,
         gradeId: profile.gradeId,
         mobile: productId === 3 ? `139000000${String(i).padStart(2, '0')}` : '',
@@ -369,7 +369,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await trx.updateTable('coupons').set({ order_id: commented }).where('id', '=', usedCoupon).execute()
     await addComment(commented, jie, ming, 150)
     const [t0, t1, , t3, , t5] = tutors as [SeedTutor, SeedTutor, SeedTutor, SeedTutor, SeedTutor, SeedTutor]
-    const firstProduct = (t: SeedTutor) => [...t.products.keys()][0]!
+    const firstProduct = (t: SeedTutor) => [...t.products.keys()][0]
     await placeOrder(ming, t0, firstProduct(t0), ORDER_STATUS.FINISHED, { ageHours: 60 })
     await placeOrder(ming, t1, firstProduct(t1), ORDER_STATUS.CANCELLED_UNPAID, { ageHours: 90, reason: '临时有事，下次再约' })
     await placeOrder(hong, demoTutor, 2, ORDER_STATUS.ACCEPTED, { hours: 2, ageHours: 20 })

@@ -93,7 +93,7 @@ export async function seedContent(db: Db, mediaDir: string, now: number, account
   const ids: number[] = []
   for (const [i, a] of ARTICLES.entries()) {
     const id = FIRST_ARTICLE_ID + i
-    const { thumb, inner } = drawn[i]!
+    const { thumb, inner } = drawn[i]
     const body = [
       `<p>${a.paragraphs[0]}</p>`,
       `<p><img src="/upload/media/${inner}" alt="${a.picture}"></p>`,
@@ -105,7 +105,7 @@ export async function seedContent(db: Db, mediaDir: string, now: number, account
         module_id: a.module,
         title: a.title,
         author: a.author,
-        author_id: Object.hasOwn(accounts, a.author) ? accounts[a.author]! : null,
+        author_id: Object.hasOwn(accounts, a.author) ? accounts[a.author] : null,
         img: thumb,
         content: body,
         created_at: now - (i + 1) * 7 * HOUR,
@@ -114,7 +114,7 @@ export async function seedContent(db: Db, mediaDir: string, now: number, account
     // Older articles have been read more often.
     await db.updateTable('articles').set({ read_cnt: 120 + ((i * 7919) % 900) + i * 40 }).where('id', '=', id).execute()
   }
-  for (const [position, [index]] of banners.entries()) await addBanner(db, ids[index]!, bannerPictures[position]!, position, now)
+  for (const [position, [index]] of banners.entries()) await addBanner(db, ids[index], bannerPictures[position], position, now)
   return ids
 }
 
@@ -131,7 +131,7 @@ export async function renderSeededSvgPictures(db: Db, mediaDir: string): Promise
   const articles = await db.selectFrom('articles').select(['id', 'img', 'content']).where((eb) => eb.or([eb('img', 'like', 'seed/%.svg'), eb('content', 'like', '%/upload/media/seed/%.svg%')])).execute()
   const banners = await db.selectFrom('banners').select(['id', 'img']).where('img', 'like', 'seed/%.svg').execute()
   const names = new Set<string>()
-  for (const text of [...articles.flatMap((a) => [a.img, a.content]), ...banners.map((b) => b.img)]) for (const m of text.matchAll(SVG)) names.add(m[1]!)
+  for (const text of [...articles.flatMap((a) => [a.img, a.content]), ...banners.map((b) => b.img)]) for (const m of text.matchAll(SVG)) names.add(m[1])
   let rendered = 0
   for (const name of names) {
     const svg = join(mediaDir, 'seed', `${name}.svg`)

@@ -23,7 +23,7 @@ it("writes every person's picture the seed names as a JPEG photo of the drawing'
       expect(path).toMatch(/^seed\/[\w-]+\.jpg$/)
       expect(existsSync(join(mediaDir(dir), path)), path).toBe(true)
     }
-    const first = readFileSync(join(mediaDir(dir), named[0]!))
+    const first = readFileSync(join(mediaDir(dir), named[0]))
     expect(await sharp(first).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 400 })
   } finally {
     await db.destroy()

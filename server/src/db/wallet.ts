@@ -384,7 +384,7 @@ export async function recordRewardPayment(db: Db, p: RewardPayment, now: number)
         .where((eb) => eb.or([eb('trade_no', '=', p.tradeNo), eb('out_trade_no', '=', p.outTradeNo)]))
         .execute()
       if (rows.length === 0) return null
-      return rows.length === 1 && rows[0]!.trade_no === p.tradeNo && rows[0]!.out_trade_no === p.outTradeNo ? 'repeat' : 'conflict'
+      return rows.length === 1 && rows[0].trade_no === p.tradeNo && rows[0].out_trade_no === p.outTradeNo ? 'repeat' : 'conflict'
     }
     const before = await earlier()
     if (before) return before

@@ -135,22 +135,22 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
     expect(sent).toEqual({ phone: p.phone(mobile), signName: '导师', template: TEMPLATE_IDS[p.name].register, params: [expect.stringMatching(/^\d{4}$/)] })
     // Nothing is kept in the outbox when a provider sends.
     expect(await t.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).execute()).toEqual([])
-    const answer = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: sent.params[0]! })
+    const answer = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: sent.params[0] })
     expect(answer.status).toBe(1)
   })
 
   it('sends a reset code, then the new password, each as its template; the password signs in', async () => {
     const mobile = freshMobile()
     await post(t.app, 'get_mobile_code', { mobile })
-    const { data: token } = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0]! })
+    const { data: token } = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0] })
     await t.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61_000) })).where('mobile', '=', mobile).execute()
 
     expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
     expect(lastSent()).toMatchObject({ template: TEMPLATE_IDS[p.name].reset, params: [expect.stringMatching(/^\d{4}$/)] })
-    expect((await post(t.app, 'reset_password', { mobile, yzm: lastSent().params[0]! })).status).toBe(1)
+    expect((await post(t.app, 'reset_password', { mobile, yzm: lastSent().params[0] })).status).toBe(1)
     const sent = lastSent()
     expect(sent).toMatchObject({ phone: p.phone(mobile), template: TEMPLATE_IDS[p.name].password, params: [expect.stringMatching(/^[A-Za-z0-9]{8}$/)] })
-    expect(await login(t.app, mobile, sent.params[0]!)).toBeTruthy()
+    expect(await login(t.app, mobile, sent.params[0])).toBeTruthy()
     expect((await post(t.app, 'get_user_info', {}, token)).status).toBe(-55)
   })
 
@@ -171,16 +171,16 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
 
     standIn.mode = { kind: 'ok' }
     expect((await post(t.app, 'get_mobile_code', { mobile })).status).toBe(1)
-    expect((await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0]! })).status).toBe(1)
+    expect((await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0] })).status).toBe(1)
   })
 
   it.each(failures)('a new password the provider does not send (%s) is not set; the same code then resets', async (failure, mode) => {
     const mobile = freshMobile()
     await post(t.app, 'get_mobile_code', { mobile })
-    const { data: token } = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0]! })
+    const { data: token } = await post(t.app, 'do_register', { mobile, password: 'secret1', yzm: lastSent().params[0] })
     await t.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61_000) })).where('mobile', '=', mobile).execute()
     await post(t.app, 'reset_password_get_mobile_code', { mobile })
-    const yzm = lastSent().params[0]!
+    const yzm = lastSent().params[0]
 
     standIn.mode = mode
     expect(await post(t.app, 'reset_password', { mobile, yzm })).toMatchObject({ status: 0, message: PASSWORD_SMS_MESSAGES[failure] })
@@ -189,7 +189,7 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
 
     standIn.mode = { kind: 'ok' }
     expect((await post(t.app, 'reset_password', { mobile, yzm })).status).toBe(1)
-    expect(await login(t.app, mobile, lastSent().params[0]!)).toBeTruthy()
+    expect(await login(t.app, mobile, lastSent().params[0])).toBeTruthy()
     expect((await post(t.app, 'do_login', { mobile, password: 'secret1' })).status).toBe(0)
   })
 
@@ -210,12 +210,12 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
   it('refuses a signed request whose code was changed on the way (and, at Alibaba Cloud, one sent twice)', async () => {
     await post(t.app, 'get_mobile_code', { mobile: freshMobile() })
     const raw = standIn.last!
-    const code = lastSent().params[0]!
+    const code = lastSent().params[0]
     const other = code === '0000' ? '0001' : '0000'
     const tampered = { ...raw, url: raw.url.replace(`%22${code}%22`, `%22${other}%22`), body: Buffer.from(raw.body.toString().replace(`"${code}"`, `"${other}"`)) }
     expect(tampered.url + tampered.body.toString()).not.toBe(raw.url + raw.body.toString())
     await standIn.replay(tampered)
-    expect(standIn.refused.at(-1)).toBe(p.misconfigured[0]![2])
+    expect(standIn.refused.at(-1)).toBe(p.misconfigured[0][2])
     // Alibaba Cloud takes each signature nonce once; Tencent Cloud's signature has none.
     if (p.name === 'aliyun') {
       await standIn.replay(raw)
@@ -248,8 +248,8 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
 })
 
 describe('provider settings', () => {
-  const aliyun = PROVIDERS[0]!.env('dysmsapi.aliyuncs.com')
-  const tencent = PROVIDERS[1]!.env('sms.tencentcloudapi.com')
+  const aliyun = PROVIDERS[0].env('dysmsapi.aliyuncs.com')
+  const tencent = PROVIDERS[1].env('sms.tencentcloudapi.com')
   const without = (env: Env, name: string) => Object.fromEntries(Object.entries(env).filter(([k]) => k !== name))
 
   it.each([

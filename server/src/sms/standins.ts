@@ -220,7 +220,7 @@ export class AliyunStandIn extends StandIn {
     if (!names) return this.business('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
     let values: Record<string, unknown>
     try {
-      values = JSON.parse(params.get('TemplateParam') ?? '{}')
+      values = JSON.parse(params.get('TemplateParam') ?? '{}') as Record<string, unknown>
     } catch {
       return this.business('isv.INVALID_JSON_PARAM', 'JSON参数不合法，只接受字符串值')
     }
@@ -316,13 +316,13 @@ export class TencentStandIn extends StandIn {
     if (!header('x-tc-region')) return this.fail('MissingParameter', '缺少参数 Region。')
     let request: { PhoneNumberSet?: unknown; SmsSdkAppId?: unknown; SignName?: unknown; TemplateId?: unknown; TemplateParamSet?: unknown }
     try {
-      request = JSON.parse(body.toString('utf8'))
+      request = JSON.parse(body.toString('utf8')) as typeof request
     } catch {
       return this.fail('InvalidParameter', '请求体不是 JSON。')
     }
     if (request.SmsSdkAppId !== this.account.sdkAppId) return this.fail('UnauthorizedOperation.SmsSdkAppIdVerifyFail', 'SmsSdkAppId 校验失败。')
     if (request.SignName !== this.account.signName) return this.fail('FailedOperation.SignatureIncorrectOrUnapproved', '签名未审批或格式错误。')
-    const template = String(request.TemplateId ?? '')
+    const template = typeof request.TemplateId === 'string' ? request.TemplateId : ''
     const count = this.account.templates[template]
     if (count === undefined) return this.fail('FailedOperation.TemplateIncorrectOrUnapproved', '模板未审批或内容不匹配。')
     const params = request.TemplateParamSet ?? []

@@ -55,7 +55,7 @@ export async function orderFaults(db: Db, acked: ReadonlyMap<number, AckedOrder>
   for (const [id, { buyer, steps }] of acked) {
     const order = orders.get(id)
     if (!order || order.buyer_id !== buyer) faults.push(`order ${id} is gone`)
-    else for (const s of steps) if (!STATUSES_AFTER[s]!.includes(order.status)) faults.push(`order ${id} was ${s} but is ${order.status}`)
+    else for (const s of steps) if (!STATUSES_AFTER[s].includes(order.status)) faults.push(`order ${id} was ${s} but is ${order.status}`)
   }
   const entries = new Map<number, string[]>()
   for (const e of await db.selectFrom('balance_entries').select(['order_id', 'kind']).where('order_id', 'is not', null).orderBy('kind').execute()) {

@@ -127,7 +127,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     const out = (err as { stderr?: Buffer }).stderr?.toString() ?? ''
-    throw new Error(`could not start a PostgreSQL cluster: ${err instanceof Error ? err.message : err}\n${out}`)
+    throw new Error(`could not start a PostgreSQL cluster: ${err instanceof Error ? err.message : String(err)}\n${out}`)
   }
 }
 

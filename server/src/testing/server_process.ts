@@ -55,11 +55,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
       if (m) {
         clearTimeout(timer)
-        resolve(m[1]!)
+        resolve(m[1])
       }
     }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
+    child.stdout.on('data', take)
+    child.stderr.on('data', take)
     void exited.then(({ code, signal }) => {
       clearTimeout(timer)
       reject(new Error(`the server exited (${code ?? signal}) before it listened:\n${output}`))
@@ -70,7 +70,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 
 export interface Answer {
   status: number
-  data: any
+  data: unknown
   message: string
 }
 

@@ -86,7 +86,7 @@ describe('the recorder', () => {
     ['deleted recording', 'save', '请先录音'],
   ] as const)('with %s, %s says %j', async (state, action, hint) => {
     const s = await recorder_screen()
-    await STATES[state]!(s)
+    await STATES[state](s)
     f.hints.length = 0
     if (action === 'play') await s.play()
     if (action === 'delete') await s.del()
@@ -125,7 +125,7 @@ describe('the recorder', () => {
 
   it('plays a new player on the recorded file at every press', async () => {
     const s = await recorder_screen()
-    await STATES.recorded!(s)
+    await STATES.recorded(s)
     await s.play()
     await s.play()
     expect(f.audio.players.map((p) => p.src)).toEqual([`blob:fake/${f.recorder.last().path}`, `blob:fake/${f.recorder.last().path}`])
@@ -166,7 +166,7 @@ describe('the recorder', () => {
 
   it('releases the recorder, the player and the timer on the back button, calling nothing back', async () => {
     const s = await recorder_screen()
-    await STATES.recorded!(s)
+    await STATES.recorded(s)
     await s.play()
     await s.record()
     await s.w.find('button[aria-label="返回"]').trigger('click')
@@ -189,7 +189,7 @@ describe('the recorder', () => {
 describe('saving the recording', () => {
   async function recorded() {
     const s = await recorder_screen()
-    await STATES.recorded!(s)
+    await STATES.recorded(s)
     await s.save()
     return s
   }

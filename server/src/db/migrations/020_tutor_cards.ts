@@ -17,7 +17,7 @@ const TRIGGERS = [
     when: 'OLD.is_tutor = 2 OR NEW.is_tutor = 2',
   },
   ...['provinces', 'cities'].flatMap((table) =>
-    [['INSERT', 'inserted'], ['UPDATE', 'updated'], ['DELETE', 'deleted']].map(([event, done]) => ({ name: `${table}_tutor_cards_${done}`, table, event: event!, when: null })),
+    [['INSERT', 'inserted'], ['UPDATE', 'updated'], ['DELETE', 'deleted']].map(([event, done]) => ({ name: `${table}_tutor_cards_${done}`, table, event: event, when: null })),
   ),
 ]
 

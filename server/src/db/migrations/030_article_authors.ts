@@ -19,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (!byline || PLATFORM_BYLINES.includes(byline)) continue
     const users = await db.selectFrom('users').select('id').where('username', '=', byline).limit(2).execute()
     if (users.length !== 1) continue
-    await db.updateTable('articles').set({ author_id: (users[0] as { id: number }).id }).where('id', '=', a.id).execute()
+    await db.updateTable('articles').set({ author_id: (users[0]).id }).where('id', '=', a.id).execute()
   }
   await db.schema.createIndex('articles_by_author').on('articles').column('author_id').execute()
 }

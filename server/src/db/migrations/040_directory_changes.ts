@@ -76,7 +76,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     { name: 'users_directory_deleted', event: 'DELETE', when: 'OLD.is_tutor = 2', values: ['OLD.id', ...side('OLD'), ...NONE, '1'] },
   ]
   const places = ['provinces', 'cities'].flatMap((table) =>
-    [['INSERT', 'inserted'], ['UPDATE', 'updated'], ['DELETE', 'deleted']].map(([event, done]) => ({ name: `${table}_directory_${done}`, table, event: event! })),
+    [['INSERT', 'inserted'], ['UPDATE', 'updated'], ['DELETE', 'deleted']].map(([event, done]) => ({ name: `${table}_directory_${done}`, table, event: event })),
   )
   const placeValues = ['NULL', ...NONE, ...NONE, '1']
   const insert = (values: string[]) => `INSERT INTO directory_changes (${COLUMNS}) VALUES (${[...values, now].join(', ')})`
