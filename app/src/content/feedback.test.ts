@@ -24,13 +24,15 @@ async function feedback(params?: Record<string, unknown>) {
 }
 
 describe('feedback', () => {
-  it('starts with the contact given in mobile, or an empty one', async () => {
-    expect((await feedback({ mobile: '13800000001' })).contact().element.value).toBe('13800000001')
-    document.body.replaceChildren()
-    shell.reset()
-    const s = await feedback()
-    expect(s.contact().element.value).toBe('')
-    expect(s.w.find('.van-nav-bar__title').text()).toBe('我的客服')
+  it.each([
+    ['the parameter mobile', 'feedback', { mobile: '13800000001' }, '13800000001'],
+    ["the address's mobile", 'feedback?mobile=13800000002', undefined, '13800000002'],
+    ['the parameter over the address', 'feedback?mobile=13800000002', { mobile: '13800000001' }, '13800000001'],
+    ['neither', 'feedback', undefined, ''],
+  ])('starts with the contact given in %s', async (_label, address, params, contact) => {
+    const w = await open_screen(address, params)
+    expect(w.find<HTMLInputElement>('input[placeholder="您的联系方式（手机或QQ）"]').element.value).toBe(contact)
+    expect(w.find('.van-nav-bar__title').text()).toBe('我的客服')
   })
 
   it.each([

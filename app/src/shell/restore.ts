@@ -10,7 +10,8 @@ const LIVES_BY_ITS_OPENER = new Set([
   'index',
   'main',
   'intro',
-  // field editors and recorders that hand a value back
+  // field editors and recorders that hand a value back (the media upload, whose mode and label its
+  // address carries, comes back by it)
   'editor_city',
   'editor_date',
   'editor_sex',
@@ -18,15 +19,13 @@ const LIVES_BY_ITS_OPENER = new Set([
   'sub/text_edit',
   'editor_working',
   'sub/set_price',
-  'sub/media',
   'sub/record_voice',
   // pickers
   'sub/area_selector',
   'sub/grade_selector',
-  // ordering and paying
+  // ordering and paying (a reward, which takes its article from its address, comes back by it)
   'play_order',
   'play_order_pay',
-  'reward',
   // forms about one order, tutor or product named in the parameter object
   'accuse',
   'acct_order_book_reject',

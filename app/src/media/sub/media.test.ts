@@ -33,6 +33,15 @@ async function media_screen(mode = '2', callback = vi.fn()) {
 }
 
 describe('the media upload screen', () => {
+  it.each([
+    ['the parameter', 'sub/media?mode=2', { label: '视频' }, '录制视频'],
+    ['its address', 'sub/media?mode=2&label=视频', {}, '录制视频'],
+    ['neither', 'sub/media?mode=2', {}, '录制'],
+  ])('takes the label of its title from %s', async (_from, address, params, title) => {
+    const w = await open_screen(address, params)
+    expect(w.find('.van-nav-bar__title').text()).toBe(title)
+  })
+
   it('is titled "录制" and the label, and uploads the picked file to /upload/ with progress', async () => {
     const s = await media_screen()
     expect(s.w.find('.van-nav-bar__title').text()).toBe('录制视频')
