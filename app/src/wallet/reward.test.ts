@@ -35,7 +35,8 @@ async function reward(address = 'reward', params?: Record<string, unknown>) {
   return { w, preset, type, pay }
 }
 
-const selected = (w: VueWrapper) => w.findAll('.reward__preset--on').map((b) => b.text())
+/** The presets shown as chosen, to the eye and to assistive technology: pressed. */
+const selected = (w: VueWrapper) => w.findAll('.reward__preset[aria-pressed="true"]').map((b) => b.text())
 const is_open = () => shell.stack.some((e) => e.address.startsWith('reward'))
 
 describe('the reward amount rule', () => {
