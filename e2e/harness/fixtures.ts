@@ -284,8 +284,8 @@ export const tutor_cards = (page: Page) => main_screen(page).getByRole('feed').g
 /** The top screen: the main screen's tab content when nothing is stacked. */
 export const top_screen = (page: Page) => page.getByRole('main').last()
 
-/** A screen's title, the heading of its title bar. */
-export const screen_title = (screen: Locator) => screen.getByRole('heading', { level: 1 })
+/** A screen's title, the heading of its title bar (the screen's first; an article has one of its own after it). */
+export const screen_title = (screen: Locator) => screen.getByRole('heading', { level: 1 }).first()
 
 /** A screen's back button (its title bar's, "返回"). */
 export const back_button = (screen: Locator) => screen.getByRole('button', { name: '返回', exact: true }).first()
@@ -319,35 +319,16 @@ export async function give_balance(mobile: string, fen: number): Promise<void> {
 }
 
 /**
- * Opens a screen by its address, as a screen of the app would: through the context of the top
- * stacked screen (found in the running app's component tree). At least one screen must be stacked.
+ * Opens a screen by its address as a link would: the app's page at that fragment
+ * (`#/feedback?mobile=…`), loaded anew, which shows the screen over the main screen. Only a screen
+ * that an address alone brings back opens so; the others are reached through their openers.
  */
-export async function open_address(page: Page, address: string, params: Record<string, unknown> = {}) {
-  const opened = await page.evaluate(
-    ({ address, params }) => {
-      type VNode = { component?: Inst | null; children?: unknown; suspense?: unknown }
-      type Context = { open: (a: string, p?: unknown) => void }
-      type Inst = { props?: { context?: { open?: unknown } }; subTree?: VNode }
-      const contexts: Context[] = []
-      const walk = (v: VNode | null | undefined) => {
-        if (!v || typeof v !== 'object') return
-        const inst = v.component
-        if (inst) {
-          if (typeof inst.props?.context?.open === 'function') contexts.push(inst.props.context as Context)
-          walk(inst.subTree)
-        }
-        if (Array.isArray(v.children)) for (const c of v.children) walk(c as VNode)
-      }
-      // The root's vnode is kept on its container in every build.
-      walk((document.querySelector('#app') as unknown as { _vnode?: VNode })._vnode)
-      const top = contexts.at(-1)
-      if (!top) return false
-      top.open(address, params)
-      return true
-    },
-    { address, params },
-  )
-  if (!opened) throw new Error(`could not open ${address}: no stacked screen`)
+export async function open_address(page: Page, address: string) {
+  const url = `${base_url()}/zuvo2/index.html?language=zh_CN&skin=#/${address}`
+  const same_document = page.url().split('#')[0] === url.split('#')[0]
+  await page.goto(url)
+  // Only the fragment changed: the browser keeps the page, so load it again.
+  if (same_document) await page.reload()
 }
 
 /** Where a test keeps a screenshot to look at: e2e/screenshots/<name>.png (not committed). */

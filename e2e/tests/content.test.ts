@@ -1,12 +1,28 @@
-import { test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals, settled, frames_passed } from '../harness/fixtures'
-import type { Page } from '@playwright/test'
+import {
+  test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals, settled, frames_passed,
+  back_button, main_screen, main_tab, screen_title, stacked,
+} from '../harness/fixtures'
+import type { Locator, Page } from '@playwright/test'
 import { open_signed_in } from '../harness/flows'
 
+/** The articles of the articles tab: the buttons of its list (the banners are named "第1张横幅" and on). */
+const articles = (page: Page) => main_screen(page).getByRole('button', { name: /^(?!第\d+张横幅$)/ })
+const banners = (page: Page) => main_screen(page).getByRole('button', { name: /^第\d+张横幅$/ })
+/** The articles tab's own tabs, 新闻 and 视频. */
+const topic_tabs = (page: Page) => main_screen(page).getByRole('tablist')
+/** An opened article: its heading, its date and author, its body. */
+const article_of = (screen: Locator) => screen.getByRole('article')
+
 async function open_topic_tab(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '谈资' }).click()
-  await expect(page.locator('.topic')).toBeVisible()
-  await expect(page.locator('.topic-item').first()).toBeVisible()
+  await main_tab(page, '谈资').click()
+  await expect(topic_tabs(page)).toBeVisible()
+  await expect(articles(page).first()).toBeVisible()
 }
+
+/** The messages of the messages screen, newest first; unread ones are drawn in bold, in the accent colour. */
+const messages = (screen: Locator) => screen.getByRole('button', { name: /^(?!返回$)/ })
+const unread_count = async (screen: Locator) =>
+  (await messages(screen).evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).fontWeight)))).filter((w) => w >= 600).length
 
 test.describe('the articles tab', () => {
   test('browses the news and the videos and opens an article', async ({ page }) => {
@@ -17,34 +33,34 @@ test.describe('the articles tab', () => {
       current_page: 1,
       limit: 20,
     })
-    await expect(page.locator('.topic-item')).toHaveCount(news.data.items.length)
-    await expect(page.locator('.topic-item__title').first()).toHaveText(news.data.items[0].title)
-    await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('新闻')
+    await expect(articles(page)).toHaveCount(news.data.items.length)
+    await expect(articles(page).first().getByText(news.data.items[0].title, { exact: true })).toBeVisible()
+    await expect(topic_tabs(page).getByRole('tab', { selected: true })).toHaveText('新闻')
     // Thumbnails are three quarters as high as they are wide.
-    const box = await page.locator('.topic-item__pic').first().boundingBox()
+    const box = await articles(page).first().locator('img').boundingBox()
     expect(Math.abs(box!.height - (box!.width * 3) / 4)).toBeLessThanOrEqual(1)
     await page.screenshot({ path: shot('topic-news') })
 
-    await page.locator('.topic').getByRole('tab', { name: '视频' }).click()
-    await expect(page.locator('.topic-item__title').first()).toHaveText(/^视频：/)
+    await topic_tabs(page).getByRole('tab', { name: '视频' }).click()
+    await expect(articles(page).first()).toHaveAccessibleName(/^视频：/)
     await page.screenshot({ path: shot('topic-videos') })
 
-    const title = await page.locator('.topic-item__title').first().textContent()
-    await page.locator('.topic-item').first().click()
+    const title = (await articles(page).first().getByText(/^视频：/).textContent())!
+    await articles(page).first().click()
     const screen = top_screen(page)
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText(title!)
-    await expect(screen.locator('.detail__title')).toHaveText(title!)
-    await expect(screen.locator('.detail__body img')).toBeVisible()
+    await expect(screen_title(screen)).toHaveText(title)
+    await expect(article_of(screen).getByRole('heading')).toHaveText(title)
+    await expect(article_of(screen).locator('img')).toBeVisible()
     // Pictures fit the column.
-    const img = await screen.locator('.detail__body img').boundingBox()
-    const column = await screen.locator('.detail__body').boundingBox()
+    const img = await article_of(screen).locator('img').boundingBox()
+    const column = await article_of(screen).boundingBox()
     expect(img!.width).toBeLessThanOrEqual(column!.width + 0.5)
     // Let the screen finish sliding in before the picture is taken.
     await settled(page)
     await page.screenshot({ path: shot('article') })
-    await screen.locator('.van-nav-bar__left').click()
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
-    await expect(page.locator('.topic').getByRole('tab', { selected: true })).toHaveText('视频')
+    await back_button(screen).click()
+    await expect(stacked(page)).toHaveCount(0)
+    await expect(topic_tabs(page).getByRole('tab', { selected: true })).toHaveText('视频')
   })
 
   test('a banner opens its article, and the first banner is remembered for the next start', async ({ page }) => {
@@ -52,17 +68,19 @@ test.describe('the articles tab', () => {
     await page.evaluate(() => localStorage.removeItem('topic_BannerImg_src'))
     await page.reload()
     await open_topic_tab(page)
-    const banners = await api<{ id: number; img: string }[]>(page, 'get_banner_list', { module_id: 111 })
-    await expect(page.locator('.topic__banner')).toHaveCount(banners.data.length)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('topic_BannerImg_src'))).toBe(banners.data[0].img)
+    const listed = await api<{ id: number; img: string }[]>(page, 'get_banner_list', { module_id: 111 })
+    await expect(banners(page)).toHaveCount(listed.data.length)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('topic_BannerImg_src'))).toBe(listed.data[0].img)
     await page.screenshot({ path: shot('topic-banner') })
 
+    // A tap on the banner strip opens the article of the banner it shows (they turn by themselves).
     const opened = page.waitForRequest((r) => r.url().includes('/py/api/get_article/'))
-    await page.locator('.van-swipe').click()
+    const strip = (await banners(page).first().boundingBox())!
+    await page.mouse.click(strip.x + strip.width / 2, strip.y + strip.height / 2)
     const article_id = Number(fields_of((await opened).postData()).article_id)
-    expect(banners.data.map((b) => b.id)).toContain(article_id)
+    expect(listed.data.map((b) => b.id)).toContain(article_id)
     const article = await api<{ title: string }[]>(page, 'get_article', { article_id })
-    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(article.data[0].title)
+    await expect(screen_title(top_screen(page))).toHaveText(article.data[0].title)
   })
 
   test('an article body carrying a script, handlers and a javascript: link runs none of them', async ({ page }) => {
@@ -87,8 +105,8 @@ test.describe('the articles tab', () => {
       })
     })
     await open_topic_tab(page)
-    await page.locator('.topic-item').first().click()
-    const body = top_screen(page).locator('.detail__body')
+    await articles(page).first().click()
+    const body = article_of(top_screen(page))
     await expect(body).toContainText('正文')
     await body.getByText('点我').click()
     await body.getByText('点这里').click()
@@ -105,35 +123,36 @@ test.describe('messages', () => {
     await admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第一条：欢迎使用</p>')
     await admin('messages', 'send', '--mobile', user.mobile, '--content', '<p>第二条：<b>活动通知</b></p><script>window.__hit = 1</script>')
     await open_signed_in(page, user)
-    const entry = page.locator('.van-cell', { hasText: '我的消息' })
+    const entry = main_screen(page).getByRole('button', { name: '我的消息' })
     await expect(entry).toContainText('2条新消息')
 
     await entry.click()
     const screen = top_screen(page)
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText('我的消息')
-    await expect(screen.locator('.msg-item.is-unread')).toHaveCount(2)
-    await expect(screen.locator('.msg-item').first()).toContainText('第二条：活动通知')
-    const color = await screen.locator('.msg-item.is-unread').first().evaluate((el) => getComputedStyle(el).color)
+    await expect(screen_title(screen)).toHaveText('我的消息')
+    await expect(messages(screen)).toHaveCount(2)
+    await expect.poll(() => unread_count(screen)).toBe(2)
+    await expect(messages(screen).first()).toContainText('第二条：活动通知')
+    const color = await messages(screen).first().evaluate((el) => getComputedStyle(el).color)
     expect(color).toBe('rgb(255, 67, 102)')
     await page.screenshot({ path: shot('messages-unread') })
 
     const marked = page.waitForResponse((r) => r.url().includes('/py/api/read_msg/'))
-    await screen.locator('.msg-item').first().click()
+    await messages(screen).first().click()
     expect(((await (await marked).json()) as { status: number }).status).toBe(1)
     // Still listed under "未读", no longer highlighted.
-    await expect(screen.locator('.msg-item')).toHaveCount(2)
-    await expect(screen.locator('.msg-item.is-unread')).toHaveCount(1)
+    await expect(messages(screen)).toHaveCount(2)
+    await expect.poll(() => unread_count(screen)).toBe(1)
     await page.screenshot({ path: shot('messages-read') })
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
 
-    await screen.locator('.van-nav-bar__left').click()
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await back_button(screen).click()
+    await expect(stacked(page)).toHaveCount(0)
     await expect(entry).toContainText('1条新消息')
 
     await entry.click()
-    await top_screen(page).locator('[role="tab"]', { hasText: '全部' }).click()
-    await expect(top_screen(page).locator('.msg-item')).toHaveCount(2)
-    await expect(top_screen(page).locator('.msg-item.is-unread')).toHaveCount(1)
+    await top_screen(page).getByRole('tab', { name: '全部' }).click()
+    await expect(messages(top_screen(page))).toHaveCount(2)
+    await expect.poll(() => unread_count(top_screen(page))).toBe(1)
   })
 })
 
@@ -141,12 +160,11 @@ test.describe('feedback', () => {
   test('opened by its address with a contact, checks the text, sends it and the operator reads it', async ({ page }) => {
     const user = await fresh_user('读者')
     await open_signed_in(page, user)
-    await page.locator('.van-cell', { hasText: '我的消息' }).click()
-    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
 
-    await open_address(page, 'feedback', { mobile: user.mobile })
+    // A link to the screen, with the contact in it.
+    await open_address(page, `feedback?mobile=${user.mobile}`)
     const screen = top_screen(page)
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText('我的客服')
+    await expect(screen_title(screen)).toHaveText('我的客服')
     await expect(screen.getByPlaceholder('您的联系方式（手机或QQ）')).toHaveValue(user.mobile)
     await screen.getByRole('button', { name: '提交' }).click()
     await expect(hint(page)).toHaveText('请填写您要反馈的内容')
@@ -156,8 +174,8 @@ test.describe('feedback', () => {
     await page.screenshot({ path: shot('feedback') })
     await screen.getByRole('button', { name: '提交' }).click()
     await expect(hint(page)).toHaveText('感谢您的提交')
-    // Closed again: the messages screen is on top.
-    await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('我的消息')
+    // Closed again, over the main screen it was opened on.
+    await expect(stacked(page)).toHaveCount(0)
     const listed = await admin('feedback', '--limit', '5')
     expect(listed).toContain(text)
     expect(listed).toContain(user.mobile)

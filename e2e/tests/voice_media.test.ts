@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, api, top_screen, open_address, shot, create_user, fresh_mobile, another_phone, settled } from '../harness/fixtures'
-import { open_signed_in, on_top, open_profile } from '../harness/flows'
+import { test, expect, open_app, api, top_screen, shot, create_user, fresh_mobile, another_phone, settled, back_button, open_address, stacked } from '../harness/fixtures'
+import { open_signed_in, on_top, open_profile, tutor_card } from '../harness/flows'
+
+/** The recorder's clock, the length recorded: "00:00:03". */
+const clock = (screen: ReturnType<typeof top_screen>) => screen.getByText(/^\d{2}:\d{2}:\d{2}$/)
 
 const TUTOR = { mobile: fresh_mobile(), password: 'voice123', name: '录音导师' }
 
@@ -68,12 +71,12 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
   await open_signed_in(page, TUTOR)
   await open_profile(page)
 
-  await top_screen(page).locator('.van-cell', { hasText: '上传音频' }).click()
+  await top_screen(page).getByRole('button', { name: '上传音频' }).click()
   await on_top(page, '音频上传')
   const rec = top_screen(page)
-  await expect(rec.locator('.voice__time')).toHaveText('00:00:00')
+  await expect(clock(rec)).toHaveText('00:00:00')
   await rec.getByRole('button', { name: '开始录音' }).click()
-  await expect(rec.locator('.voice__time')).toHaveText('00:00:03', { timeout: 6000 })
+  await expect(clock(rec)).toHaveText('00:00:03', { timeout: 6000 })
   await page.screenshot({ path: shot('voice-recording') })
   await rec.getByRole('button', { name: '停止录音' }).click()
 
@@ -87,17 +90,17 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
 
   // "删除" asks first; "取消" keeps the recording.
   await rec.getByRole('button', { name: '删除' }).click()
-  const confirm = page.locator('.voice__confirm')
+  const confirm = page.getByRole('dialog', { name: '删除音频' })
   await expect(confirm).toContainText('确认删除该音频吗？')
   await settled(page)
   await page.screenshot({ path: shot('voice-delete-confirm') })
   await confirm.getByRole('button', { name: '取消' }).click()
   await expect(confirm).toBeHidden()
-  await expect(rec.locator('.voice__time')).toHaveText('00:00:03')
+  await expect(clock(rec)).toHaveText('00:00:03')
 
   await rec.getByText('保存', { exact: true }).click()
   await on_top(page, '个人资料修改')
-  await expect(top_screen(page).locator('.van-cell', { hasText: '上传音频' })).toContainText('已上传')
+  await expect(top_screen(page).getByRole('button', { name: '上传音频' })).toContainText('已上传')
 
   const voice = (await api<{ voice: string }>(page, 'get_user_info')).data.voice
   expect(voice).toMatch(/\/upload\/media\/voice\/[0-9a-f]{32}\.wav$/)
@@ -115,7 +118,7 @@ test('a tutor records a voice introduction, plays it, saves it, and a player hea
   const player = await another_phone(browser)
   await player.addInitScript(WATCH_PLAYS)
   await open_app(player)
-  await player.locator('.zuvo-scroll').getByText(TUTOR.name, { exact: true }).first().click()
+  await tutor_card(player, TUTOR.name).click()
   await expect(top_screen(player).getByText(TUTOR.name).first()).toBeVisible()
   await top_screen(player).getByRole('button', { name: '播放语音' }).click()
   expect(await last_played_plays(player)).toBe(voice)
@@ -127,11 +130,11 @@ test('a video picked on the phone uploads, previews in the player, and is saved 
   test.setTimeout(120_000)
   await page.addInitScript(WATCH_PLAYS)
   await open_signed_in(page, TUTOR)
-  await open_profile(page)
   const video = await small_video(page)
   expect(video.length).toBeGreaterThan(1000)
 
-  await open_address(page, 'sub/media?mode=2', { field: 'introduce', value: '', label: '视频' })
+  // The profile's row for it is hidden in this build: a link opens the screen.
+  await open_address(page, `sub/media?mode=2&label=${encodeURIComponent('视频')}`)
   await on_top(page, '录制视频')
   const screen = top_screen(page)
   const chooser = page.waitForEvent('filechooser')
@@ -150,11 +153,12 @@ test('a video picked on the phone uploads, previews in the player, and is saved 
   await player.evaluate((el: HTMLVideoElement) => el.play())
   expect(await last_played_plays(page)).toMatch(/\/upload\/media\/[0-9a-f]{32}\.webm$/)
   await page.screenshot({ path: shot('media-playing') })
-  await top_screen(page).locator('.van-nav-bar__left').click()
+  await back_button(top_screen(page)).click()
   await on_top(page, '录制视频')
 
+  // Saved, it closes, back to the main screen it was opened over.
   await top_screen(page).getByRole('button', { name: '保存' }).click()
-  await on_top(page, '个人资料修改')
+  await expect(stacked(page)).toHaveCount(0)
   const introduce = (await api<{ introduce: string }>(page, 'get_user_info')).data.introduce
   expect(introduce).toMatch(/\/upload\/media\/[0-9a-f]{32}\.webm$/)
 })

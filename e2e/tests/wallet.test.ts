@@ -1,55 +1,64 @@
-import type { Page } from '@playwright/test'
-import { test, expect, api, admin, top_screen, hint, give_balance, open_address, shot, fresh_user, fields_of, DEMO } from '../harness/fixtures'
-import { signed_in_page, order_first_product, pick_future_start } from '../harness/flows'
+import type { Locator, Page } from '@playwright/test'
+import {
+  test, expect, api, admin, top_screen, hint, give_balance, open_address, shot, fresh_user, fields_of, DEMO,
+  main_screen, main_tab, row_shows, screen_title, stacked,
+} from '../harness/fixtures'
+import { signed_in_page, order_first_product, pick_future_start, tutor_card } from '../harness/flows'
 
 const open_account_row = async (page: Page, title: string) => {
-  await page.locator('.acct .van-cell', { hasText: title }).first().click()
+  await main_screen(page).getByRole('button', { name: title }).click()
 }
+
+/** A coupon: its value, its terms and the day it runs out ("有效期至2027年01月31日"). */
+const coupon_ends = (screen: Locator) => screen.getByText(/有效期至\d{4}年\d{2}月\d{2}日/)
+/** The wallet's total, the line of its own in yuan: "¥123.45". */
+const total = (wallet: Locator) => wallet.getByText(/^¥\d/)
 
 test('a redeemed demo code becomes a coupon that the order uses', async ({ browser }) => {
   const who = await fresh_user()
   const page = await signed_in_page(browser, who)
   await open_account_row(page, '优惠券')
   const coupons = top_screen(page)
-  await expect(coupons.locator('.van-nav-bar__title')).toHaveText('我的优惠券')
-  await coupons.locator('.coupon__exchange').click()
-  const dialog = page.locator('.coupon__dialog')
+  await expect(screen_title(coupons)).toHaveText('我的优惠券')
+  await coupons.getByRole('button', { name: '兑换', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '兑换优惠券' })
   await dialog.getByPlaceholder('输入兑换码').fill('NOSUCHCODE')
   await dialog.getByRole('button', { name: '兑换' }).click()
   await expect(hint(page)).toHaveText('兑换码不存在')
   await dialog.getByPlaceholder('输入兑换码').fill('WELCOME20')
   await dialog.getByRole('button', { name: '兑换' }).click()
-  await expect(coupons.locator('.coupon__card')).toHaveCount(1)
-  await expect(coupons.locator('.coupon__card')).toContainText('￥20')
-  await expect(coupons.locator('.coupon__card')).toContainText(/有效期至\d{4}年\d{2}月\d{2}日/)
+  await expect(coupon_ends(coupons)).toHaveCount(1)
+  await expect(coupons.getByText('￥20', { exact: true })).toBeVisible()
   await page.screenshot({ path: shot('wallet-coupons') })
   // A second redemption of the same code is refused.
-  await coupons.locator('.coupon__exchange').click()
+  await coupons.getByRole('button', { name: '兑换', exact: true }).click()
   await dialog.getByRole('button', { name: '兑换' }).click()
   await expect(hint(page)).toHaveText('您已兑换过该兑换码')
   await dialog.getByRole('button', { name: '取消' }).click()
   await page.goBack()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(page)).toHaveCount(0)
 
   // Order from the demo tutor and choose the coupon.
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
-  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  await main_tab(page, '导师').click()
+  await tutor_card(page, DEMO.tutor.name).click()
   const price = await order_first_product(page)
   const order = top_screen(page)
   await pick_future_start(page)
   await order.getByRole('button', { name: '增加时长' }).click()
   const pay = Math.max(0, price * 2 - 20)
-  await order.locator('.order__coupon').click()
+  const coupon_row = order.getByRole('button', { name: /^优惠券/ })
+  await coupon_row.click()
   const chooser = top_screen(page)
   await expect(chooser.getByRole('button', { name: '不使用优惠券' })).toBeVisible()
-  await chooser.locator('.coupon__card').first().click()
-  await expect(order.locator('.order__coupon')).toContainText('20元优惠券')
-  await expect(order.locator('.order__pay')).toHaveText(`￥${pay.toFixed(2)}`)
+  // Choosing, each coupon is a button.
+  await chooser.getByRole('button', { name: /有效期至/ }).first().click()
+  await row_shows(coupon_row, '优惠券', '20元优惠券')
+  await expect(order.getByText(`￥${pay.toFixed(2)}`, { exact: true })).toBeVisible()
   await page.screenshot({ path: shot('wallet-order-coupon') })
   await order.getByRole('button', { name: '提交订单' }).click()
   const payment = top_screen(page)
   await expect(payment.getByText('订单提交成功，您需支付')).toBeVisible()
-  await expect(payment.locator('.order-pay__amount')).toContainText(`${Number(pay.toFixed(2))}元`)
+  await expect(payment.getByText(`¥${Number(pay.toFixed(2))}元`, { exact: true })).toBeVisible()
   // The coupon is the order's now: the list no longer offers it.
   expect((await api<unknown[]>(page, 'get_coupons')).data).toEqual([])
 })
@@ -64,21 +73,21 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await wallet.getByRole('button', { name: '提交申请' }).click()
   await expect(hint(page)).toHaveText('请绑定支付宝姓名')
 
-  await wallet.locator('.acct-fi__name').click()
+  await wallet.getByRole('button', { name: '支付宝姓名' }).click()
   await top_screen(page).getByPlaceholder('请输入支付宝姓名').fill('王小钱')
   await top_screen(page).getByRole('button', { name: '保存' }).click()
-  await expect(wallet.locator('.acct-fi__name')).toContainText('王小钱')
+  await row_shows(wallet.getByRole('button', { name: '支付宝姓名' }), '支付宝姓名', '王小钱')
   await wallet.getByRole('button', { name: '提交申请' }).click()
   await expect(hint(page)).toHaveText('请绑定支付宝账号')
-  await wallet.locator('.acct-fi__acct').click()
+  await wallet.getByRole('button', { name: '支付宝账号' }).click()
   await top_screen(page).getByPlaceholder('请输入支付宝账号').fill('wangxq@example.com')
   await top_screen(page).getByRole('button', { name: '保存' }).click()
-  await expect(wallet.locator('.acct-fi__acct')).toContainText('wangxq@example.com')
+  await row_shows(wallet.getByRole('button', { name: '支付宝账号' }), '支付宝账号', 'wangxq@example.com')
   await page.screenshot({ path: shot('wallet') })
 
   await wallet.getByRole('button', { name: '提交申请' }).click()
   const form = top_screen(page)
-  await expect(form.locator('.van-nav-bar__title')).toHaveText('申请提现')
+  await expect(screen_title(form)).toHaveText('申请提现')
   await form.getByPlaceholder('输入提现金额（最低30元）').fill('29.99')
   await form.getByRole('button', { name: '提交' }).click()
   await expect(hint(page)).toHaveText('单次提现金额不能小于30元')
@@ -88,10 +97,10 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await form.getByPlaceholder('输入提现金额（最低30元）').fill('100.45')
   await page.screenshot({ path: shot('wallet-withdraw') })
   await form.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(1)
+  await expect(stacked(page)).toHaveCount(1)
   await expect(wallet.getByText('可用金额：23.00')).toBeVisible()
   await expect(wallet.getByText('提现中：100.45')).toBeVisible()
-  await expect(wallet.locator('.acct-fi__total')).toHaveText('¥123.45')
+  await expect(total(wallet)).toHaveText('¥123.45')
 
   const line = (await admin('withdrawals')).split('\n').find((l) => l.includes(who.mobile))!
   expect(line).toContain('100.45 yuan')
@@ -102,7 +111,7 @@ test('the Alipay account is set, a withdrawal is asked for and paid out', async 
   await open_account_row(page, '账户余额')
   const after = top_screen(page)
   await expect(after.getByText('提现中：0.00')).toBeVisible()
-  await expect(after.locator('.acct-fi__total')).toHaveText('¥23.00')
+  await expect(total(after)).toHaveText('¥23.00')
   await page.screenshot({ path: shot('wallet-paid-out') })
 })
 
@@ -114,13 +123,13 @@ test('a reward opened by its address is paid through the sandbox and credits the
   const article = /Published article (\d+)/.exec(published)![1]
   const reader = await fresh_user()
   const page = await signed_in_page(browser, reader)
-  await open_account_row(page, '账户余额')
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText('账户余额')
+  // A link to the screen: the article, its author and its title in the address.
   await open_address(page, `reward?id=${article}&author=${encodeURIComponent(author.name)}&title=${encodeURIComponent('<b>打赏测试</b>文章')}`)
   const reward = top_screen(page)
-  await expect(reward.locator('.van-nav-bar__title')).toHaveText('打赏')
-  await expect(reward.locator('.reward__title')).toHaveText('打赏测试文章')
-  await expect(reward.locator('.reward__preset--on')).toHaveText('￥2')
+  await expect(screen_title(reward)).toHaveText('打赏')
+  await expect(reward.getByText('打赏测试文章', { exact: true })).toBeVisible()
+  const chosen = reward.getByRole('button', { pressed: true })
+  await expect(chosen).toHaveText('￥2')
   await reward.getByPlaceholder('自定义金额').fill('05')
   await reward.getByRole('button', { name: '确认支付' }).click()
   await expect(hint(page)).toHaveText('请输入有效的金额')
@@ -135,9 +144,9 @@ test('a reward opened by its address is paid through the sandbox and credits the
   await expect(refused).toContainText('金额不正确')
   await refused.getByRole('button', { name: '返回' }).click()
   await expect(hint(page)).toHaveText('支付失败：4000')
-  await expect(page.locator('.zuvo-screen')).toHaveCount(2)
+  await expect(stacked(page)).toHaveCount(1)
   await reward.getByPlaceholder('自定义金额').fill('6')
-  await expect(reward.locator('.reward__preset--on')).toHaveCount(0)
+  await expect(chosen).toHaveCount(0)
   await page.screenshot({ path: shot('reward') })
   await reward.getByRole('button', { name: '确认支付' }).click()
   const sheet = page.getByRole('dialog', { name: '支付宝付款' })
@@ -148,7 +157,7 @@ test('a reward opened by its address is paid through the sandbox and credits the
   await reward.getByRole('button', { name: '确认支付' }).click()
   await page.getByRole('dialog', { name: '支付宝付款' }).getByRole('button', { name: '确认付款' }).click()
   await expect(hint(page)).toHaveText('支付成功，感谢您的支持!')
-  await expect(page.locator('.zuvo-screen')).toHaveCount(1)
+  await expect(stacked(page)).toHaveCount(0)
 
   const author_page = await signed_in_page(browser, author)
   const figures = await api<{ balance: string; total: string }[]>(author_page, 'get_user_account')
