@@ -1,6 +1,6 @@
 // Shared behaviour of the pages: an action that runs once at a time and reports how it ended,
 // and a list or record loaded from the server with its loading, empty and failure states.
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import type { ListFields, SortOrder } from '@zuvo/protocol/console'
 import type { Page, PageFields } from '@zuvo/protocol/envelope'
 import { ElMessage, ElMessageBox } from 'element-plus'
@@ -148,3 +148,26 @@ export const mediaSrc = (pathOrUrl: string): string =>
 export const sexText = (sex: number): string => (sex === 1 ? '男' : sex === 2 ? '女' : '未设置')
 
 export const roleText = (isTutor: number): string => (isTutor === 2 ? '导师' : isTutor === 1 ? '申请审核中' : '玩家')
+
+/** A random key, made with the page's own random source (randomUUID needs a secure page). */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The key of a creating form: the same while the form stays as it is, so that a second click, or
+ * the request sent again, creates nothing more (the server answers it as the first); a new one
+ * once the operator changes the form, or asks for another (`renew`). `done` says the form as it
+ * is has been created.
+ */
+export function useRequestKey(form: () => unknown) {
+  const key = ref(newRequestKey())
+  const done = ref(false)
+  const renew = () => {
+    key.value = newRequestKey()
+    done.value = false
+  }
+  watch(form, renew, { deep: true })
+  return { key, done, renew }
+}

@@ -191,7 +191,7 @@ test('an exchange code is made in the console, redeemed on the phone, then switc
   const code = `E2E${Date.now() % 1_000_000}`
   await desk.getByPlaceholder('留空则随机生成').fill(code)
   await desk.getByPlaceholder('如 20').fill('12.5')
-  await desk.getByRole('button', { name: '创建' }).click()
+  await desk.getByRole('button', { name: '创建', exact: true }).click()
   await expect(desk.locator('.code-made')).toContainText(`已创建兑换码：${code}`)
   const row = desk.locator('.codes .el-table__row', { hasText: code })
   await expect(row).toContainText('12.50')

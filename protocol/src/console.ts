@@ -175,6 +175,11 @@ export interface ApplicationRow {
   /** Address of the grade screenshot or the face photo. */
   photo: string
   applied: string
+  /** The applicant's album, oldest first, and the voice introduction ('' when none). */
+  album: string[]
+  voice: string
+  /** Working days and hours as the profile gives them: "周一至周五 19:00-23:00". */
+  working: string
 }
 
 export type WithdrawalState = 'pending' | 'paid' | 'refused'
@@ -292,6 +297,31 @@ export interface UserRow {
 
 export type UserRoleFilter = 'all' | 'player' | 'applicant' | 'tutor'
 export type FrozenFilter = 'all' | 'frozen' | 'active'
+
+export interface UserFilters {
+  role?: UserRoleFilter
+  frozen?: FrozenFilter
+}
+
+export interface AuditFilters {
+  /** The operator's name as logged, exactly ("命令行" for the command line). */
+  operator?: string
+  /** One of the actions of ACTION_TEXTS. */
+  action?: string
+  outcome?: 'all' | 'ok' | 'failed'
+  /** On or after this day, on or before that one ("yyyy-MM-dd"). */
+  from?: string
+  to?: string
+}
+
+/**
+ * What a request that creates something carries: a key the console makes for the form as filled
+ * in. The server acts once per key and answers a repeat with the first answer, so a second click
+ * (or a resent request) creates nothing more.
+ */
+export interface Creating {
+  request_id?: string
+}
 
 /** What an operator may take off a profile. */
 export type ProfilePart = 'nickname' | 'avatar' | 'signature'
@@ -412,27 +442,28 @@ export interface ConsoleEndpoints {
   password_change: { req: { current: string; password: string }; data: null }
 
   operators: { req: Record<string, never>; data: OperatorRow[] }
-  operator_create: { req: { name: string; password: string; role: OperatorRole }; data: { id: number } }
+  operator_create: { req: Creating & { name: string; password: string; role: OperatorRole }; data: { id: number } }
   operator_password: { req: { id: number; password: string }; data: null }
   operator_change: { req: { id: number; change: OperatorChangeKind; role?: OperatorRole }; data: null }
 
   dashboard: { req: Record<string, never>; data: Dashboard }
 
-  applications: { req: Record<string, never>; data: ApplicationRow[] }
+  applications: { req: ListFields; data: Page<ApplicationRow> }
   application_approve: { req: { id: number }; data: null }
   application_reject: { req: { id: number; reason: string }; data: null }
 
-  withdrawals: { req: { status: WithdrawalState | 'all' }; data: WithdrawalRow[] }
+  withdrawals: { req: ListFields & { status: WithdrawalState | 'all' }; data: Page<WithdrawalRow> }
+  withdrawals_export: { req: Omit<ListFields, 'current_page' | 'limit'> & { status: WithdrawalState | 'all' }; data: CsvFile }
   withdrawal_payout: { req: { id: number }; data: null }
   withdrawal_refuse: { req: { id: number; note: string }; data: null }
 
-  codes: { req: Record<string, never>; data: CodeRow[] }
-  code_create: { req: { code: string; amount: string; valid_days: number; uses: number }; data: { code: string } }
+  codes: { req: ListFields; data: Page<CodeRow> }
+  code_create: { req: Creating & { code: string; amount: string; valid_days: number; uses: number }; data: { code: string } }
   code_disable: { req: { code: string }; data: null }
 
-  articles: { req: { module_id: number }; data: ArticleRow[] }
+  articles: { req: ListFields & { module_id: number }; data: Page<ArticleRow> }
   article: { req: { id: number }; data: ArticleFull }
-  article_save: { req: ArticleDraft; data: { id: number } }
+  article_save: { req: Creating & ArticleDraft; data: { id: number } }
   article_publish: { req: { id: number }; data: null }
   article_withdraw: { req: { id: number }; data: null }
   /** Markup as the phone will get it: sanitised as on publishing, pictures on the media host. */
@@ -440,17 +471,18 @@ export interface ConsoleEndpoints {
   picture_upload: { req: { data: string }; data: UploadedPicture }
 
   banners: { req: Record<string, never>; data: BannerRow[] }
-  banner_add: { req: { article_id: number; img: string }; data: { id: number } }
+  banner_add: { req: Creating & { article_id: number; img: string }; data: { id: number } }
   banner_remove: { req: { id: number }; data: null }
   /** `ids`: every banner, in the order to show them. */
   banners_order: { req: { ids: number[] }; data: null }
 
-  message_send: { req: { to: 'user' | 'all'; user_id?: number; content: string }; data: { sent: number } }
+  message_send: { req: Creating & { to: 'user' | 'all'; user_id?: number; content: string }; data: { sent: number } }
 
-  feedback: { req: PageFields; data: Page<FeedbackRow> }
+  feedback: { req: ListFields; data: Page<FeedbackRow> }
 
   users_find: { req: { query: string }; data: UserRow[] }
-  users: { req: ListFields & { role?: UserRoleFilter; frozen?: FrozenFilter }; data: Page<UserRow> }
+  users: { req: ListFields & UserFilters; data: Page<UserRow> }
+  users_export: { req: Omit<ListFields, 'current_page' | 'limit'> & UserFilters; data: CsvFile }
   user: { req: { id: number }; data: UserDetail }
   user_end_sessions: { req: { id: number }; data: { ended: number } }
   user_freeze: { req: { id: number; reason: string }; data: { ended: number } }
@@ -471,7 +503,8 @@ export interface ConsoleEndpoints {
   order_cancel: { req: { id: number; refund: string; reason: string }; data: { refund: string; tutor: string } }
   order_finish: { req: { id: number; reason: string }; data: { tutor: string } }
 
-  audit: { req: PageFields; data: Page<AuditRow> }
+  audit: { req: ListFields & AuditFilters; data: Page<AuditRow> }
+  audit_export: { req: Omit<ListFields, 'current_page' | 'limit'> & AuditFilters; data: CsvFile }
 }
 
 export type ConsoleName = keyof ConsoleEndpoints
@@ -486,6 +519,10 @@ export const ACTION_TEXTS: Readonly<Record<string, string>> = {
   application_approve: '通过导师申请',
   application_reject: '驳回导师申请',
   withdrawal_payout: '提现打款',
+  withdrawals_export: '导出提现',
+  users_export: '导出用户',
+  audit_export: '导出操作日志',
+  user: '查看用户资料',
   withdrawal_refuse: '拒绝提现',
   code_create: '创建兑换码',
   code_disable: '停用兑换码',

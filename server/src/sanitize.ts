@@ -48,9 +48,12 @@ export function sanitizeHtml(input: string): string {
   return sanitize(input, OPTIONS)
 }
 
-/** The text of markup without any tag, for summaries and logs. */
+/** Tags that end a line of text: each stands as a blank in the text; inline tags go without one. */
+const BREAKING_TAG = /<\/?(?:p|div|br|hr|li|ul|ol|h[1-6]|blockquote|pre|table|tr|td|th|img|figure)\b[^>]*>/gi
+
+/** The text of markup without any tag, as it reads ("<p>a<b>b</b></p><p>c</p>" is "ab c"), for summaries and logs. */
 export function plainText(input: string): string {
-  return decodeHTML(sanitizeHtml(input).replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim()
+  return decodeHTML(sanitizeHtml(input).replace(BREAKING_TAG, ' ').replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim()
 }
 
 const SAFE_SCHEME = /^(?:https?:|mailto:)/i

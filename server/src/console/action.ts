@@ -34,6 +34,8 @@ export interface ConsoleAction<N extends ConsoleName> {
   audited: boolean
   /** Who may ask for it: administrators only unless it is `shared`. */
   roles: readonly OperatorRole[]
+  /** It creates something: a `request_id` that came with it makes it happen once (see `once.ts`). */
+  creates?: boolean
   handle(ctx: ConsoleCtx<N>): Promise<ConsoleData<N>>
 }
 
@@ -47,6 +49,9 @@ export const reading = <N extends ConsoleName>(handle: ConsoleAction<N>['handle'
 export const revealing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: false, audited: true, roles: ADMINS, handle })
 
 export const changing = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ changes: true, audited: true, roles: ADMINS, handle })
+
+/** A changing action that creates something, once per request key. */
+export const creating = <N extends ConsoleName>(handle: ConsoleAction<N>['handle']): ConsoleAction<N> => ({ ...changing(handle), creates: true })
 
 /** The action open to reviewers too: content, applications, users' profiles and reports. */
 export const shared = <N extends ConsoleName>(action: ConsoleAction<N>): ConsoleAction<N> => ({ ...action, roles: ['admin', 'reviewer'] })

@@ -49,7 +49,7 @@ const okCount = (answers: { status: unknown }[]) => answers.filter((x) => x.stat
 describe('withdrawals', () => {
   it('lists the pending ones with the Alipay account and holder as asked', async () => {
     const { user, id } = await withdrawal('66.60')
-    const rows = (await a.call('withdrawals', { status: 'pending' })).data
+    const rows = (await a.call('withdrawals', { status: 'pending', current_page: 1, limit: 100 })).data.items
     expect(rows.find((r: { id: number }) => r.id === id)).toMatchObject({ user_id: user.id, mobile: user.mobile, amount: '66.60', ali_acct_name: '张三', ali_acct: 'zhangsan@example.com', status: 'pending' })
   })
 
@@ -85,7 +85,7 @@ describe('applications', () => {
   it('shows the queue oldest first with the profile, product, area and grade, and the photo', async () => {
     const first = await application()
     const second = await application()
-    const queue = (await a.call('applications')).data
+    const queue = (await a.call('applications', { current_page: 1, limit: 100 })).data.items
     const mine = queue.filter((r: { id: number }) => r.id === first.id || r.id === second.id)
     expect(mine.map((r: { id: number }) => r.id)).toEqual([first.id, second.id])
     expect(mine[0]).toMatchObject({
@@ -143,7 +143,7 @@ describe('exchange codes', () => {
 
     const user = await makeUser(t)
     expect((await post(t.app, 'gen_coupon', { exchange_code: 'SUMMER-8' }, user.token)).status).toBe(1)
-    const listed = (await a.call('codes')).data.find((c: { code: string }) => c.code === 'SUMMER-8')
+    const listed = (await a.call('codes', { current_page: 1, limit: 100 })).data.items.find((c: { code: string }) => c.code === 'SUMMER-8')
     expect(listed).toMatchObject({ amount: '8.80', valid_days: 5, uses_left: 2, redeemed: 1, disabled: '' })
 
     expect((await a.call('code_disable', { code: 'summer-8' })).status).toBe(1)
@@ -180,7 +180,7 @@ describe('articles and banners', () => {
     const saved = await a.call('article_save', { module_id: 112, title: '  控制台新闻  ', author: '编辑部', img: path, content: body })
     const id = saved.data.id
     expect((await list(112)).map((r) => r.id)).not.toContain(id)
-    expect((await a.call('articles', { module_id: 112 })).data.find((r: { id: number }) => r.id === id)).toMatchObject({ title: '控制台新闻', published: false, img_url: url })
+    expect((await a.call('articles', { module_id: 112, current_page: 1, limit: 100 })).data.items.find((r: { id: number }) => r.id === id)).toMatchObject({ title: '控制台新闻', published: false, img_url: url })
 
     expect((await a.call('article_publish', { id })).status).toBe(1)
     expect(await b.call('article_publish', { id })).toMatchObject({ status: 0 })
@@ -208,7 +208,7 @@ describe('articles and banners', () => {
     const { id } = (await a.call('article_save', { ...draft, author_mobile: author.mobile })).data
     const account = { id: author.id, mobile: author.mobile, username: '专栏作者' }
     expect((await a.call('article', { id })).data).toMatchObject({ author: '笔名', author_account: account })
-    expect((await a.call('articles', { module_id: 112 })).data.find((r: { id: number }) => r.id === id)).toMatchObject({ author_account: account })
+    expect((await a.call('articles', { module_id: 112, current_page: 1, limit: 100 })).data.items.find((r: { id: number }) => r.id === id)).toMatchObject({ author_account: account })
     expect((await a.call('article_save', { ...draft, id, title: '改了标题' })).status).toBe(1)
     expect((await a.call('article', { id })).data.author_account).toEqual(account)
     expect((await a.call('article_save', { ...draft, id, author_mobile: ' ' })).status).toBe(1)

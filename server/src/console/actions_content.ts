@@ -2,7 +2,7 @@
 // the command line, which check and sanitise; the preview is the markup as it will be stored.
 import { MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
 import type { ArticleRow, BannerRow, FeedbackRow } from '@zuvo/protocol/console'
-import { FieldError, pageOf } from '../api/fields'
+import { FieldError } from '../api/fields'
 import { Refusal } from '../api/handler'
 import {
   ARTICLE_AUTHOR_MAX,
@@ -23,8 +23,10 @@ import {
 import type { Db } from '../db'
 import { formatTime } from '../format'
 import type { MediaUrl } from '../media'
+import { plainText } from '../sanitize'
 import { readPicture, storeMedia } from '../uploads'
-import { changing, reading, sharedAll, type ConsoleActions, type ConsoleCtx } from './action'
+import { changing, creating, reading, sharedAll, type ConsoleActions, type ConsoleCtx } from './action'
+import { contains, listRequest, sorted, type Sorting } from './lists'
 
 /** Folder of the pictures operators upload, inside the media folder. */
 export const CONSOLE_PICTURE_DIR = 'console'
@@ -100,15 +102,23 @@ function idList(value: unknown, name: string, max: number): number[] {
   return value as number[]
 }
 
+const ARTICLE_SORTING: Sorting<'created' | 'read_cnt' | 'title'> = {
+  columns: { created: 'articles.created_at', read_cnt: 'articles.read_cnt', title: 'articles.title' },
+  id: 'articles.id',
+  default: 'created',
+  defaultOrder: 'desc',
+}
+
+const FEEDBACK_SORTING: Sorting<'created'> = { columns: { created: 'feedback.created_at' }, id: 'feedback.id', default: 'created', defaultOrder: 'desc' }
+
 export const contentActions: ConsoleActions = sharedAll({
   articles: reading(async (ctx) => {
-    const rows = await articlesWithAuthors(ctx.db)
-      .select(articleColumns)
-      .where('articles.module_id', '=', moduleOf(ctx))
-      .orderBy('articles.created_at', 'desc')
-      .orderBy('articles.id', 'desc')
-      .execute()
-    return rows.map((r) => articleRow(r, ctx.media))
+    const list = listRequest(ctx.fields, ARTICLE_SORTING)
+    let q = articlesWithAuthors(ctx.db).where('articles.module_id', '=', moduleOf(ctx))
+    if (list.query) q = q.where((eb) => eb.or([contains('articles.title', list.query), contains('articles.author', list.query)]))
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await sorted(q.select(articleColumns), ARTICLE_SORTING, list).limit(list.limit).offset(list.offset).execute()
+    return { total: Number(n), items: rows.map((r) => articleRow(r, ctx.media)) }
   }),
 
   article: reading(async ({ db, fields, media }) => {
@@ -118,7 +128,7 @@ export const contentActions: ConsoleActions = sharedAll({
     return { ...articleRow(row, media), content: row.content }
   }),
 
-  article_save: changing(async (ctx) => {
+  article_save: creating(async (ctx) => {
     const { db, fields, now } = ctx
     const id = fields.optInt('id', { min: 1 })
     const text = {
@@ -193,7 +203,7 @@ export const contentActions: ConsoleActions = sharedAll({
     )
   }),
 
-  banner_add: changing(async (ctx) => {
+  banner_add: creating(async (ctx) => {
     const articleId = ctx.fields.int('article_id', { min: 1 })
     await describeArticle(ctx, articleId)
     const img = ctx.fields.optText('img', { max: 1000 })
@@ -220,7 +230,7 @@ export const contentActions: ConsoleActions = sharedAll({
     return null
   }),
 
-  message_send: changing(async (ctx) => {
+  message_send: creating(async (ctx) => {
     const { db, fields, now } = ctx
     const to = fields.oneOf('to', ['user', 'all'] as const)
     const content = fields.optText('content', { max: MESSAGE_CONTENT_MAX })
@@ -233,23 +243,25 @@ export const contentActions: ConsoleActions = sharedAll({
     } else {
       ctx.audit.target = '全部用户'
     }
-    ctx.audit.detail = content
+    ctx.audit.detail = plainText(content)
     const sent = await sendMessage(db, userId, content, now)
-    ctx.audit.detail = `发给 ${sent} 位用户：${content}`
+    // The log keeps what the user reads, as text.
+    ctx.audit.detail = `发给 ${sent} 位用户：${plainText(content)}`
     return { sent }
   }),
 
   feedback: reading(async ({ db, fields }) => {
-    const { offset, limit } = pageOf(fields, FEEDBACK_PAGE_MAX)
-    const { n } = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await db
-      .selectFrom('feedback')
-      .leftJoin('users', 'users.id', 'feedback.user_id')
-      .select(['feedback.id', 'feedback.contact', 'feedback.content', 'feedback.created_at', 'users.id as user_id', 'users.mobile', 'users.username'])
-      .orderBy('feedback.created_at', 'desc')
-      .orderBy('feedback.id', 'desc')
-      .limit(limit)
-      .offset(offset)
+    const list = listRequest(fields, FEEDBACK_SORTING, FEEDBACK_PAGE_MAX)
+    let q = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id')
+    if (list.query) q = q.where((eb) => eb.or([contains('feedback.content', list.query), contains('feedback.contact', list.query), eb('users.mobile', '=', list.query)]))
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await sorted(
+      q.select(['feedback.id', 'feedback.contact', 'feedback.content', 'feedback.created_at', 'users.id as user_id', 'users.mobile', 'users.username']),
+      FEEDBACK_SORTING,
+      list,
+    )
+      .limit(list.limit)
+      .offset(list.offset)
       .execute()
     return {
       total: Number(n),

@@ -1,10 +1,13 @@
 // Withdrawals and exchange codes. Settling goes through the same function as the command line,
 // whose conditional update lets a withdrawal be settled once, however often it is clicked.
 import type { CodeRow, WithdrawalRow } from '@zuvo/protocol/console'
+import { sql } from 'kysely'
 import { Refusal } from '../api/handler'
 import { parseYuan, formatTime, yuan } from '../format'
-import { createExchangeCode, disableExchangeCode, listWithdrawals, normalizeCode, settleWithdrawal, WITHDRAW_NOTE_MAX } from '../db/wallet'
-import { changing, reading, type ConsoleActions, type ConsoleCtx } from './action'
+import { createExchangeCode, disableExchangeCode, normalizeCode, settleWithdrawal, WITHDRAW_NOTE_MAX } from '../db/wallet'
+import { changing, creating, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'
+import { csvFile, type Column } from './csv'
+import { EXPORT_ROWS_MAX, contains, listRequest, sortOf, sorted, type Sorting } from './lists'
 
 async function describeWithdrawal(ctx: ConsoleCtx<'withdrawal_payout' | 'withdrawal_refuse'>, id: number): Promise<void> {
   ctx.audit.target = `提现 #${id}`
@@ -17,11 +20,102 @@ async function describeWithdrawal(ctx: ConsoleCtx<'withdrawal_payout' | 'withdra
   if (row) ctx.audit.detail = `${yuan(row.amount_fen)} 元，用户 ${row.mobile}，支付宝 ${row.ali_acct}（${row.ali_acct_name}）`
 }
 
+const STATES = ['pending', 'paid', 'refused', 'all'] as const
+const SETTLED_TEXT = { pending: '待处理', paid: '已打款', refused: '已拒绝' } as const
+
+const WITHDRAWAL_SORTING: Sorting<'created' | 'amount' | 'settled'> = {
+  columns: { created: 'withdrawals.created_at', amount: 'withdrawals.amount_fen', settled: sql`coalesce(${sql.ref('withdrawals.settled_at')}, 0)` },
+  id: 'withdrawals.id',
+  // The queue is worked oldest first.
+  default: 'created',
+  defaultOrder: 'asc',
+}
+
+const CODE_SORTING: Sorting<'created' | 'amount' | 'uses_left'> = {
+  columns: { created: 'exchange_codes.created_at', amount: 'exchange_codes.amount_fen', uses_left: 'exchange_codes.uses_left' },
+  id: 'exchange_codes.id',
+  default: 'created',
+  defaultOrder: 'desc',
+}
+
+const WITHDRAWAL_COLUMNS = [
+  'withdrawals.id',
+  'users.id as user_id',
+  'users.mobile',
+  'users.username',
+  'withdrawals.amount_fen',
+  'withdrawals.ali_acct_name',
+  'withdrawals.ali_acct',
+  'withdrawals.status',
+  'withdrawals.note',
+  'withdrawals.created_at',
+  'withdrawals.settled_at',
+] as const
+
+/** The withdrawals in the state asked for, searched by the user's number or name or the Alipay account. */
+function withdrawalsOf(ctx: ConsoleCtx<'withdrawals' | 'withdrawals_export'>) {
+  const status = ctx.fields.oneOf('status', STATES)
+  const query = ctx.fields.optText('query', { max: 60 }).trim()
+  let q = ctx.db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+  if (status !== 'all') q = q.where('withdrawals.status', '=', status)
+  if (query) q = q.where((eb) => eb.or([eb('users.mobile', '=', query), contains('users.username', query), contains('withdrawals.ali_acct', query), contains('withdrawals.ali_acct_name', query)]))
+  return q
+}
+
+const withdrawalRow = (r: {
+  id: number
+  user_id: number
+  mobile: string
+  username: string
+  amount_fen: number
+  ali_acct_name: string
+  ali_acct: string
+  status: 'pending' | 'paid' | 'refused'
+  note: string
+  created_at: number
+  settled_at: number | null
+}): WithdrawalRow => ({
+  id: r.id,
+  user_id: r.user_id,
+  mobile: r.mobile,
+  username: r.username,
+  amount: yuan(r.amount_fen),
+  ali_acct_name: r.ali_acct_name,
+  ali_acct: r.ali_acct,
+  status: r.status,
+  note: r.note,
+  created: formatTime(r.created_at),
+  settled: formatTime(r.settled_at),
+})
+
+const WITHDRAWAL_CSV: readonly Column<WithdrawalRow>[] = [
+  { title: '编号', value: (r) => r.id },
+  { title: '状态', value: (r) => SETTLED_TEXT[r.status] },
+  { title: '金额（元）', value: (r) => r.amount },
+  { title: '用户', value: (r) => r.username },
+  { title: '手机号', value: (r) => r.mobile },
+  { title: '支付宝姓名', value: (r) => r.ali_acct_name },
+  { title: '支付宝账号', value: (r) => r.ali_acct },
+  { title: '申请时间', value: (r) => r.created },
+  { title: '处理时间', value: (r) => r.settled },
+  { title: '备注', value: (r) => r.note },
+]
+
 export const moneyActions: ConsoleActions = {
-  withdrawals: reading(async ({ db, fields }) => {
-    const which = fields.oneOf('status', ['pending', 'paid', 'refused', 'all'] as const)
-    const rows = await listWithdrawals(db, which)
-    return rows.map(({ userId, ...r }): WithdrawalRow => ({ ...r, user_id: userId }))
+  withdrawals: reading(async (ctx) => {
+    const list = listRequest(ctx.fields, WITHDRAWAL_SORTING)
+    const q = withdrawalsOf(ctx)
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await sorted(q.select(WITHDRAWAL_COLUMNS), WITHDRAWAL_SORTING, list).limit(list.limit).offset(list.offset).execute()
+    return { total: Number(n), items: rows.map(withdrawalRow) }
+  }),
+
+  withdrawals_export: revealing(async (ctx) => {
+    const rows = await sorted(withdrawalsOf(ctx).select(WITHDRAWAL_COLUMNS), WITHDRAWAL_SORTING, sortOf(ctx.fields, WITHDRAWAL_SORTING)).limit(EXPORT_ROWS_MAX).execute()
+    const status = ctx.fields.oneOf('status', STATES)
+    ctx.audit.target = status === 'all' ? '全部提现' : `${SETTLED_TEXT[status]}的提现`
+    ctx.audit.detail = `${rows.length} 行`
+    return csvFile('withdrawals', WITHDRAWAL_CSV, rows.map(withdrawalRow), ctx.now)
   }),
 
   withdrawal_payout: changing(async (ctx) => {
@@ -41,30 +135,41 @@ export const moneyActions: ConsoleActions = {
     return null
   }),
 
-  codes: reading(async ({ db }) => {
-    const rows = await db
-      .selectFrom('exchange_codes')
-      .select(['id', 'code', 'amount_fen', 'valid_days', 'uses_left', 'created_at', 'disabled_at'])
-      .select((eb) =>
-        eb.selectFrom('code_redemptions').select(eb.fn.countAll<number>().as('n')).whereRef('code_redemptions.code_id', '=', 'exchange_codes.id').as('redeemed'),
-      )
-      .orderBy('id', 'desc')
-      .execute()
-    return rows.map(
-      (r): CodeRow => ({
-        id: r.id,
-        code: r.code,
-        amount: yuan(r.amount_fen),
-        valid_days: r.valid_days,
-        uses_left: r.uses_left,
-        redeemed: Number(r.redeemed ?? 0),
-        created: formatTime(r.created_at),
-        disabled: formatTime(r.disabled_at),
-      }),
+  codes: reading(async ({ db, fields }) => {
+    const list = listRequest(fields, CODE_SORTING)
+    let q = db.selectFrom('exchange_codes')
+    if (list.query) q = q.where(contains('exchange_codes.code', list.query.toUpperCase()))
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await sorted(
+      q
+        .select(['id', 'code', 'amount_fen', 'valid_days', 'uses_left', 'created_at', 'disabled_at'])
+        .select((eb) =>
+          eb.selectFrom('code_redemptions').select(eb.fn.countAll<number>().as('n')).whereRef('code_redemptions.code_id', '=', 'exchange_codes.id').as('redeemed'),
+        ),
+      CODE_SORTING,
+      list,
     )
+      .limit(list.limit)
+      .offset(list.offset)
+      .execute()
+    return {
+      total: Number(n),
+      items: rows.map(
+        (r): CodeRow => ({
+          id: r.id,
+          code: r.code,
+          amount: yuan(r.amount_fen),
+          valid_days: r.valid_days,
+          uses_left: r.uses_left,
+          redeemed: Number(r.redeemed ?? 0),
+          created: formatTime(r.created_at),
+          disabled: formatTime(r.disabled_at),
+        }),
+      ),
+    }
   }),
 
-  code_create: changing(async (ctx) => {
+  code_create: creating(async (ctx) => {
     const typed = ctx.fields.optText('code', { max: 64 })
     const amountFen = parseYuan(ctx.fields.text('amount', { max: 20 }))
     if (amountFen === null || amountFen <= 0) throw new Refusal('金额应为大于 0 的元数，最多两位小数')

@@ -1,9 +1,9 @@
 // The dashboard, users (their lists, details, and what an operator does about them) and the
 // audit log.
-import type { CommentLine, ConsoleName, ProfilePart, UserDetail, UserOrderRow, UserRow } from '@zuvo/protocol/console'
+import type { AuditRow, CommentLine, ConsoleName, ProfilePart, UserDetail, UserOrderRow, UserRow } from '@zuvo/protocol/console'
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { sql, type ExpressionBuilder } from 'kysely'
-import { pageOf } from '../api/fields'
+import { pageOf, type FieldReader } from '../api/fields'
 import { Refusal } from '../api/handler'
 import { endAllSessions } from '../auth/sessions'
 import type { Db } from '../db'
@@ -13,10 +13,11 @@ import { PRODUCT_STATUS, productName } from '../db/tutors'
 import { accountFigures } from '../db/wallet'
 import { formatTime, startOfDay, yuan } from '../format'
 import type { MediaUrl } from '../media'
-import { auditPage } from './audit'
+import { auditEntries, auditPage, auditRow, type AuditQuery } from './audit'
+import { csvFile, type Column } from './csv'
 import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
 import { ledger } from './ledger'
-import { contains, listRequest, sorted, startsWith, type Sorting } from './lists'
+import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, sortOf, sorted, startsWith, type Sorting } from './lists'
 
 const FOUND_MAX = 20
 const ORDERS_SHOWN = 100
@@ -85,6 +86,64 @@ async function describeUser(ctx: ConsoleCtx<ConsoleName>, id: number): Promise<{
   return user
 }
 
+const ROLES = ['all', 'player', 'applicant', 'tutor'] as const
+const FROZEN = ['all', 'frozen', 'active'] as const
+
+/** The users the list's filters leave (role, frozen, the search). */
+function usersOf(ctx: ConsoleCtx<'users' | 'users_export'>) {
+  const role = ctx.fields.optText('role', { max: 10 }).trim() || 'all'
+  const frozen = ctx.fields.optText('frozen', { max: 10 }).trim() || 'all'
+  if (!(ROLES as readonly string[]).includes(role)) throw new Refusal('参数 role 的取值无效')
+  if (!(FROZEN as readonly string[]).includes(frozen)) throw new Refusal('参数 frozen 的取值无效')
+  const query = ctx.fields.optText('query', { max: 60 }).trim()
+  let q = ctx.db.selectFrom('users')
+  if (query) q = q.where(userMatches(query))
+  const products = (status: number) => (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.exists(eb.selectFrom('tutor_products').select('tutor_products.id').whereRef('tutor_products.user_id', '=', 'users.id').where('tutor_products.status', '=', status))
+  if (role === 'tutor') q = q.where(products(PRODUCT_STATUS.APPROVED))
+  if (role === 'applicant') q = q.where(products(PRODUCT_STATUS.REVIEWING))
+  if (role === 'player') q = q.where((eb) => eb.not(products(PRODUCT_STATUS.APPROVED)(eb))).where((eb) => eb.not(products(PRODUCT_STATUS.REVIEWING)(eb)))
+  if (frozen === 'frozen') q = q.where('users.frozen_at', 'is not', null)
+  if (frozen === 'active') q = q.where('users.frozen_at', 'is', null)
+  return q
+}
+
+const describedUsers = (ctx: ConsoleCtx<'users_export'>): string =>
+  [ctx.fields.optText('role'), ctx.fields.optText('frozen'), ctx.fields.optText('query')].map((x) => x.trim()).filter((x) => x && x !== 'all').join('，') || '全部用户'
+
+const USER_CSV: readonly Column<UserRow>[] = [
+  { title: '编号', value: (u) => u.id },
+  { title: '昵称', value: (u) => u.username },
+  { title: '手机号', value: (u) => u.mobile },
+  { title: '身份', value: (u) => (u.approved_products > 0 ? '导师' : u.is_tutor === 1 ? '申请审核中' : '玩家') },
+  { title: '冻结', value: (u) => (u.frozen ? '是' : '') },
+  { title: '可用余额（元）', value: (u) => u.balance },
+  { title: '注册时间', value: (u) => u.created },
+]
+
+const AUDIT_CSV: readonly Column<AuditRow>[] = [
+  { title: '时间', value: (r) => r.created },
+  { title: '操作员', value: (r) => r.operator },
+  { title: '操作', value: (r) => r.action_text },
+  { title: '对象', value: (r) => r.target },
+  { title: '详情', value: (r) => r.detail },
+  { title: '结果', value: (r) => (r.ok ? '成功' : `未成功：${r.outcome}`) },
+  { title: '地址', value: (r) => r.address },
+]
+
+function auditQueryOf(fields: FieldReader<string>): AuditQuery {
+  const outcome = fields.optText('outcome', { max: 10 }).trim() || 'all'
+  if (outcome !== 'all' && outcome !== 'ok' && outcome !== 'failed') throw new Refusal('参数 outcome 应为 all、ok 或 failed')
+  return {
+    operator: fields.optText('operator', { max: 64 }).trim() || undefined,
+    action: fields.optText('action', { max: 40 }).trim() || undefined,
+    outcome,
+    from: daySpan(fields, 'from')?.from,
+    to: daySpan(fields, 'to')?.to,
+    query: fields.optText('query', { max: 60 }).trim() || undefined,
+  }
+}
+
 export const peopleActions: ConsoleActions = {
   dashboard: shared(reading(async ({ db, now }) => {
     const midnight = startOfDay(now)
@@ -125,24 +184,11 @@ export const peopleActions: ConsoleActions = {
   })),
 
   users: shared(reading(async (ctx) => {
-    const { db, fields, media } = ctx
-    const list = listRequest(fields, USER_SORTING)
-    const role = fields.optText('role', { max: 10 }).trim() || 'all'
-    const frozen = fields.optText('frozen', { max: 10 }).trim() || 'all'
-    if (!['all', 'player', 'applicant', 'tutor'].includes(role)) throw new Refusal('参数 role 的取值无效')
-    if (!['all', 'frozen', 'active'].includes(frozen)) throw new Refusal('参数 frozen 的取值无效')
-    let q = db.selectFrom('users')
-    if (list.query) q = q.where(userMatches(list.query))
-    const products = (status: number) => (eb: ExpressionBuilder<Database, 'users'>) =>
-      eb.exists(eb.selectFrom('tutor_products').select('tutor_products.id').whereRef('tutor_products.user_id', '=', 'users.id').where('tutor_products.status', '=', status))
-    if (role === 'tutor') q = q.where(products(PRODUCT_STATUS.APPROVED))
-    if (role === 'applicant') q = q.where(products(PRODUCT_STATUS.REVIEWING))
-    if (role === 'player') q = q.where((eb) => eb.not(products(PRODUCT_STATUS.APPROVED)(eb))).where((eb) => eb.not(products(PRODUCT_STATUS.REVIEWING)(eb)))
-    if (frozen === 'frozen') q = q.where('users.frozen_at', 'is not', null)
-    if (frozen === 'active') q = q.where('users.frozen_at', 'is', null)
+    const list = listRequest(ctx.fields, USER_SORTING)
+    const q = usersOf(ctx)
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, list).limit(list.limit).offset(list.offset).execute()
-    return { total: Number(n), items: rows.map((u) => userRow(u, media)) }
+    return { total: Number(n), items: rows.map((u) => userRow(u, ctx.media)) }
   })),
 
   // A user's personal data: who looked is in the audit log.
@@ -282,6 +328,22 @@ export const peopleActions: ConsoleActions = {
 
   audit: reading(async ({ db, fields }) => {
     const { offset, limit } = pageOf(fields, AUDIT_PAGE_MAX)
-    return auditPage(db, offset, limit)
+    return auditPage(db, auditQueryOf(fields), offset, limit)
+  }),
+
+  audit_export: revealing(async (ctx) => {
+    const filters = auditQueryOf(ctx.fields)
+    const rows = await auditEntries(ctx.db, filters).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(EXPORT_ROWS_MAX).execute()
+    ctx.audit.target = [filters.operator, filters.action, filters.outcome !== 'all' ? filters.outcome : '', filters.query].filter(Boolean).join('，') || '全部记录'
+    ctx.audit.detail = `${rows.length} 行`
+    return csvFile('audit', AUDIT_CSV, rows.map(auditRow), ctx.now)
+  }),
+
+  users_export: revealing(async (ctx) => {
+    const q = usersOf(ctx)
+    const rows = await sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, sortOf(ctx.fields, USER_SORTING)).limit(EXPORT_ROWS_MAX).execute()
+    ctx.audit.target = describedUsers(ctx)
+    ctx.audit.detail = `${rows.length} 行`
+    return csvFile('users', USER_CSV, rows.map((u) => userRow(u, ctx.media)), ctx.now)
   }),
 }

@@ -2,7 +2,11 @@
 // what and how it ended. Entries are only ever added; nothing in the console removes one.
 import { ACTION_TEXTS, type AuditRow } from '@zuvo/protocol/console'
 import type { Page } from '@zuvo/protocol/envelope'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db'
+import type { AuditLogTable } from '../db/schema'
+import { plainText } from '../sanitize'
+import { contains } from './lists'
 import { formatTime } from '../format'
 
 export const OUTCOME_OK = '成功'
@@ -41,23 +45,52 @@ export async function recordAudit(db: Db, e: AuditEntry): Promise<void> {
     .execute()
 }
 
-/** The log, newest first. */
-export async function auditPage(db: Db, offset: number, limit: number): Promise<Page<AuditRow>> {
-  const { n } = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await db.selectFrom('audit_log').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+export interface AuditQuery {
+  operator?: string
+  action?: string
+  outcome?: 'all' | 'ok' | 'failed'
+  from?: number
+  to?: number
+  /** Part of what the entry named or told. */
+  query?: string
+}
+
+/** The entries the query leaves, newest first. */
+export function auditEntries(db: Db, f: AuditQuery) {
+  let q = db.selectFrom('audit_log')
+  if (f.operator) q = q.where('operator_name', '=', f.operator)
+  if (f.action) q = q.where('action', '=', f.action)
+  if (f.outcome === 'ok') q = q.where('ok', '=', 1)
+  if (f.outcome === 'failed') q = q.where('ok', '=', 0)
+  if (f.from !== undefined) q = q.where('created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('created_at', '<', f.to)
+  if (f.query) q = q.where((eb) => eb.or([contains('target', f.query!), contains('detail', f.query!), contains('outcome', f.query!)]))
+  return q
+}
+
+/**
+ * An entry as the console shows it. A message's text is in the log as the markup it was sent in;
+ * the log shows it as the text the user read, never as markup.
+ */
+export function auditRow(r: Selectable<AuditLogTable>): AuditRow {
   return {
-    total: Number(n),
-    items: rows.map((r) => ({
-      id: r.id,
-      operator: r.operator_name,
-      action: r.action,
-      action_text: ACTION_TEXTS[r.action] ?? r.action,
-      target: r.target,
-      detail: r.detail,
-      ok: r.ok === 1,
-      outcome: r.outcome,
-      address: r.address,
-      created: formatTime(r.created_at),
-    })),
+    id: r.id,
+    operator: r.operator_name,
+    action: r.action,
+    action_text: ACTION_TEXTS[r.action] ?? r.action,
+    target: r.target,
+    detail: r.action === 'message_send' ? plainText(r.detail) : r.detail,
+    ok: r.ok === 1,
+    outcome: r.outcome,
+    address: r.address,
+    created: formatTime(r.created_at),
   }
+}
+
+/** A page of the log, newest first. */
+export async function auditPage(db: Db, f: AuditQuery, offset: number, limit: number): Promise<Page<AuditRow>> {
+  const q = auditEntries(db, f)
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { total: Number(n), items: rows.map(auditRow) }
 }

@@ -44,8 +44,8 @@ describe('roles', () => {
     expect(reviewer.operator).toMatchObject({ role: 'reviewer', totp: false, must_enrol: false })
     for (const [name, body] of [
       ['dashboard', {}],
-      ['applications', {}],
-      ['articles', { module_id: 112 }],
+      ['applications', { current_page: 1, limit: 10 }],
+      ['articles', { module_id: 112, current_page: 1, limit: 10 }],
       ['reports', { current_page: 1, limit: 10, status: 'open' }],
       ['users', { current_page: 1, limit: 10 }],
       ['orders', { current_page: 1, limit: 10 }],

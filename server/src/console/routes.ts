@@ -39,6 +39,7 @@ import { peopleActions } from './actions_people'
 import { reportActions } from './actions_reports'
 import { reviewActions } from './actions_review'
 import { recordAudit } from './audit'
+import { claimRequest, releaseRequest, requestKey, settleRequest, type Claim } from './once'
 import {
   checkOperatorPassword,
   createOperatorSession,
@@ -264,6 +265,21 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         return send(reply, failure(NOT_ALLOWED), HTTP_FORBIDDEN)
       }
       const audit = { target: '', detail: '' }
+      // A creating request already made (a second click, a resent request) is answered as it was first.
+      let key: string | null = null
+      if (action.creates) {
+        let claim: Claim | null = null
+        try {
+          key = requestKey(bodyOf(req).request_id)
+          claim = key === null ? null : await claimRequest(db, operator.id, key, name, now)
+        } catch (err) {
+          const text = refusalText(err)
+          if (text === null) throw err
+          return send(reply, failure(text))
+        }
+        if (claim?.kind === 'done') return send(reply, ok(claim.data))
+        if (claim?.kind === 'running') return send(reply, failure('同一请求正在处理，请稍候'))
+      }
       let result: Envelope
       let failed: string | null = null
       try {
@@ -280,7 +296,9 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           audit,
         })
         result = ok(data)
+        if (key !== null) await settleRequest(db, operator.id, key, data)
       } catch (err) {
+        if (key !== null) await releaseRequest(db, operator.id, key)
         const text = refusalText(err) ?? faultMessage(err)
         if (text === null) req.log.error({ err, action: name }, 'console action failed')
         failed = text ?? INTERNAL

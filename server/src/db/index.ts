@@ -33,6 +33,7 @@ import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
 import * as m050 from './migrations/050_moderation'
 import * as m051 from './migrations/051_operator_roles'
+import * as m052 from './migrations/052_console_requests'
 
 export type Db = Kysely<Database>
 
@@ -53,6 +54,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '031_demo_money': m031,
   '050_moderation': m050,
   '051_operator_roles': m051,
+  '052_console_requests': m052,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

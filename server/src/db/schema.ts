@@ -462,6 +462,16 @@ export interface OrderEventsTable {
   created_at: number
 }
 
+/** A creating request of the console, by the key of its form: acted on once. */
+export interface ConsoleRequestsTable {
+  operator_id: number
+  request_id: string
+  action: string
+  /** The answer's data as JSON once done; null while it runs. */
+  answer: string | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -496,6 +506,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   order_events: OrderEventsTable
+  console_requests: ConsoleRequestsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -213,7 +213,7 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
       .where('status', '=', 'pending')
       // Demo money asked for in the demo is paid out nowhere else.
       .$if(outcome === 'paid' && !rules.demo, (qb) => qb.where('demo_fen', '=', 0))
-      .returning(['user_id', 'amount_fen', 'demo_fen'])
+      .returning(['user_id', 'amount_fen', 'demo_fen', 'ali_acct', 'ali_acct_name'])
       .executeTakeFirst()
     if (!settled) {
       const row = await trx.selectFrom('withdrawals').select(['status', 'demo_fen']).where('id', '=', id).executeTakeFirst()
@@ -228,6 +228,10 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
       await creditBalance(trx, settled.user_id, settled.amount_fen, settled.demo_fen)
       const why = note.trim() ? `原因：${note.trim()}。` : ''
       await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现未通过。${why}金额已退回可用余额。`)}</p>`, now)
+    } else {
+      // A payout is told as a refusal is: the user learns the money left for their Alipay account.
+      const to = `${settled.ali_acct}（${settled.ali_acct_name}）`
+      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现已打款到支付宝账号 ${to}，请注意查收。`)}</p>`, now)
     }
   })
 }
