@@ -281,6 +281,12 @@ export const stacked = (page: Page) => page.getByRole('main').filter({ has: page
 /** The cards of the tutor list: the articles of its feed. */
 export const tutor_cards = (page: Page) => main_screen(page).getByRole('feed').getByRole('article')
 
+/**
+ * What stands in for a record while it is on its way (a skeleton): a box marked busy with nothing
+ * to read in it yet (a list fetching its next page is busy too, but says "加载更多...").
+ */
+export const stand_in = (screen: Locator) => screen.locator('[aria-busy="true"]').filter({ hasNotText: /\S/ })
+
 /** The top screen: the main screen's tab content when nothing is stacked. */
 export const top_screen = (page: Page) => page.getByRole('main').last()
 
@@ -294,15 +300,18 @@ export const back_button = (screen: Locator) => screen.getByRole('button', { nam
  * A row of a menu or form, a button named by its title and what it shows: `row_shows(row, '性别', '女')`
  * holds when the row reads its title followed by exactly that (an icon after it aside).
  */
-export const row_shows = (row: Locator, title: string, value: string) =>
-  expect(row).toHaveAccessibleName(new RegExp(`^${escape_re(title)}\\s*${escape_re(value)}[\\s\\uE000-\\uF8FF]*$`))
+export const row_shows = (row: Locator, title: string, value: string | RegExp) =>
+  expect(row).toHaveAccessibleName(new RegExp(`^[\\s\\uE000-\\uF8FF]*${escape_re(title)}\\s*${pattern_of(value)}[\\s\\uE000-\\uF8FF]*$`))
+
+/** A value to match as a piece of a larger pattern: a text as it is, a pattern without its anchors. */
+const pattern_of = (value: string | RegExp) => (typeof value === 'string' ? escape_re(value) : value.source.replace(/^\^|\$$/g, ''))
 
 /**
  * The line of a screen that reads `title` and then `value` and nothing else: a row of a card or a
  * list, found by what it says.
  */
 export const line = (screen: Locator, title: string, value: string | RegExp) =>
-  screen.getByText(new RegExp(`^${escape_re(title)}\\s*${typeof value === 'string' ? escape_re(value) : value.source.replace(/^\^|\$$/g, '')}$`))
+  screen.getByText(new RegExp(`^${escape_re(title)}\\s*${pattern_of(value)}$`))
 
 const escape_re = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 

@@ -25,16 +25,16 @@ test('book and pay, the tutor accepts, the buyer finishes, across two server pro
   expect(await balance(buyer)).toBeCloseTo(buyer_before - amount, 2)
 
   await open_orders(tutor, '我是导师')
-  await expect(top_screen(tutor).locator('.book-row, .van-cell, article').filter({ hasText: '待确认' }).first()).toBeVisible()
+  await expect(top_screen(tutor).getByRole('article').filter({ hasText: '待确认' }).first()).toBeVisible()
   await top_screen(tutor).getByRole('button', { name: '接单' }).first().click()
   await expect(hint(tutor)).toHaveText('更新成功')
 
   await open_orders(buyer, '我是用户')
   await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
-  const confirmed = top_screen(buyer).locator('article, .order-row').filter({ hasText: '已确认' }).first()
+  const confirmed = top_screen(buyer).getByRole('article').filter({ hasText: '已确认' }).first()
   await confirmed.getByRole('button', { name: '服务完成' }).click()
   await expect(hint(buyer)).toHaveText('更新成功')
-  await expect(top_screen(buyer).locator('article, .order-row').filter({ hasText: '已结束' }).first()).toContainText('去评论')
+  await expect(top_screen(buyer).getByRole('article').filter({ hasText: '已结束' }).first()).toContainText('去评论')
   await buyer.screenshot({ path: shot('postgres-two-processes-buyer') })
   expect(await balance(tutor)).toBeCloseTo(tutor_before + amount, 2)
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page, type Request } from '@playwright/test'
-import { test, expect, open_app, base_url, hint, top_screen, DEMO } from '../harness/fixtures'
+import { test, expect, open_app, base_url, hint, top_screen, DEMO, main_screen, main_tab, stacked, tutor_cards } from '../harness/fixtures'
 import { open_demo_tutor } from '../harness/flows'
 import { REPO_ROOT } from '../harness/paths'
 
@@ -70,7 +70,7 @@ test('after one visit the app starts offline with its screens\' own failure text
   // A screen used once is kept for later.
   await open_demo_tutor(page)
   await page.goBack()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(page)).toHaveCount(0)
   const urls = await cached_urls(page)
   expect(urls.some((u) => new URL(u).pathname === '/zuvo2/index.html')).toBe(true)
   expect(urls.filter((u) => /\/(py|upload|upload_v2)\//.test(new URL(u).pathname))).toEqual([])
@@ -81,25 +81,25 @@ test('after one visit the app starts offline with its screens\' own failure text
   await expect(hint(page)).toHaveText('网络异常')
   const retry = page.getByText('加载失败，点击重试')
   await expect(retry).toBeVisible()
-  await expect(page.locator('.zuvo-card')).toHaveCount(0)
+  await expect(tutor_cards(page)).toHaveCount(0)
 
   // The account tab's code was never loaded: a message with a retry takes its place.
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  const failed = page.locator('.zuvo-main__tab:visible').getByText('页面加载失败，请检查网络后重试')
+  await main_tab(page, '我的').click()
+  const failed = main_screen(page).getByText('页面加载失败，请检查网络后重试')
   await expect(failed).toBeVisible()
 
   // The tutor's page, used before, opens offline with its own failure text.
-  await page.locator('.van-tabbar-item', { hasText: '导师' }).click()
+  await main_tab(page, '导师').click()
   const tutor = urls.find((u) => u.includes('play_detail'))
   expect(tutor, 'the tutor page\'s code is cached').toBeTruthy()
 
   // Back online, both retries bring their screens.
   await context.setOffline(false)
   await retry.click()
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await page.locator('.zuvo-main__tab:visible').getByRole('button', { name: '重试' }).click()
-  await expect(page.locator('.acct')).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
+  await main_tab(page, '我的').click()
+  await main_screen(page).getByRole('button', { name: '重试' }).click()
+  await expect(main_screen(page).getByRole('button', { name: '个人设置' })).toBeVisible()
 })
 
 test('a screen used before opens offline from its address and shows its own failure text', async ({ page, context }) => {
@@ -114,7 +114,7 @@ test('a screen used before opens offline from its address and shows its own fail
   await expect(top_screen(page).getByRole('button', { name: '下单预约' })).toBeHidden()
   await context.setOffline(false)
   await page.reload()
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  await expect(top_screen(page).getByText(DEMO.tutor.name, { exact: true })).toBeVisible()
 })
 
 test('offline, a stacked screen never opened before keeps its title bar with the way back, a message and a retry', async ({ page, context }) => {
@@ -130,7 +130,7 @@ test('offline, a stacked screen never opened before keeps its title bar with the
   await screen.getByRole('button', { name: '重试' }).click()
   await expect(screen.getByRole('heading', { name: '用户服务协议', exact: true })).toBeVisible()
   await screen.getByRole('button', { name: '返回' }).click()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(page)).toHaveCount(0)
 })
 
 test('a new version waits for the next start, or comes at once when the notice is accepted', async ({ page }) => {
@@ -158,7 +158,7 @@ test('a new version waits for the next start, or comes at once when the notice i
     await controlled(page)
     expect(await waiting()).toBe(false)
     await expect(notice).toHaveCount(0)
-    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    await expect(tutor_cards(page).first()).toBeVisible()
   } finally {
     writeFileSync(sw, current)
   }
@@ -181,7 +181,7 @@ test('a visit to the entry address goes straight to the host page from the worke
     const screen = top_screen(page)
     // Offline the tutor cannot be loaded: the page says so, with a retry.
     await expect(screen.getByRole('button', { name: offline ? '重试' : '下单预约' })).toBeVisible()
-    if (!offline) await expect(screen.locator('.detail__name')).toHaveText(DEMO.tutor.name)
+    if (!offline) await expect(screen.getByText(DEMO.tutor.name, { exact: true })).toBeVisible()
     page.off('request', listen)
     const url = new URL(page.url())
     expect(url.pathname + url.search + url.hash).toBe(`${host}#/play_detail?player_id=${tutor}`)
@@ -202,7 +202,7 @@ test('a visit to the entry address goes straight to the host page from the worke
     ['/#x', '/zuvo2/index.html?language=zh_CN&skin='],
   ] as const) {
     await page.goto(`${base_url()}${entry}`)
-    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    await expect(tutor_cards(page).first()).toBeVisible()
     const url = new URL(page.url())
     expect(url.pathname + url.search + url.hash).toBe(landing)
     expect(await redirects(page)).toBe(1)

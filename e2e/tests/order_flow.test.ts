@@ -1,4 +1,4 @@
-import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO, fresh_buyer } from '../harness/fixtures'
+import { test, expect, api, top_screen, hint, shot, fresh_user, DEMO, fresh_buyer, screen_title } from '../harness/fixtures'
 import { signed_in_page, close_all, open_demo_tutor, open_orders, balance, book, pay_from_balance } from '../harness/flows'
 
 const TUTOR = DEMO.tutor.name
@@ -17,7 +17,7 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
   await expect(hint(buyer)).toHaveText('您已经生成订单，可以去个人中心查看。')
 
   await open_orders(tutor, '我是导师')
-  const booked = top_screen(tutor).locator('.book-row, .van-cell, article').filter({ hasText: '待确认' }).first()
+  const booked = top_screen(tutor).getByRole('article').filter({ hasText: '待确认' }).first()
   await expect(booked).toBeVisible()
   await tutor.screenshot({ path: shot('tutor-orders') })
   await top_screen(tutor).getByRole('button', { name: '接单' }).first().click()
@@ -25,11 +25,11 @@ test('book, pay from the balance, the tutor accepts, the buyer finishes: the mon
 
   await open_orders(buyer, '我是用户')
   await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
-  const confirmed = top_screen(buyer).locator('article, .order-row').filter({ hasText: '已确认' }).first()
+  const confirmed = top_screen(buyer).getByRole('article').filter({ hasText: '已确认' }).first()
   await expect(confirmed).toBeVisible()
   await confirmed.getByRole('button', { name: '服务完成' }).click()
   await expect(hint(buyer)).toHaveText('更新成功')
-  await expect(top_screen(buyer).locator('article, .order-row').filter({ hasText: '已结束' }).first()).toContainText('去评论')
+  await expect(top_screen(buyer).getByRole('article').filter({ hasText: '已结束' }).first()).toContainText('去评论')
   await buyer.screenshot({ path: shot('buyer-orders') })
   expect(await balance(tutor)).toBeCloseTo(tutor_before + amount, 2)
 })
@@ -49,7 +49,7 @@ test('Alipay in the sandbox: cancelled first, then paid from the buyer\'s list',
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
 
   await open_orders(buyer, '我是用户')
-  const unpaid = top_screen(buyer).locator('article, .order-row').filter({ hasText: '待支付' }).first()
+  const unpaid = top_screen(buyer).getByRole('article').filter({ hasText: '待支付' }).first()
   await unpaid.getByRole('button', { name: '去支付' }).click()
   const pay_again = top_screen(buyer)
   await expect(pay_again.getByText('订单提交成功，您需支付')).toBeVisible()
@@ -58,7 +58,7 @@ test('Alipay in the sandbox: cancelled first, then paid from the buyer\'s list',
   await buyer.getByRole('dialog', { name: '支付宝付款' }).getByRole('button', { name: '确认付款' }).click()
   await expect(hint(buyer)).toHaveText('支付成功，您可以到我的订单查看状态。')
   // The list reloaded through the callback; the paid order is no longer unpaid, and no balance was used.
-  await expect(top_screen(buyer).locator('.van-nav-bar__title')).toHaveText('我是用户')
+  await expect(screen_title(top_screen(buyer))).toHaveText('我是用户')
   expect(await balance(buyer)).toBeCloseTo(before, 2)
   const orders = await api<{ items: { status: number }[] }>(buyer, 'query_play_orders', { current_page: 1, limit: 1, status: '' })
   expect(orders.data.items[0].status).toBe(20)
@@ -80,7 +80,7 @@ test('the tutor rejects with a reason and the buyer gets the money back', async 
   await expect(hint(tutor)).toHaveText('请填写拒绝原因，长度不少于5个字符')
   await form.getByPlaceholder('请填写拒单的原因...（不少于5个字符）').fill('时间冲突了，抱歉')
   await form.getByRole('button', { name: '拒绝' }).click()
-  await expect(top_screen(tutor).locator('.van-nav-bar__title')).toHaveText('我是导师')
+  await expect(screen_title(top_screen(tutor))).toHaveText('我是导师')
   expect(await balance(buyer)).toBeCloseTo(before, 2)
 })
 
@@ -92,7 +92,7 @@ test('the buyer cancels a paid order with a reason and is refunded', async ({ br
 
   await open_orders(buyer, '我是用户')
   await top_screen(buyer).getByRole('tab', { name: '全部订单' }).click()
-  const paid = top_screen(buyer).locator('article, .order-row').filter({ hasText: '待确认' }).first()
+  const paid = top_screen(buyer).getByRole('article').filter({ hasText: '待确认' }).first()
   await paid.getByRole('button', { name: '取消订单' }).click()
   const form = top_screen(buyer)
   await expect(form).toContainText('订单号：')
@@ -107,7 +107,7 @@ test('follow and unfollow a tutor, and report one', async ({ browser }) => {
   const buyer = await signed_in_page(browser, newcomer)
   await open_demo_tutor(buyer)
   const detail = top_screen(buyer)
-  const follow = detail.locator('.detail__follow')
+  const follow = detail.getByRole('button', { name: /^(关注|取消关注)$/ })
   await expect(follow).toHaveText('关注')
   await follow.click()
   await expect(follow).toHaveText('取消关注')
@@ -115,17 +115,17 @@ test('follow and unfollow a tutor, and report one', async ({ browser }) => {
   // The server holds it: a new visit shows the tutor followed.
   await close_all(buyer)
   await open_demo_tutor(buyer)
-  await expect(top_screen(buyer).locator('.detail__follow')).toHaveText('取消关注')
-  await top_screen(buyer).locator('.detail__follow').click()
-  await expect(top_screen(buyer).locator('.detail__follow')).toHaveText('关注')
+  await expect(follow).toHaveText('取消关注')
+  await follow.click()
+  await expect(follow).toHaveText('关注')
 
   await top_screen(buyer).getByRole('button', { name: '举报' }).click()
   const report = top_screen(buyer)
-  await expect(report.locator('.van-nav-bar__title')).toHaveText('我要举报')
+  await expect(screen_title(report)).toHaveText('我要举报')
   await report.getByRole('button', { name: '提交' }).click()
   await expect(hint(buyer)).toHaveText('请填写您要举报的信息')
   await report.getByPlaceholder('要举报的信息').fill('资料与本人不符')
   await report.getByRole('button', { name: '提交' }).click()
   await expect(hint(buyer)).toHaveText('举报成功')
-  await expect(top_screen(buyer).locator('.detail__name')).toHaveText(TUTOR)
+  await expect(top_screen(buyer).getByText(TUTOR, { exact: true })).toBeVisible()
 })

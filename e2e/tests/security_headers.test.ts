@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { test, expect, base_url, DEMO } from '../harness/fixtures'
+import { test, expect, base_url, DEMO, main_menu } from '../harness/fixtures'
 import { guard_context } from '../harness/csp_guard'
 
 test.describe('security headers', () => {
   test('the app page carries them: no inline scripts but its own, no framing, nosniff, referrer and permissions policies', async ({ page }) => {
     const res = await page.goto(`${base_url()}/`)
-    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await expect(main_menu(page)).toBeVisible()
     const headers = res!.headers()
     const csp = headers['content-security-policy'] ?? ''
     // The host page's one inline script is allowed by its hash, and nothing else inline.
@@ -30,7 +30,7 @@ test.describe('security headers', () => {
     const refused = await guard_context(context, [])
     const page = await context.newPage()
     await page.goto(`${base_url()}/`)
-    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await expect(main_menu(page)).toBeVisible()
     const ran = await page.evaluate(() => {
       const script = document.createElement('script')
       script.textContent = 'window.__injected = 1'
@@ -43,7 +43,7 @@ test.describe('security headers', () => {
     const framer = await context.newPage()
     await framer.setContent(`<iframe src="${base_url()}/"></iframe>`)
     await expect.poll(() => refused.join('\n')).toMatch(/frame-ancestors/)
-    await expect(framer.frameLocator('iframe').locator('.van-tabbar')).toHaveCount(0)
+    await expect(framer.frameLocator('iframe').getByRole('navigation', { name: '主菜单' })).toHaveCount(0)
     await context.close()
   })
 

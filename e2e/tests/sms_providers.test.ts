@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { AliyunStandIn, TencentStandIn } from '../../server/src/sms/standins'
 import { start_server, type ServerProcess } from '../harness/server_process'
-import { test, expect, admin_with, fresh_mobile, hint, open_account_tab, shot, sign_in, top_screen, settled } from '../harness/fixtures'
+import { test, expect, admin_with, fresh_mobile, hint, open_account_tab, shot, sign_in, top_screen, settled, main_menu, main_screen, screen_title, stacked } from '../harness/fixtures'
 
 const TEMPLATES = { register: 'T-REGISTER', reset: 'T-RESET', password: 'T-PASSWORD' }
 
@@ -37,7 +37,7 @@ async function undeploy(d: Deployment | undefined) {
 
 async function open_app_at(page: Page, url: string) {
   await page.goto(`${url}/`)
-  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await expect(main_menu(page)).toBeVisible()
   await open_account_tab(page)
 }
 
@@ -67,9 +67,9 @@ test.describe('SMS through Alibaba Cloud', () => {
     const { standIn, server } = d!
     const mobile = fresh_mobile()
     await open_app_at(page, server.url)
-    await page.locator('.acct__register').click()
+    await main_screen(page).getByRole('button', { name: '注册', exact: true }).click()
     const screen = top_screen(page)
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText('用户注册')
+    await expect(screen_title(screen)).toHaveText('用户注册')
     await screen.getByPlaceholder('手机号').fill(mobile)
     await screen.getByPlaceholder('设置密码（6-12位）').fill('secret1')
 
@@ -77,19 +77,19 @@ test.describe('SMS through Alibaba Cloud', () => {
     await screen.getByText('获取验证码').click()
     await expect(hint(page)).toHaveText('短信发送过于频繁，请稍后再试')
     await expect(screen.getByText('获取验证码')).toBeVisible()
-    await expect(screen.locator('.sms-code__count')).toHaveCount(0)
+    await expect(screen.getByText(/秒后重试$/)).toHaveCount(0)
     await settled(page) // the hint slides in
     await page.screenshot({ path: shot('sms-provider-refused') })
 
     standIn.mode = { kind: 'ok' }
     await screen.getByText('获取验证码').click()
-    await expect(screen.locator('.sms-code__count')).toHaveText(/^(60|59)秒后重试$/)
+    await expect(screen.getByText(/^(60|59)秒后重试$/)).toBeVisible()
     const sent = standIn.sent.at(-1)!
     expect(sent).toMatchObject({ phone: mobile, signName: '导师', template: TEMPLATES.register })
     await screen.getByPlaceholder('短信验证码').fill(sent.params[0])
-    await screen.locator('.btn_zuvo').click()
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
-    await expect(page.locator('.acct__name')).toHaveText(`用户${mobile.slice(-4)}`)
+    await screen.getByRole('button', { name: '注册', exact: true }).click()
+    await expect(stacked(page)).toHaveCount(0)
+    await expect(main_screen(page).getByText(`用户${mobile.slice(-4)}`, { exact: true })).toBeVisible()
   })
 })
 
@@ -125,28 +125,28 @@ test.describe('SMS through Tencent Cloud', () => {
     await open_app_at(page, server.url)
     await page.getByText('忘记密码？').click()
     const screen = top_screen(page)
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+    await expect(screen_title(screen)).toHaveText('忘记密码')
     await screen.getByPlaceholder('手机号').fill(mobile)
     await screen.getByText('获取验证码').click()
-    await expect(screen.locator('.sms-code__count')).toBeVisible()
+    await expect(screen.getByText(/秒后重试$/)).toBeVisible()
     const code = standIn.sent.at(-1)!
     expect(code).toMatchObject({ phone: `+86${mobile}`, template: TEMPLATES.reset })
     await screen.getByPlaceholder('短信验证码').fill(code.params[0])
 
     standIn.mode = { kind: 'refuse', code: 'LimitExceeded.PhoneNumberThirtySecondLimit', message: '单个手机号30秒内下发短信条数超过设定的上限' }
-    await screen.locator('.btn_zuvo').click()
+    await screen.getByRole('button', { name: '重置密码' }).click()
     await expect(hint(page)).toHaveText('短信发送过于频繁，密码未修改，请稍后再试')
-    await expect(screen.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+    await expect(screen_title(screen)).toHaveText('忘记密码')
     await settled(page) // the hint slides in
     await page.screenshot({ path: shot('sms-provider-reset-refused') })
 
     standIn.mode = { kind: 'ok' }
-    await screen.locator('.btn_zuvo').click()
+    await screen.getByRole('button', { name: '重置密码' }).click()
     await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await expect(stacked(page)).toHaveCount(0)
     const password = standIn.sent.at(-1)!
     expect(password).toMatchObject({ template: TEMPLATES.password, params: [expect.stringMatching(/^[A-Za-z0-9]{8}$/)] })
     await sign_in(page, { mobile, password: password.params[0] }, true)
-    await expect(page.locator('.acct__name')).toHaveText('健忘')
+    await expect(main_screen(page).getByText('健忘', { exact: true })).toBeVisible()
   })
 })
