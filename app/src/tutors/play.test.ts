@@ -94,7 +94,7 @@ describe('the tutor list', () => {
     expect(w.find('.zuvo-card').attributes('aria-setsize')).toBe('45')
     expect(w.find('.zuvo-card__name').text()).toBe('导师1')
     expect(w.find('.zuvo-card__place').text()).toBe('广东 深圳')
-    expect(w.find('.play__quick-tab.is-current').text()).toBe('新人区')
+    expect(w.find('.play__quick-tab[aria-pressed="true"]').text()).toBe('新人区')
   })
 
   it('pulling up asks for page 1 after page 0 and appends it', async () => {
@@ -187,7 +187,7 @@ describe('the tutor list', () => {
     await tabs[2].trigger('click')
     expect(f.last('query_players_v2').params).toMatchObject({ quick_filter: 'offline', current_page: '0' })
     expect(w.find('.play__panel').exists()).toBe(false)
-    expect(w.find('.play__quick-tab.is-current').text()).toBe('线下导师')
+    expect(w.find('.play__quick-tab[aria-pressed="true"]').text()).toBe('线下导师')
     f.last('query_players_v2').answer(page(100, 3, 3))
     await flushPromises()
     expect(shown(w)).toEqual([1, 2, 3])
