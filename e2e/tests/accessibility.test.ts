@@ -1,7 +1,7 @@
 // What the accessibility gate (harness/axe_gate.ts, on every screen of every test) does not see
 // by itself: keyboard use, the hint over the title bar, 200 % zoom and the high-contrast look.
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab, settled } from '../harness/fixtures'
+import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab, settled, api, back_button, main_screen, main_tab, screen_title, stacked, tutor_cards } from '../harness/fixtures'
 import { on_top, open_demo_tutor, open_signed_in, order_first_product } from '../harness/flows'
 
 /** Presses Tab (Shift+Tab `back`wards) until `target` has the focus; answers how many presses it took. */
@@ -22,11 +22,12 @@ const focus_ring = (page: Page) =>
   })
 
 test('the keyboard reaches and works the filter, the quick filters, a tutor card and the back button, with a visible ring', async ({ page }) => {
+  const listed = page.waitForResponse((r) => r.url().includes('/py/api/query_players_v2/'))
   await open_app(page)
-  const first_name = page.locator('.zuvo-card__name').first()
-  await expect(first_name).not.toBeEmpty()
-  const newest = (await first_name.textContent())!.trim()
-  await tab_to(page, page.locator('.play__bar'))
+  const newest = ((await (await listed).json()) as { data: { items: { username: string }[] } }).data.items[0].username
+  const first_card = tutor_cards(page).first()
+  await expect(first_card.getByText(newest, { exact: true })).toBeVisible()
+  await tab_to(page, main_screen(page).getByRole('button', { name: /·/ }))
   expect(await focus_ring(page)).toBe(true)
   await page.keyboard.press('Enter')
   await expect(page.getByLabel('性别')).toBeVisible()
@@ -34,24 +35,24 @@ test('the keyboard reaches and works the filter, the quick filters, a tutor card
   await page.keyboard.press('Enter')
   await tab_to(page, page.getByRole('button', { name: '线下导师' }))
   await page.keyboard.press('Enter')
-  await expect(page.locator('.play__quick-tab.is-current')).toHaveText('线下导师')
+  await expect(main_screen(page).getByRole('button', { pressed: true })).toHaveText('线下导师')
   await tab_to(page, page.getByRole('button', { name: '新人区' }), 5, true)
   await page.keyboard.press('Enter')
   // The newest tutors again, first card first.
-  await expect(first_name).toHaveText(newest)
-  await tab_to(page, page.locator('.zuvo-card').first().locator('a'))
+  await expect(first_card.getByText(newest, { exact: true })).toBeVisible()
+  await tab_to(page, first_card.getByRole('link'))
   expect(await focus_ring(page)).toBe(true)
   await page.keyboard.press('Enter')
-  await expect(top_screen(page).locator('.detail__name')).toHaveText(newest)
+  await expect(top_screen(page).getByText(newest, { exact: true })).toBeVisible()
   // Focus is in the new screen, and the main screen under it is out of reach.
   await tab_to(page, top_screen(page).getByRole('button', { name: '返回' }).first(), 5)
   await page.keyboard.press('Enter')
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(page)).toHaveCount(0)
   // The tab bar (backwards, past the top of the page, rather than through every card) and the
   // account menu's entries too.
   await tab_to(page, page.getByRole('tab', { name: '我的' }), 15, true)
   await page.keyboard.press('Enter')
-  await expect(page.locator('.acct')).toBeVisible()
+  await expect(main_screen(page).getByRole('button', { name: '个人设置' })).toBeVisible()
   await tab_to(page, page.getByRole('button', { name: '我的订单' }))
   expect(await focus_ring(page)).toBe(true)
   await page.keyboard.press('Enter')
@@ -62,30 +63,33 @@ test('the keyboard opens an article from the articles tab, and a banner is a but
   await open_app(page)
   await tab_to(page, page.getByRole('tab', { name: '谈资' }), 15, true)
   await page.keyboard.press('Enter')
-  const item = page.locator('.topic-item').first()
+  // The list's first article, after the banners (each a button named by its place).
+  const item = main_screen(page).getByRole('button', { name: /^(?!第\d+张横幅$)/ }).first()
   await expect(item).toBeVisible()
-  await expect(page.locator('.topic__banner-open').first()).toHaveAccessibleName('第1张横幅')
-  const title = (await item.locator('.topic-item__title').textContent())!.trim()
+  await expect(main_screen(page).getByRole('button', { name: '第1张横幅', exact: true })).toHaveCount(1)
+  const news = await api<{ items: { title: string }[] }>(page, 'get_article_list', { module_id: 112, current_page: 1, limit: 20 })
+  const title = news.data.items[0].title
+  await expect(item).toHaveAccessibleName(new RegExp(`^${title} `))
   await tab_to(page, item)
   expect(await focus_ring(page)).toBe(true)
   await page.keyboard.press('Enter')
-  await expect(top_screen(page).locator('.van-nav-bar__title')).toHaveText(title)
+  await expect(screen_title(top_screen(page))).toHaveText(title)
 })
 
 test('taps reach the title bar\'s back button while the top hint shows over it', async ({ page }) => {
   await open_app(page)
   await open_account_tab(page)
-  await page.locator('.acct__login').click()
+  await main_screen(page).getByRole('button', { name: '登录', exact: true }).click()
   await on_top(page, '登录')
-  await top_screen(page).locator('.btn_zuvo').click()
+  await top_screen(page).getByRole('button', { name: '登录', exact: true }).click()
   await expect(hint(page)).toHaveText('手机号不能为空')
   // The hint covers the bar once it has slid in; the tap goes through it.
   await settled(page)
-  const bar = await top_screen(page).locator('.van-nav-bar').boundingBox()
+  const bar = await back_button(top_screen(page)).boundingBox()
   const strip = await hint(page).boundingBox()
   expect(strip!.y + strip!.height).toBeGreaterThan(bar!.y)
   await top_screen(page).getByRole('button', { name: '返回' }).click()
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(page)).toHaveCount(0)
   await expect(hint(page)).toBeVisible()
 })
 
@@ -134,7 +138,7 @@ test.describe('at 200 % zoom', () => {
     await top_screen(page).getByRole('button', { name: '增加时长' }).scrollIntoViewIfNeeded()
     await expect(top_screen(page).getByRole('button', { name: '增加时长' })).toBeInViewport({ ratio: 1 })
     await top_screen(page).getByRole('button', { name: '增加时长' }).click()
-    await expect(top_screen(page).locator('.order__hours-value')).toHaveText('2')
+    await expect(top_screen(page).getByLabel('时长', { exact: true })).toHaveText('2')
   })
 })
 
@@ -143,16 +147,15 @@ test.describe('asked for more contrast', () => {
 
   test('the accents turn darker and every screen visited passes the contrast check with no exception', async ({ page }) => {
     await open_app(page)
-    const colour = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).color)
     // The selected tab's label: the accent, darker.
-    expect(await colour('.van-tabbar-item--active')).toBe('rgb(200, 16, 58)')
+    expect(await main_tab(page, '导师').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(200, 16, 58)')
     await open_demo_tutor(page)
     await page.goBack()
-    await expect(page.locator('.zuvo-screen')).toHaveCount(0)
+    await expect(stacked(page)).toHaveCount(0)
     await open_account_tab(page)
     // The green of the primary buttons is darker too.
-    await page.locator('.acct__login').click()
+    await main_screen(page).getByRole('button', { name: '登录', exact: true }).click()
     await on_top(page, '登录')
-    expect(await top_screen(page).locator('.btn_zuvo').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 111, 74)')
+    expect(await top_screen(page).getByRole('button', { name: '登录', exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 111, 74)')
   })
 })

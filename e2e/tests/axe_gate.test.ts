@@ -1,7 +1,7 @@
 // The accessibility gate itself (harness/axe_gate.ts): faults planted in the running app are
 // caught, each by its rule, and only the app's own two colours in the default look are let through.
 import type { Browser } from '@playwright/test'
-import { test, expect, base_url } from '../harness/fixtures'
+import { test, expect, base_url, tutor_cards } from '../harness/fixtures'
 import { AxeGate } from '../harness/axe_gate'
 
 /** The app on a page of its own (not the test's gated page), with faults planted in a new state. */
@@ -11,7 +11,7 @@ async function planted(browser: Browser, contrast: 'more' | 'no-preference') {
   const gate = new AxeGate(page)
   await gate.install()
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
   await page.evaluate(() => {
     const box = document.createElement('div')
     box.id = 'planted'

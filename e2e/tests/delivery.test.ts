@@ -1,4 +1,4 @@
-import { test, expect, base_url, fields_of, hint, shot } from '../harness/fixtures'
+import { test, expect, base_url, fields_of, hint, shot, back_button, main_tab, top_screen, tutor_cards } from '../harness/fixtures'
 
 // `/` answers with an HTTP redirect to the shell's host page: the entry's query follows
 // "language=zh_CN&skin=", and the browser carries the fragment across (the redirect has none);
@@ -16,7 +16,7 @@ test.describe('the start address', () => {
         if (res.request().isNavigationRequest()) hops.push(res.status())
       })
       await page.goto(`${base_url()}${entry}`)
-      await expect(page.locator('.zuvo-card').first()).toBeVisible()
+      await expect(tutor_cards(page).first()).toBeVisible()
       const url = new URL(page.url())
       expect(url.pathname + url.search + url.hash).toBe(landing)
       // One HTTP redirect, then the host page itself: no page forwarding by script.
@@ -26,7 +26,7 @@ test.describe('the start address', () => {
 
   test('the entry page still forwards by script, for hosts that serve only files', async ({ page }) => {
     await page.goto(`${base_url()}/index.html?a=1#x`)
-    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    await expect(tutor_cards(page).first()).toBeVisible()
     const url = new URL(page.url())
     expect(url.pathname + url.search + url.hash).toBe('/zuvo2/index.html?language=zh_CN&skin=&a=1#x')
   })
@@ -66,7 +66,7 @@ test.describe('the early tutor-list request', () => {
     await page.goto(`${base_url()}/`)
     // The app's own cards: the page's first frame shows the early answer's before the app runs.
     await expect(page.locator('[data-first-frame]')).toHaveCount(0)
-    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    await expect(tutor_cards(page).first()).toBeVisible()
     expect(sent).toHaveLength(1)
     expect(sent[0].at).toBeLessThanOrEqual(released())
     expect(sent[0].fields).toEqual({ quick_filter: 'new', sex: '', grade_id: '', current_page: '0', limit: '20' })
@@ -93,7 +93,7 @@ test.describe('the early tutor-list request', () => {
     await expect(retry).toBeVisible()
     expect(sent).toHaveLength(1)
     await retry.click()
-    await expect(page.locator('.zuvo-card').first()).toBeVisible()
+    await expect(tutor_cards(page).first()).toBeVisible()
     expect(sent).toHaveLength(2)
     expect(sent[1].fields).toEqual(sent[0].fields)
   })
@@ -107,7 +107,7 @@ test('the first screen carries none of the facilities it does not use', async ({
     if (res.request().resourceType() === 'script' || res.request().resourceType() === 'stylesheet') scripts.push(res.text())
   })
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
   const code = (await Promise.all(scripts)).join('\n')
   for (const mark of [
     'createScriptProcessor', // the recorder
@@ -153,12 +153,12 @@ test('icons are drawn without an icon font file', async ({ page }) => {
       })
     })
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
   await expect.poll(async () => (await drawn()).filter((icon) => !icon.drawn)).toEqual([])
   expect((await drawn()).length).toBeGreaterThanOrEqual(5)
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await main_tab(page, '我的').click()
   await page.getByText('我的消息').click()
-  await expect(page.locator('.van-nav-bar .van-icon-arrow-left')).toBeVisible()
+  await expect(back_button(top_screen(page)).locator('[class*="van-icon-"]')).toBeVisible()
   await expect.poll(async () => (await drawn()).filter((icon) => !icon.drawn)).toEqual([])
   expect(fonts).toEqual([])
 })
@@ -189,12 +189,12 @@ test('the first cards show before the app’s code has run, as the app itself th
   await page.goto(`${base_url()}/`, { waitUntil: 'commit' })
   const rows = ((await (await answer).json()) as { data: { items: { user_id: number; username: string }[] } }).data.items
   // The app's code is still held back: the cards are the frame's.
-  const frame_cards = page.locator('[data-first-frame] .zuvo-card')
+  const frame_cards = page.locator('[data-first-frame]').getByRole('article')
   await expect(frame_cards.first()).toBeVisible()
   const shown = await frame_cards.count()
   expect(shown).toBeGreaterThanOrEqual(4)
-  await expect(frame_cards.locator('.zuvo-card__name')).toHaveText(rows.slice(0, shown).map((r) => r.username))
-  await expect(frame_cards.first().locator('a')).toHaveAttribute('href', `#/play_detail?player_id=${rows[0].user_id}`)
+  await expect(frame_cards).toContainText(rows.slice(0, shown).map((r) => r.username))
+  await expect(frame_cards.first().getByRole('link')).toHaveAttribute('href', `#/play_detail?player_id=${rows[0].user_id}`)
   await page.screenshot({ path: shot('first-frame') })
   release()
   await expect(page.locator('[data-first-frame]')).toHaveCount(0)
@@ -205,6 +205,6 @@ test('the first cards show before the app’s code has run, as the app itself th
   })
   expect(app).toBe(frame)
   // The app is in charge now: a card opens its tutor.
-  await page.locator('.zuvo-card').first().click()
-  await expect(page.locator('.zuvo-screen').last()).toContainText(rows[0].username)
+  await tutor_cards(page).first().getByRole('link').click()
+  await expect(top_screen(page)).toContainText(rows[0].username)
 })

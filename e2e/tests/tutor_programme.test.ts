@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile, another_phone, settled } from '../harness/fixtures'
-import { choose_in_picker, open_signed_in, on_top, photo, pick_application_photo, size_of } from '../harness/flows'
+import { test, expect, open_app, open_account_tab, api, admin, give_media, top_screen, hint, shot as shot_path, create_user, fresh_mobile, another_phone, settled, back_button, line, main_screen, row_shows, stacked } from '../harness/fixtures'
+import { choose_in_picker, open_signed_in, on_top, photo, pick_application_photo, size_of, tutor_card } from '../harness/flows'
 
 const APPLICANT = { mobile: fresh_mobile(), password: 'apply123', name: '新晋导师' }
 
@@ -11,16 +11,16 @@ async function shot(page: Page, name: string) {
 
 /** The top screen's back button; answers once that screen has gone. */
 const back = async (page: Page) => {
-  const screens = page.locator('.zuvo-screen')
+  const screens = stacked(page)
   const before = await screens.count()
-  await top_screen(page).locator('.van-nav-bar__left').click()
+  await back_button(top_screen(page)).click()
   await expect(screens).toHaveCount(before - 1)
 }
 
 /** Sets the working time in the editor the profile's "在线时间" row opens. */
 async function set_working_time(page: Page, days: string[], start: string, end: string) {
   const profile = top_screen(page)
-  await profile.locator('.van-cell', { hasText: '在线时间' }).click()
+  await profile.getByRole('button', { name: '在线时间' }).click()
   await on_top(page, '时间设置')
   const editor = top_screen(page)
   for (const d of days) await editor.getByRole('button', { name: d, exact: true }).click()
@@ -46,21 +46,22 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   expect((await api(page, 'update_province_and_city', { province_id: 440000, city_id: 440100 })).status).toBe(1)
 
   // The hub.
-  await page.locator('.van-cell', { hasText: '申请导师' }).click()
+  await main_screen(page).getByRole('button', { name: '申请导师' }).click()
   await on_top(page, '导师申请')
   const hub = top_screen(page)
-  const row = (text: string) => hub.locator('.van-cell', { hasText: text })
-  await expect(row('线上开黑').locator('.van-cell__value')).toHaveText('未认证')
+  // A game's row reads its state; while it can be applied for, it is a button.
+  const online = hub.getByRole('button', { name: '线上开黑' })
+  await expect(line(hub, '线上开黑', '未认证')).toBeVisible()
   await expect(hub.getByText('敬请期待其他游戏服务。')).toBeVisible()
   await shot(page, 'hub')
 
   // The online form: area, grade and a photo picked from a file.
-  await row('线上开黑').click()
+  await online.click()
   await on_top(page, '申请线上开黑')
   const form = top_screen(page)
   await choose_in_picker(page, '所在大区', '选择服务区', '艾欧尼亚')
   await choose_in_picker(page, '段位', '选择段位', '璀璨钻石')
-  await expect(form.locator('.van-cell', { hasText: '所在大区' }).locator('.van-cell__value')).toHaveText('艾欧尼亚')
+  await row_shows(form.getByRole('button', { name: '所在大区' }), '所在大区', '艾欧尼亚')
 
   await form.getByRole('button', { name: '提交申请' }).click()
   await expect(hint(page)).toHaveText('请选择段位照片')
@@ -72,7 +73,7 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   const sent = new URLSearchParams((await refused).postData() ?? '')
   expect(Object.fromEntries([...sent].filter(([k]) => k !== 'img_base64'))).toEqual({ product_id: '1', area_id: '1', grade_id: '7' })
   expect(await size_of(page, sent.get('img_base64')!)).toEqual([800, 600])
-  const pop = page.locator('.apply-form__popover')
+  const pop = page.getByRole('dialog', { name: '资料未完善' })
   await expect(pop).toContainText('您还未完善头像、在线时间、语音介绍')
   await expect(pop).toContainText('我的 - 设置 - 个人信息')
   await shot(page, 'profile-incomplete')
@@ -81,7 +82,7 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await pop.getByRole('button', { name: '去设置' }).click()
   await on_top(page, '个人资料修改')
   await set_working_time(page, ['周一', '周二', '周三', '周四', '周五'], '09:00', '18:00')
-  await expect(top_screen(page).locator('.van-cell', { hasText: '在线时间' }).locator('.van-cell__value')).toHaveText('工作日 09:00 - 18:00')
+  await row_shows(top_screen(page).getByRole('button', { name: '在线时间' }), '在线时间', '工作日 09:00 - 18:00')
   await give_media(APPLICANT.mobile)
   await back(page)
 
@@ -89,8 +90,9 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await on_top(page, '申请线上开黑')
   await form.getByRole('button', { name: '提交申请' }).click()
   await on_top(page, '导师申请')
-  await expect(row('线上开黑').locator('.van-cell__value')).toHaveText('审核中')
-  await expect(row('线上开黑').locator('.van-cell__right-icon')).toHaveCount(0)
+  await expect(line(hub, '线上开黑', '审核中')).toBeVisible()
+  // Under review, it opens nothing.
+  await expect(online).toHaveCount(0)
   await shot(page, 'hub-reviewing')
 
   // The operator approves.
@@ -103,23 +105,23 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await back(page)
   await page.reload()
   await open_account_tab(page)
-  await page.locator('.van-cell', { hasText: '导师设置' }).click()
+  await main_screen(page).getByRole('button', { name: '导师设置' }).click()
   await on_top(page, '导师设置')
   const settings = top_screen(page)
-  await settings.locator('.van-cell', { hasText: '线上开黑设置' }).click()
+  await settings.getByRole('button', { name: '线上开黑设置' }).click()
   await on_top(page, '线上开黑设置')
-  const price_row = top_screen(page).locator('.van-cell', { hasText: '单价（元/小时）' })
-  await expect(price_row.locator('.van-cell__value')).toHaveText('30')
+  const price_row = top_screen(page).getByRole('button', { name: '单价（元/小时）' })
+  await row_shows(price_row, '单价（元/小时）', '30')
   await price_row.click()
   await on_top(page, '设置单价')
   const editor = top_screen(page)
-  await editor.locator('input').fill('1000')
+  await editor.getByRole('textbox').fill('1000')
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(hint(page)).toHaveText('单价应为 1.00 到 999.00 元之间的金额，最多两位小数')
-  await editor.locator('input').fill('88')
+  await editor.getByRole('textbox').fill('88')
   await editor.getByRole('button', { name: '保存' }).click()
   await on_top(page, '线上开黑设置')
-  await expect(price_row.locator('.van-cell__value')).toHaveText('88')
+  await row_shows(price_row, '单价（元/小时）', '88')
   await back(page)
 
   await on_top(page, '导师设置')
@@ -127,24 +129,25 @@ test('a user applies, the operator approves, the new tutor sets price and availa
   await expect(busy).toHaveAttribute('aria-checked', 'false')
   await busy.click()
   await expect(hint(page)).toHaveText('设置成功')
-  await expect(settings.locator('.setting-play__label')).toHaveText('是')
+  await expect(line(settings, '繁忙中，不接单', '是')).toBeVisible()
   await shot(page, 'settings-busy')
   await back(page)
 
   // A player sees the price, the working time and "暂不接单" on the tutor's page.
   const player = await another_phone(browser)
   await open_app(player)
-  const card = player.locator('.zuvo-card', { hasText: APPLICANT.name }).first()
+  const card = tutor_card(player, APPLICANT.name)
   await expect(card).toBeVisible()
   await card.click()
   const detail = top_screen(player)
-  await expect(detail.locator('.detail__name')).toHaveText(APPLICANT.name)
-  await expect(detail.locator('.detail__online')).toHaveText('暂不接单')
+  await expect(detail.getByText(APPLICANT.name, { exact: true })).toBeVisible()
+  await expect(detail.getByText('暂不接单', { exact: true })).toBeVisible()
   await expect(detail.getByText('接单时间：')).toBeVisible()
   await expect(detail).toContainText('工作日 09:00 - 18:00')
-  const skill = detail.locator('.detail__skill', { hasText: '线上开黑' })
-  await expect(skill.locator('.detail__skill-price')).toHaveText('88元/小时')
-  await expect(detail.locator('.detail__skill')).toHaveCount(1)
+  const products = detail.getByRole('radiogroup')
+  await expect(products.getByRole('radio')).toHaveCount(1)
+  await expect(products.getByRole('radio', { name: '线上开黑' })).toHaveCount(1)
+  await expect(products.getByText('88元/小时', { exact: true })).toBeVisible()
   await settled(player)
   await player.screenshot({ path: shot_path('programme-player-sees-tutor') })
 })
