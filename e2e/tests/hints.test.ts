@@ -2,7 +2,7 @@
 // white words, as the session's first pop-up and after a picker has been open. Colours as drawn,
 // in a plain (not phone-emulated) context as well, since emulation may hide what a phone shows.
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, base_url, hint, open_account_tab, sign_in, top_screen, DEMO } from '../harness/fixtures'
+import { test, expect, base_url, hint, open_account_tab, sign_in, top_screen, DEMO, main_screen, tutor_cards } from '../harness/fixtures'
 import { close_all, on_top, open_demo_tutor, order_first_product } from '../harness/flows'
 
 const RED = 'rgb(217, 10, 36)'
@@ -18,13 +18,14 @@ async function open_a_picker(page: Page) {
   await open_demo_tutor(page)
   await order_first_product(page)
   await top_screen(page).getByPlaceholder('0000-00-00 00:00:00').click()
-  await expect(page.locator('.order__date-picker')).toBeVisible()
+  const picker = page.getByRole('dialog', { name: '选择开始时间' })
+  await expect(picker).toBeVisible()
   await page.getByRole('button', { name: '取消', exact: true }).click()
-  await expect(page.locator('.order__date-picker')).toBeHidden()
+  await expect(picker).toBeHidden()
   await close_all(page)
   await open_account_tab(page)
-  await page.locator('.van-cell', { hasText: '退出登录' }).click()
-  await expect(page.locator('.acct__login')).toBeVisible()
+  await main_screen(page).getByRole('button', { name: '退出登录' }).click()
+  await expect(main_screen(page).getByRole('button', { name: '登录', exact: true })).toBeVisible()
   await page.getByRole('tab', { name: '导师' }).click()
 }
 
@@ -34,11 +35,11 @@ const failures: { name: string; text: string | RegExp; run: (page: Page) => Prom
     text: /密码/,
     run: async (page) => {
       await open_account_tab(page)
-      await page.locator('.acct__login').click()
+      await main_screen(page).getByRole('button', { name: '登录', exact: true }).click()
       await on_top(page, '登录')
       await top_screen(page).getByPlaceholder('请输入手机号').fill(DEMO.player.mobile)
       await top_screen(page).getByPlaceholder('请输入密码').fill('not-the-password')
-      await top_screen(page).locator('.btn_zuvo').click()
+      await top_screen(page).getByRole('button', { name: '登录', exact: true }).click()
     },
   },
   {
@@ -93,7 +94,7 @@ for (const failure of failures) {
       for (const after_picker of look === 'phone' ? [false, true] : [false]) {
         const p = look === 'phone' ? page : await open(browser)
         await p.goto(`${base_url()}/`)
-        await expect(p.locator('.zuvo-card').first()).toBeVisible()
+        await expect(tutor_cards(p).first()).toBeVisible()
         if (after_picker) await open_a_picker(p)
         await failure.run(p)
         expect(await colours_of_hint(p, failure.text), `${look}, ${after_picker ? 'after a picker' : 'first pop-up'}`).toEqual({ background: RED, text: WHITE })

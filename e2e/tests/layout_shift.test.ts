@@ -2,8 +2,8 @@
 // shift is summed, those a phone emulation files as following input too, and the start page is
 // checked in a plain context as well, where a shift is filed as what it is.
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, base_url, open_account_tab, top_screen, DEMO } from '../harness/fixtures'
-import { on_top, open_demo_tutor, open_signed_in, order_first_product, pick_future_start } from '../harness/flows'
+import { test, expect, base_url, open_account_tab, top_screen, DEMO, main_screen, stand_in, tutor_cards } from '../harness/fixtures'
+import { on_top, open_demo_tutor, open_signed_in, order_first_product, pick_future_start, tutor_card } from '../harness/flows'
 
 /** Records every layout shift of the page's documents; `moved()` sums those since `start()`. */
 async function shifts(page: Page) {
@@ -49,15 +49,15 @@ test('the tutor list: its first page takes the skeleton\'s place, in a phone and
     const s = await shifts(p)
     const release = await hold(p, 'query_players_v2')
     await p.goto(`${base_url()}/`)
-    await expect(p.locator('.play__skeleton-card').first()).toBeVisible()
+    await expect(stand_in(main_screen(p)).first()).toBeVisible()
     await release()
-    await expect(p.locator('.zuvo-card').nth(3)).toBeVisible()
+    await expect(tutor_cards(p).nth(3)).toBeVisible()
     expect(await s.moved(), p === page ? 'phone' : 'plain').toBeLessThan(0.01)
     // A quick filter's page comes in the same place.
     await s.start()
     await p.getByRole('button', { name: '线下导师' }).click()
-    await expect(p.locator('.play__quick-tab.is-current')).toHaveText('线下导师')
-    await expect(p.locator('.zuvo-card').first()).toBeVisible()
+    await expect(main_screen(p).getByRole('button', { pressed: true })).toHaveText('线下导师')
+    await expect(tutor_cards(p).first()).toBeVisible()
     expect(await s.moved()).toBeLessThan(0.01)
     if (p !== page) await p.context().close()
   }
@@ -67,8 +67,8 @@ const records: { name: string; endpoint: string; reach: (page: Page) => Promise<
   {
     name: "a tutor's page",
     endpoint: 'get_player_detail_v2',
-    reach: (page) => page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click(),
-    arrive: (page) => expect(top_screen(page).locator('.detail__name')).toHaveText(DEMO.tutor.name),
+    reach: (page) => tutor_card(page, DEMO.tutor.name).click(),
+    arrive: (page) => expect(top_screen(page).getByText(DEMO.tutor.name, { exact: true })).toBeVisible(),
   },
   {
     name: 'the account home',
@@ -77,7 +77,7 @@ const records: { name: string; endpoint: string; reach: (page: Page) => Promise<
       await page.reload()
       await open_account_tab(page)
     },
-    arrive: (page) => expect(page.locator('.acct__name')).toHaveText(DEMO.player.name),
+    arrive: (page) => expect(main_screen(page).getByText(DEMO.player.name, { exact: true })).toBeVisible(),
   },
   {
     name: 'the payment screen',
@@ -100,7 +100,7 @@ for (const record of records) {
     await page.getByRole('tab', { name: '导师' }).click()
     const release = await hold(page, record.endpoint)
     await record.reach(page)
-    await expect(page.locator('.zuvo-standin[aria-busy="true"]:visible').first()).toBeVisible()
+    await expect(stand_in(top_screen(page)).first()).toBeVisible()
     // The screen has slid in; from here on nothing is to move.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await s.start()
