@@ -10,6 +10,7 @@ import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
 import { vantLayers } from './build/vant_layers.ts'
 import { precompressed } from './build/precompressed.ts'
+import { devServer } from './build/dev_server.ts'
 
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
 // beside the app's code.
@@ -66,5 +67,5 @@ export default defineConfig({
       output: { codeSplitting: { groups: [firstScreenChunk(HOST_PAGE, 'index')] } },
     },
   },
-  server: { proxy: { '/py': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080' } },
+  server: devServer(5173, ['/py', '/upload']),
 })

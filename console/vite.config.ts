@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { precompressed } from '../app/build/precompressed.ts'
+import { devServer } from '../app/build/dev_server.ts'
 
 // The operator console: one page under /console/, built to console/dist, its own chunks.
 // Element Plus components are imported where a template uses them, each with its own CSS file;
@@ -15,8 +16,5 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
   },
-  server: {
-    port: 5174,
-    proxy: { '/console/api': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080' },
-  },
+  server: devServer(5174, ['/console/api', '/upload']),
 })

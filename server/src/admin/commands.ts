@@ -1,7 +1,8 @@
 // Operator commands (`npm run admin -- <command> [--option value ...]`). Each command is one entry
 // of COMMANDS: its options, a line of help, and what it does against the database.
 import { mkdirSync, readFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, resolve } from 'node:path'
+import type { OperatorRole } from '@zuvo/protocol/console'
 import { addBanner, authorAccount, publishArticle, removeBanner, sendMessage, setArticleAuthor, withdrawArticle } from '../api/content'
 import { formatTime, parseYuan, setTimeZone, yuan } from '../format'
 import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, settleWithdrawal, type MoneyRules } from '../db/wallet'
@@ -89,12 +90,11 @@ function bodyOption(opts: Options): string {
   return opts.file !== undefined ? readFileSync(opts.file, 'utf8') : required(opts, 'content')
 }
 
-/** Runs `work`; what it refuses comes from the operator's input, so it is reported as bad usage. */
-async function refusalAsUsage<T>(work: () => Promise<T>): Promise<T> {
+/** `--role`: admin or reviewer; another value is a command line gone wrong. */
+function roleOption(text: string): OperatorRole {
   try {
-    return await work()
+    return checkRole(text)
   } catch (err) {
-    if (err instanceof UsageError) throw err
     throw new UsageError(err instanceof Error ? err.message : String(err))
   }
 }
@@ -161,7 +161,7 @@ async function newPassword(io: AdminIo, prompt: string): Promise<string> {
 }
 
 async function changeNamed(db: Db, opts: Options, change: OperatorChange): Promise<void> {
-  await refusalAsUsage(async () => changeOperator(db, await operatorIdNamed(db, required(opts, 'name')), change, Date.now()))
+  await changeOperator(db, await operatorIdNamed(db, required(opts, 'name')), change, Date.now())
 }
 
 const always = (): boolean => true
@@ -280,25 +280,23 @@ const COMMANDS: Record<string, Command> = {
         const moduleId = Number(required(opts, 'module'))
         if (moduleId !== 112 && moduleId !== 113) throw new UsageError('--module must be 112 (news) or 113 (videos)')
         const body = bodyOption(opts)
-        const id = await refusalAsUsage(async () =>
-          publishArticle(db!, {
-            module_id: moduleId,
-            title: required(opts, 'title'),
-            author: opts.author ?? '',
-            author_id: await authorAccount(db!, opts['author-mobile'] ?? ''),
-            img: opts.img ?? '',
-            content: body,
-            created_at: Date.now(),
-          }),
-        )
+        const id = await publishArticle(db!, {
+          module_id: moduleId,
+          title: required(opts, 'title'),
+          author: opts.author ?? '',
+          author_id: await authorAccount(db!, opts['author-mobile'] ?? ''),
+          img: opts.img ?? '',
+          content: body,
+          created_at: Date.now(),
+        })
         io.out(`Published article ${id}.`)
       },
       async author(opts, db, io) {
         const id = positiveId(opts, 'id')
         const mobile = opts['author-mobile']
         if (mobile === undefined) throw new UsageError("--author-mobile is required ('' for none)")
-        const authorId = await refusalAsUsage(() => authorAccount(db!, mobile))
-        await refusalAsUsage(() => setArticleAuthor(db!, id, authorId))
+        const authorId = await authorAccount(db!, mobile)
+        await setArticleAuthor(db!, id, authorId)
         io.out(authorId === null ? `Rewards for article ${id} are kept by the platform.` : `Rewards for article ${id} go to the user with the mobile ${mobile.trim()}.`)
       },
       async withdraw(opts, db, io) {
@@ -322,7 +320,7 @@ const COMMANDS: Record<string, Command> = {
       async add(opts, db, io) {
         const position = opts.position === undefined ? 0 : Number(opts.position)
         if (!Number.isInteger(position) || position < 0 || position > 1000) throw new UsageError('--position must be a whole number from 0 to 1000')
-        const id = await refusalAsUsage(() => addBanner(db!, positiveId(opts, 'article'), required(opts, 'img'), position, Date.now()))
+        const id = await addBanner(db!, positiveId(opts, 'article'), required(opts, 'img'), position, Date.now())
         io.out(`Added banner ${id}.`)
       },
       async remove(opts, db, io) {
@@ -344,7 +342,7 @@ const COMMANDS: Record<string, Command> = {
       if (opts.all !== undefined && opts.all !== 'yes') throw new UsageError('--all takes the value yes')
       const body = bodyOption(opts)
       const userId = opts.mobile === undefined ? null : await userIdOf(db!, mobileOption(opts))
-      const n = await refusalAsUsage(() => sendMessage(db!, userId, body, Date.now()))
+      const n = await sendMessage(db!, userId, body, Date.now())
       io.out(`Sent the message to ${n} user${n === 1 ? '' : 's'}.`)
     },
   },
@@ -403,7 +401,7 @@ const COMMANDS: Record<string, Command> = {
         )
       },
       async off(opts, db, io) {
-        const code = await refusalAsUsage(() => disableExchangeCode(db!, required(opts, 'code'), Date.now()))
+        const code = await disableExchangeCode(db!, required(opts, 'code'), Date.now())
         io.out(`Switched off ${code}; coupons it gave stay usable.`)
       },
       async create(opts, db, io) {
@@ -418,7 +416,7 @@ const COMMANDS: Record<string, Command> = {
           const code = await createExchangeCode(db!, { code: opts.code, amountFen, validDays: whole('valid-days'), uses: whole('uses') }, Date.now())
           io.out(code)
         } catch (err) {
-          if (err instanceof CodeError) throw new UsageError(err.message)
+          if (err instanceof CodeError) throw new Error(err.message)
           throw err
         }
       },
@@ -449,10 +447,10 @@ const COMMANDS: Record<string, Command> = {
     changes: always,
     async run(opts, db, io) {
       refusePasswordOption(opts)
-      const role = opts.role === undefined ? 'admin' : await refusalAsUsage(async () => checkRole(opts.role))
+      const role = opts.role === undefined ? 'admin' : roleOption(opts.role)
       const name = required(opts, 'name')
       const password = await newPassword(io, `Password for ${name}: `)
-      const operator = await refusalAsUsage(() => createOperator(db!, name, password, role))
+      const operator = await createOperator(db!, name, password, role)
       io.out(`Created ${role === 'admin' ? 'administrator' : 'reviewer'} ${operator.name} (id ${operator.id}); sign in at /console/${role === 'admin' ? ', where a second factor is set up first' : ''}.`)
     },
   },
@@ -472,9 +470,9 @@ const COMMANDS: Record<string, Command> = {
       async password(opts, db, io) {
         refusePasswordOption(opts)
         const name = required(opts, 'name')
-        const id = await refusalAsUsage(() => operatorIdNamed(db!, name))
+        const id = await operatorIdNamed(db!, name)
         const password = await newPassword(io, `New password for ${name}: `)
-        await refusalAsUsage(() => setOperatorPassword(db!, id, password))
+        await setOperatorPassword(db!, id, password)
         io.out(`Set the password of ${name}; their sessions ended.`)
       },
       ...Object.fromEntries(
@@ -487,7 +485,7 @@ const COMMANDS: Record<string, Command> = {
         ]),
       ),
       async role(opts, db, io) {
-        const role = await refusalAsUsage(async () => checkRole(required(opts, 'role')))
+        const role = roleOption(required(opts, 'role'))
         await changeNamed(db!, opts, { kind: 'role', role })
         io.out(`${opts.name} is now ${role === 'admin' ? 'an administrator' : 'a reviewer'}.`)
       },
@@ -521,6 +519,9 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 }
+
+/** The names of the operator commands. */
+export const commandNames = (): string[] => Object.keys(COMMANDS)
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:']
@@ -580,9 +581,10 @@ async function audited(db: Db | null, command: Command, name: string, args: read
 
 /**
  * Runs one command line against the database at `database` (a PostgreSQL URL or a SQLite file);
- * answers the process exit code (0 done, 1 failed, 2 bad usage).
+ * answers the process exit code (0 done, 1 failed or refused, 2 bad usage). A file the command
+ * line names (`--file`, `backup <file>`) is found from `cwd`, where the command was typed.
  */
-export async function runAdmin(argv: readonly string[], database: string, io: AdminIo, money: MoneyRules = { demo: true }): Promise<number> {
+export async function runAdmin(argv: readonly string[], database: string, io: AdminIo, money: MoneyRules = { demo: true }, cwd = process.cwd()): Promise<number> {
   const [name, ...rest] = argv
   const command = name === undefined ? COMMANDS.help : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) {
@@ -593,6 +595,7 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
   let opts: Options | null = null
   try {
     opts = parseOptions(rest, command.options, command.positional)
+    if (opts.file) opts.file = resolve(cwd, opts.file)
     if (command.needsDb !== false) {
       if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
       db = await openAndMigrate(database)
@@ -616,10 +619,11 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
 /**
  * Runs one command line with the settings `env`, as `npm run admin` does with its own environment:
  * against the database they name (DATABASE_URL, else the one in DATA_DIR), times in their
- * TIME_ZONE. A bad setting throws ConfigError.
+ * TIME_ZONE, files found from INIT_CWD (where `npm` was typed; npm runs the script in `server/`).
+ * A bad setting throws ConfigError.
  */
 export function runAdminWith(argv: readonly string[], env: Env, io: AdminIo): Promise<number> {
   const config = loadConfig(env)
   setTimeZone(config.timeZone)
-  return runAdmin(argv, databaseLocation(config), io, { demo: config.deployment === 'demo' })
+  return runAdmin(argv, databaseLocation(config), io, { demo: config.deployment === 'demo' }, env.INIT_CWD || process.cwd())
 }

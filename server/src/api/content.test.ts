@@ -88,7 +88,9 @@ describe('banners and articles', () => {
     expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t113\\twithdrawn\\t\\d+ reads\\trewards to the platform\\t测试文章$`, 'm'))
     expect((await post(t.app, 'get_banner_list', { module_id: 111 })).data.map((b: { id: number }) => b.id)).not.toContain(id)
     expect((await admin(t, 'articles', 'publish', '--module', '114', '--title', 'x', '--content', 'y')).code).toBe(2)
-    expect((await admin(t, 'articles', 'publish', '--module', '112', '--title', 'x', '--img', 'javascript:alert(1)', '--content', 'y')).code).toBe(2)
+    // Refused, not misused: the reason, no usage line.
+    expect(await admin(t, 'articles', 'publish', '--module', '112', '--title', 'x', '--img', 'javascript:alert(1)', '--content', 'y')).toMatchObject({ code: 1, err: expect.not.stringContaining('Usage:') })
+    expect(await admin(t, 'banners', 'add', '--article', String(id), '--img', 'seed/banner-2.jpg')).toMatchObject({ code: 1, err: expect.not.stringContaining('Usage:') })
   })
 })
 
@@ -102,11 +104,11 @@ describe('the account an article names as its author', () => {
     const id = Number(/article (\d+)/.exec(published.out)![1])
     expect(await authorOf(id)).toBe(jie.id)
     expect((await admin(t, 'articles', 'list')).out).toMatch(new RegExp(`^${id}\\t.*\\trewards to ${DEMO_ACCOUNTS.tutor.mobile}\\t作者的文章$`, 'm'))
-    expect(await admin(t, 'articles', 'author', '--id', String(id), '--author-mobile', '13999999998')).toMatchObject({ code: 2, err: expect.stringContaining('no user has the mobile 13999999998') })
+    expect(await admin(t, 'articles', 'author', '--id', String(id), '--author-mobile', '13999999998')).toMatchObject({ code: 1, err: expect.stringContaining('no user has the mobile 13999999998') })
     expect(await authorOf(id)).toBe(jie.id)
     expect((await admin(t, 'articles', 'author', '--id', String(id), '--author-mobile', '')).code).toBe(0)
     expect(await authorOf(id)).toBeNull()
-    expect((await admin(t, 'articles', 'author', '--id', '99999', '--author-mobile', '')).code).toBe(2)
+    expect((await admin(t, 'articles', 'author', '--id', '99999', '--author-mobile', '')).code).toBe(1)
   })
 
   it('is the demo tutor for his own article, and none for the platform’s', async () => {
@@ -176,7 +178,7 @@ describe('messages', () => {
     const users = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<p>公告</p>')).out).toBe(`Sent the message to ${users.n} users.`)
     expect((await admin(t, 'messages', 'send', '--content', '<p>x</p>')).code).toBe(2)
-    expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<script>x</script>')).code).toBe(2)
+    expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<script>x</script>')).code).toBe(1)
   })
 })
 

@@ -116,8 +116,13 @@ describe('exchange codes and coupons', () => {
     const made = await admin(t, 'codes', 'create', '--amount', '12.5', '--valid-days', '10', '--uses', '2', '--code', 'spring-12')
     expect(made).toMatchObject({ code: 0, out: 'SPRING-12' })
     expect(await admin(t, 'codes', 'create', '--amount', '0', '--valid-days', '10', '--uses', '2')).toMatchObject({ code: 2 })
-    expect(await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '0', '--uses', '2')).toMatchObject({ code: 2 })
-    expect(await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1', '--code', 'SPRING-12')).toMatchObject({ code: 2 })
+    // Refused, not misused: the reason, no usage line.
+    for (const refused of [
+      await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '0', '--uses', '2'),
+      await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1', '--code', 'SPRING-12'),
+    ]) {
+      expect(refused).toMatchObject({ code: 1, err: expect.not.stringContaining('Usage:') })
+    }
     const random = await admin(t, 'codes', 'create', '--amount', '5', '--valid-days', '3', '--uses', '1')
     expect(random.out).toMatch(/^[A-Z2-9]{10}$/)
     expect((await admin(t, 'codes', 'list')).out).toContain('SPRING-12\t12.50 yuan\tvalid 10 days\t2 uses left')

@@ -158,7 +158,7 @@ describe('exchange codes', () => {
   it('are switched off from the command line too', async () => {
     await createExchangeCode(t.db, { code: 'CLI-OFF', amountFen: 100, validDays: 1, uses: 1 }, t.clock.now)
     expect(await admin(t, 'codes', 'off', '--code', 'cli-off')).toMatchObject({ code: 0 })
-    expect(await admin(t, 'codes', 'off', '--code', 'cli-off')).toMatchObject({ code: 2, err: expect.stringContaining('off already') })
+    expect(await admin(t, 'codes', 'off', '--code', 'cli-off')).toMatchObject({ code: 1, err: expect.stringContaining('off already') })
   })
 })
 

@@ -188,6 +188,6 @@ describe('managing operators', () => {
     ] as const) {
       expect(await adminAnswering(t, [], ...args)).toMatchObject({ code: 0, out })
     }
-    expect(await adminAnswering(t, [], 'operators', 'disable', '--name', 'nobody-here')).toMatchObject({ code: 2, err: expect.stringContaining('there is no operator named nobody-here') })
+    expect(await adminAnswering(t, [], 'operators', 'disable', '--name', 'nobody-here')).toMatchObject({ code: 1, err: expect.stringContaining('there is no operator named nobody-here') })
   })
 })

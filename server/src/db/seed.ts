@@ -12,7 +12,7 @@ import { syncIdentities, type Db } from '.'
 import { ORDER_STATUS, insertOrder, newOrderCode } from './orders'
 import { drawPhoto, type PictureKind } from './seed_pictures'
 import { seedContent } from './seed_content'
-import { approveProducts, type ApprovedProduct } from './tutors'
+import { PRODUCT_STATUS, approveProducts, type ApprovedProduct } from './tutors'
 
 export const DEMO_PASSWORD = 'demo123'
 export const DEMO_ACCOUNTS = {
@@ -386,6 +386,31 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await message(ming, null, '<p>您的订单已完成，欢迎给导师留下评价。</p>', 1, 150)
     await message(jie, null, '<p>恭喜，您的导师申请已通过审核。</p>', 0, 48)
     await message(hong, null, '<p>欢迎来到导师平台！</p>', 0, 24)
+
+    // Waiting for the operator (the README's operator examples decide them): two applications
+    // under review, from players who have not been tutors, and two withdrawals of play money.
+    const [p1, p2, p3, p4] = players as [number, number, number, number]
+    for (const [k, user] of [p1, p2].entries()) {
+      await trx
+        .insertInto('tutor_products')
+        .values({
+          user_id: user,
+          product_id: 1,
+          status: PRODUCT_STATUS.REVIEWING,
+          area_id: GAME_AREAS[k].id,
+          grade_id: GRADES[4 + k].id,
+          grade_src: picture(`application-${k + 1}`, '段', 30 + 40 * k, 'badge'),
+          applied_at: now - (6 - k) * HOUR,
+        })
+        .execute()
+    }
+    for (const [k, user] of [p3, p4].entries()) {
+      const amount = (k + 1) * 5000
+      await trx
+        .insertInto('withdrawals')
+        .values({ user_id: user, amount_fen: amount, demo_fen: amount, ali_acct_name: ['陈晨', '林琳'][k], ali_acct: `1370000000${k + 2}`, created_at: now - (4 - k) * HOUR })
+        .execute()
+    }
 
     // Articles and banners of the content tab.
     await seedContent(trx, options.mediaDir, now, { [DEMO_ACCOUNTS.tutor.username]: jie })
