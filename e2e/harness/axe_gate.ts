@@ -170,12 +170,20 @@ function small_targets(): string[] {
     const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)
     return `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${name}"`
   }
+  // A box that scrolls excuses a control part of whose hit area lies outside it (scrolled, the rest
+  // comes into view); a box that only clips (overflow hidden or clip) excuses a control only when
+  // it cuts the control's own box (a picker's entry at its edge), not when it cuts a hit area drawn
+  // larger than the control: the probes below then find what lies there instead.
+  const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll'
   const clip_of = (el: Element): DOMRect => {
+    const own = el.getBoundingClientRect()
     let r = new DOMRect(0, 0, innerWidth, innerHeight)
     for (let p = el.parentElement; p; p = p.parentElement) {
       const style = getComputedStyle(p)
-      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
-        const b = p.getBoundingClientRect()
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+      const b = p.getBoundingClientRect()
+      const cuts_own = own.left < b.left - 0.5 || own.right > b.right + 0.5 || own.top < b.top - 0.5 || own.bottom > b.bottom + 0.5
+      if (scrolls(style.overflowX) || scrolls(style.overflowY) || cuts_own) {
         const left = Math.max(r.left, b.left)
         const top = Math.max(r.top, b.top)
         r = new DOMRect(left, top, Math.min(r.right, b.right) - left, Math.min(r.bottom, b.bottom) - top)

@@ -21,7 +21,10 @@ async function planted(browser: Browser, contrast: 'more' | 'no-preference') {
       <p id="pale" style="color:#aaaaaa">浅灰的字</p>
       <p id="accent" style="color:#ff4366">强调的红字</p>
       <button type="button" id="green" style="background:#73caa0;color:#fff;border:0;width:120px;height:48px">绿色按钮</button>
-      <button type="button" id="tiny" style="width:20px;height:20px;padding:0" aria-label="小按钮"></button>`
+      <button type="button" id="tiny" style="width:20px;height:20px;padding:0" aria-label="小按钮"></button>
+      <style>.planted-hit{position:relative;width:24px;height:24px;padding:0}.planted-hit::after{content:'';position:absolute;left:50%;top:50%;width:44px;height:44px;transform:translate(-50%,-50%)}</style>
+      <div style="overflow:hidden;height:30px;padding:3px 30px"><button type="button" class="planted-hit" aria-label="被裁的按钮"></button></div>
+      <div style="padding:10px 30px"><button type="button" class="planted-hit" aria-label="够大的按钮"></button></div>`
     document.body.append(box)
     // A new state for the gate: the title changes.
     document.title = '检查'
@@ -42,6 +45,9 @@ test('the gate fails on a control without a name, pale text and a small target, 
   expect(contrast).not.toContain('#green')
   expect(targets('target-44').join()).toContain('小按钮')
   expect(targets('target-44').join()).not.toContain('绿色按钮')
+  // A hit area drawn larger than the button counts, unless a box cuts it.
+  expect(targets('target-44').join()).toContain('被裁的按钮')
+  expect(targets('target-44').join()).not.toContain('够大的按钮')
   expect(gate.states.at(-1)!.exempt).toBeGreaterThanOrEqual(2)
   const failures = gate.failures().join('\n')
   expect(failures).toMatch(/critical button-name/)
