@@ -45,8 +45,10 @@ export async function sign_in_console(page: Page, who: ConsoleOperator) {
   if (who.role !== 'admin') return
   if (!who.totp) {
     await expect(page.getByRole('heading', { name: '绑定动态口令' })).toBeVisible()
-    await expect(page.locator('.totp-enrol__qr')).toBeVisible()
-    who.totp = (await page.locator('.totp-enrol__secret').textContent())!.trim()
+    await expect(page.getByRole('img', { name: '动态口令二维码' })).toBeVisible()
+    // The key as the page gives it for typing in by hand.
+    const by_hand = (await page.getByText(/^无法扫描时，在应用里手动输入密钥：/).textContent())!
+    who.totp = by_hand.replace(/^无法扫描时，在应用里手动输入密钥：/, '').trim()
     await page.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(page, who))
     await page.getByRole('button', { name: '绑定' }).click()
     return
@@ -70,19 +72,22 @@ export async function console_page(browser: Browser, who: ConsoleOperator): Prom
   })
   await page.goto(`${base_url()}/console/`)
   await sign_in_console(page, who)
-  await expect(page.locator('.shell__who')).toHaveText(`操作员：${who.name}`)
+  await expect(page.getByText(`操作员：${who.name}`, { exact: true })).toBeVisible()
   return page
 }
 
+/** The title of the console's page shown: the first heading of the second level, over the page. */
+export const console_title = (page: Page) => page.getByRole('heading', { level: 2 }).first()
+
 /** Opens a page of the console from its side menu. */
 export async function open_menu(page: Page, title: string) {
-  await page.locator('.shell__menu .el-menu-item', { hasText: title }).click()
-  await expect(page.locator('.shell__title')).toHaveText(title)
+  await page.getByRole('menuitem', { name: title, exact: true }).click()
+  await expect(console_title(page)).toHaveText(title)
 }
 
 /** The confirmation box's button. */
 export async function confirm_box(page: Page, button: string) {
-  const box = page.locator('.el-message-box')
+  const box = page.getByRole('dialog')
   await expect(box).toBeVisible()
   await box.getByRole('button', { name: button }).click()
   await expect(box).toBeHidden()
@@ -90,5 +95,5 @@ export async function confirm_box(page: Page, button: string) {
 
 /** Waits for the console's success message with the text. */
 export async function done_message(page: Page, text: string) {
-  await expect(page.locator('.el-message--success', { hasText: text })).toBeVisible()
+  await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible()
 }
