@@ -430,6 +430,10 @@ export interface AuditRow {
   outcome: string
   address: string
   created: string
+  /** How often the same refusal came within the hour (wrong sign-ins are counted, not written each). */
+  repeats: number
+  /** When it came last; empty for an entry of one. */
+  last: string
 }
 
 export interface ConsoleEndpoints {

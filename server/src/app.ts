@@ -1,6 +1,7 @@
 // The HTTP application: the API at /py/api/<name>/ over both transports, stored media, and the
 // built client. `buildApp` only assembles it; listening is the caller's business.
 import { existsSync, mkdirSync } from 'node:fs'
+import type { Duplex } from 'node:stream'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -9,7 +10,7 @@ import { loopbackOrigin, registerAlipay } from './alipay'
 import type { PublicOrigin } from './alipay/payments'
 import { registerConsole } from './console/routes'
 import { consoleKey } from './console/sealed'
-import { loadAlipaySettings, mediaDir, type AlipaySettings, type Deployment, type TrustProxy } from './config'
+import { DEFAULT_QUOTAS, loadAlipaySettings, mediaDir, proxyTrust, type AlipaySettings, type Deployment, type Quotas, type TrustProxy } from './config'
 import type { Db } from './db'
 import { TutorDirectory } from './db/directory'
 import { faultMessage } from './db/engine'
@@ -24,6 +25,8 @@ import { registerUploads } from './uploads_routes'
 export interface AppOptions {
   /** `demo` (absent): the sandbox and play money; `production`: demo money never leaves. */
   deployment?: Deployment
+  /** What one user or address may put on the server; absent: the defaults. */
+  quotas?: Quotas
   /** PUBLIC_URL, the origin every signed or redirected address is built on; absent: this machine's own address. */
   publicUrl?: string | null
   db: Db
@@ -86,18 +89,58 @@ function sendEnvelope(reply: FastifyReply, envelope: Envelope | FinishedAnswer, 
   return reply.send(body.bytes)
 }
 
+/** What a client is told when its request cannot even be read (headers too large, a broken request line). */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+}
+
+/**
+ * Answers a request that could not be read, as the envelope, and says that the connection ends
+ * (`Connection: close`) before ending it, so that a client's next request does not go out on it to
+ * be reset. What the client still sends is read and dropped until it closes its side (closing with
+ * unread bytes would reset the connection before the answer is read).
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [code, status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', '请求格式不正确']
+  const body = JSON.stringify(failure(message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
+    )
+  }
+  socket.on('error', () => undefined)
+  socket.resume()
+  socket.end()
+  setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref()
+}
+
+/** How long a connection answered for an unreadable request may take to close its side. */
+const CLIENT_ERROR_LINGER_MS = 5000
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, dataDir, appDist } = options
   const app = Fastify({
     ...loggingOptions(options.logger, Boolean(options.trustProxy)),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy || false,
+    trustProxy: proxyTrust(options.trustProxy),
+    clientErrorHandler: answerClientError,
+    // An address the router cannot take (a 10 KB endpoint name, a broken escape) is answered as
+    // any other: the envelope, HTTP 200 on the API's paths.
+    frameworkErrors: (err, req, reply) => {
+      const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      ;(reply as FastifyReply).code(isApi(req as FastifyRequest) ? 200 : code)
+      return sendEnvelope(reply as FastifyReply, failure(isApi(req as FastifyRequest) ? '接口不存在' : '请求地址不正确'))
+    },
   })
   const directory = new TutorDirectory(db)
   const listAnswers = new TutorListAnswers()
   const media = options.mediaDir ?? mediaDir(dataDir)
   const clock = options.clock ?? Date.now
   const money = { demo: (options.deployment ?? 'demo') === 'demo' }
+  const quotas = options.quotas ?? DEFAULT_QUOTAS
   const publicOrigin: PublicOrigin = {
     // In the demo without PUBLIC_URL: the address this process listens at (before it listens, as
     // in the tests' injected requests, localhost).
@@ -168,7 +211,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ip: req.ip,
       }
       const origin = mediaBase ?? requestOrigin(req)
-      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money }
+      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money, quotas }
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       // A kept answer's compressed bodies are made off the event loop; the first request waits for them.
       if (envelope instanceof FinishedAnswer) await envelope.compressed().catch(() => {})
@@ -193,7 +236,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // File uploads: the recording upload /upload_v2/ and the attachment upload /upload/, storing
   // under generated names inside `media`.
-  registerUploads(app, { db, mediaDir: media, mediaBase, clock })
+  registerUploads(app, { db, mediaDir: media, mediaBase, clock, quotas })
 
   // The operator console: its API and its built app, under /console/.
   registerConsole(app, {

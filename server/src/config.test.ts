@@ -1,13 +1,15 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { generatePrivateKey, publicKeyOf } from './alipay/keys'
-import { REPO_ROOT, checkProductionSettings, loadAlipaySettings, loadConfig } from './config'
+import { DEFAULT_QUOTAS, DEFAULT_STOP_DRAIN_MS, REPO_ROOT, checkProductionSettings, loadAlipaySettings, loadConfig } from './config'
 import { parseYuan, yuan } from './format'
 
 describe('loadConfig', () => {
   it('has defaults that work on a fresh machine', () => {
     expect(loadConfig({})).toEqual({
       deployment: 'demo',
+      quotas: DEFAULT_QUOTAS,
+      stopDrainMs: DEFAULT_STOP_DRAIN_MS,
       publicUrl: null,
       port: 8080,
       host: '0.0.0.0',
@@ -69,6 +71,11 @@ describe('loadConfig', () => {
     { CONSOLE_SECRET_KEY: 'ab'.repeat(31) },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
+  })
+
+  it('reads the quotas', () => {
+    const env = { QUOTA_UPLOAD_MB: '50', QUOTA_UPLOADS_PER_MINUTE: '4', QUOTA_FEEDBACK_PER_ADDRESS: '3', QUOTA_FEEDBACK_PER_ACCOUNT: '7' }
+    expect(loadConfig(env).quotas).toEqual({ uploadBytes: 50 * 1024 * 1024, uploadsPerMinute: 4, feedbackPerAddress: 3, feedbackPerAccount: 7 })
   })
 
   it('never shows the database URL, which may hold a password, in its refusal', () => {

@@ -22,8 +22,33 @@ export type Deployment = 'demo' | 'production'
 
 export const deploymentOf = (env: Env): Deployment => (env.NODE_ENV?.trim().toLowerCase() === 'production' ? 'production' : 'demo')
 
+/** How much one user or one address may put on the server. */
+export interface Quotas {
+  /** Bytes of uploaded files (recordings and attachments) one user may have stored. */
+  uploadBytes: number
+  /** Files one user may upload in a minute. */
+  uploadsPerMinute: number
+  /** Feedback texts one client address may send in an hour. */
+  feedbackPerAddress: number
+  /** Feedback texts one account may send in a day. */
+  feedbackPerAccount: number
+}
+
+export const DEFAULT_QUOTAS: Quotas = {
+  uploadBytes: 200 * 1024 * 1024,
+  uploadsPerMinute: 10,
+  feedbackPerAddress: 10,
+  feedbackPerAccount: 20,
+}
+
+/** How long a stopping server goes on listening, answering 503, by default: longer than a kept-alive connection's idle time (5 s). */
+export const DEFAULT_STOP_DRAIN_MS = 6000
+
 export interface Config {
   deployment: Deployment
+  quotas: Quotas
+  /** STOP_DRAIN_MS: how long a stopping server goes on listening and answering 503. */
+  stopDrainMs: number
   /**
    * The origin the server is reached at from outside (PUBLIC_URL): every address it signs or
    * redirects to is built on it. Null in the demo when not set: this machine's own address.
@@ -122,6 +147,17 @@ export function parseOrigin(text: string, name: string): string {
   return url.origin
 }
 
+/** The quota settings (QUOTA_…). */
+export function loadQuotas(env: Env = process.env): Quotas {
+  const count = (name: string, fallback: number, unit = '') => parseCount(name, env[name]?.trim(), fallback, 1, 1_000_000, unit)
+  return {
+    uploadBytes: count('QUOTA_UPLOAD_MB', DEFAULT_QUOTAS.uploadBytes / 1024 / 1024, ' of megabytes') * 1024 * 1024,
+    uploadsPerMinute: count('QUOTA_UPLOADS_PER_MINUTE', DEFAULT_QUOTAS.uploadsPerMinute),
+    feedbackPerAddress: count('QUOTA_FEEDBACK_PER_ADDRESS', DEFAULT_QUOTAS.feedbackPerAddress),
+    feedbackPerAccount: count('QUOTA_FEEDBACK_PER_ACCOUNT', DEFAULT_QUOTAS.feedbackPerAccount),
+  }
+}
+
 function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text === '') return fallback
   if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true
@@ -168,9 +204,10 @@ export const LOCAL_PROXIES = ['loopback', 'linklocal', 'uniquelocal']
 
 /**
  * TRUST_PROXY: off (the default) takes the connection's address as the client's; on trusts a
- * reverse proxy on this machine or a private network; a comma-separated list of addresses or
- * networks trusts the proxies there. The client is the nearest address in X-Forwarded-For that is
- * not a trusted proxy, so a client cannot name an address of its choice.
+ * reverse proxy on this machine or a private network, one hop: the client is the last address in
+ * X-Forwarded-For, the one that proxy saw (what a client wrote before it, a private address
+ * included, is never taken); a comma-separated list of addresses or networks trusts the proxies
+ * there, and the client is the nearest address in X-Forwarded-For that is not one of them.
  */
 export function parseTrustProxy(text: string | undefined): TrustProxy {
   const value = (text ?? '').trim().toLowerCase()
@@ -185,6 +222,25 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return entries
 }
 
+/** Whether an address is on this machine or a private network. */
+function isLocalAddress(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false
+  let parsed = ipaddr.parse(address)
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address()
+  return ['loopback', 'linkLocal', 'private', 'uniqueLocal'].includes(parsed.range())
+}
+
+/**
+ * The trust Fastify puts in forwarded addresses (and the forwarded protocol and host): for
+ * TRUST_PROXY=on the connection's own peer when it is local, and nothing further; for a list of
+ * proxies, those.
+ */
+export function proxyTrust(trust: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  if (!trust) return false
+  const local = trust.length === LOCAL_PROXIES.length && LOCAL_PROXIES.every((p) => trust.includes(p))
+  return local ? (address, hop) => hop === 0 && isLocalAddress(address) : trust
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : join(REPO_ROOT, 'data')
   const deployment = deploymentOf(env)
@@ -195,6 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   return {
     deployment,
+    quotas: loadQuotas(env),
+    stopDrainMs: parseCount('STOP_DRAIN_MS', env.STOP_DRAIN_MS?.trim(), DEFAULT_STOP_DRAIN_MS, 0, 25_000, ' of milliseconds'),
     publicUrl,
     port: parsePort(env.PORT || '8080'),
     host: env.HOST || '0.0.0.0',

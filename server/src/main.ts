@@ -13,6 +13,7 @@ import { exclusively } from './db/engine'
 import { pruneDirectoryChanges } from './db/directory_changes'
 import { expireUnpaidOrders } from './db/orders'
 import { setTimeZone } from './format'
+import { beginStop, requestsAnswered } from './operations'
 import { seedIfEmpty } from './db/seed'
 import { renderSeededSvgPictures } from './db/seed_content'
 import { checkSmsSettings } from './sms'
@@ -41,7 +42,7 @@ function lanAddresses(): string[] {
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost'])
 
-/** How long a stop waits for the requests under way. */
+/** How long a stop may take in all, the drain included. */
 const STOP_GRACE_MS = 30_000
 
 async function start(config: Config): Promise<void> {
@@ -69,6 +70,7 @@ async function start(config: Config): Promise<void> {
 
   const app = buildApp({
     deployment: config.deployment,
+    quotas: config.quotas,
     publicUrl: config.publicUrl,
     db,
     dataDir: config.dataDir,
@@ -112,21 +114,26 @@ async function start(config: Config): Promise<void> {
   }, 60_000)
   sweep.unref()
 
-  // SIGTERM (or Ctrl-C): no new requests are taken (new connections are refused, a request on a
-  // kept-alive one gets 503), those under way are answered, then the database closes and the
-  // process exits 0. A second signal, or a stop that takes too long, exits at once with 1.
+  // SIGTERM (or Ctrl-C): for STOP_DRAIN_MS the server still listens, and answers every new request
+  // 503 with `Connection: close` (/healthz too) while those under way finish; kept-alive
+  // connections end by their own time meanwhile, so that no client sends on a connection the
+  // server is closing. Then it stops listening, waits for the last answers, closes the database
+  // and exits 0. A second signal, or a stop that takes too long, exits at once with 1.
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) process.exit(1)
     stopping = true
-    app.log.info({ signal }, 'stopping: finishing the requests under way')
+    beginStop(app)
+    app.log.info({ signal, drainMs: config.stopDrainMs }, 'stopping: answering 503 while the requests under way finish')
     setTimeout(() => {
       app.log.error({ signal }, `requests still running after ${STOP_GRACE_MS} ms; exiting`)
       process.exit(1)
     }, STOP_GRACE_MS).unref()
     try {
       clearInterval(sweep)
+      await new Promise((resolve) => setTimeout(resolve, config.stopDrainMs))
       await app.close()
+      await requestsAnswered(app)
       await sweeping
       await db.destroy()
       app.log.info({ signal }, 'stopped')

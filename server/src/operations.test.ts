@@ -1,8 +1,9 @@
+import { type AddressInfo, connect } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { openSqlite } from './db'
-import { redactUrl } from './operations'
+import { STOPPING_MESSAGE, beginStop, redactUrl, requestsAnswered } from './operations'
 import { TEST_ENGINE, admin, startTestApp, type LogLine, type TestServer } from './test_support'
 
 let t: TestServer
@@ -24,6 +25,71 @@ describe('GET /healthz', () => {
     expect(down.statusCode).toBe(503)
     expect(JSON.parse(down.body)).toEqual({ status: 'unavailable' })
     await other.app.close()
+  })
+})
+
+describe('a stopping server', () => {
+  // The requests under way at the stop are answered as ever: the server process's test (shutdown.test.ts) shows it.
+  it('answers every new request 503 with Connection: close, the health check too', async () => {
+    const server = await startTestApp({ seed: false })
+    try {
+      beginStop(server.app)
+      const [health, api, page] = await Promise.all([
+        server.app.inject({ method: 'GET', url: '/healthz' }),
+        server.app.inject({ method: 'POST', url: '/py/api/get_play_grade/', payload: { game_id: 1 } }),
+        server.app.inject({ method: 'GET', url: '/zuvo2/index.html' }),
+      ])
+      expect([health.statusCode, health.headers.connection, JSON.parse(health.body)]).toEqual([503, 'close', { status: 'stopping' }])
+      for (const res of [api, page]) {
+        expect([res.statusCode, res.headers.connection]).toEqual([503, 'close'])
+        expect(JSON.parse(res.body)).toEqual({ status: 0, data: null, message: STOPPING_MESSAGE })
+      }
+      await requestsAnswered(server.app)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('requests the server cannot read', () => {
+  let port: number
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+
+  /** Writes `raw` on a connection of its own; answers all that came back before the server ended it, and how it ended. */
+  const exchange = (raw: string) =>
+    new Promise<{ answer: string; ended: 'end' | 'reset' }>((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      let answer = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => (answer += chunk))
+      socket.on('end', () => {
+        socket.end()
+        resolve({ answer, ended: 'end' })
+      })
+      socket.on('error', () => resolve({ answer, ended: 'reset' }))
+      socket.write(raw)
+    })
+
+  it('answer headers too large with 431 and Connection: close, ending the connection without a reset', async () => {
+    const big = `GET /py/api/get_play_grade/?game_id=1 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20 * 1024)}\r\n\r\n`
+    const { answer, ended } = await exchange(big + 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /)
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i)
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 0, data: null, message: '请求头过大' })
+    expect(ended).toBe('end')
+  })
+
+  it.each([
+    [`/py/api/${'a'.repeat(10 * 1024)}/`, 200, '接口不存在'],
+    ['/py/api/%zz/', 200, '接口不存在'],
+    [`/console/api/${'b'.repeat(10 * 1024)}`, 404, '页面不存在'],
+  ])('answer %s with the envelope', async (url, http, message) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(http)
+    expect(JSON.parse(res.body)).toEqual({ status: 0, data: null, message })
   })
 })
 

@@ -1,6 +1,7 @@
 // What the operator's machinery sees of the server: `GET /healthz` for load balancers and
-// supervisors, a request id on every answer and log line, and the logger's settings (JSON lines,
-// secrets blanked).
+// supervisors, a request id on every answer and log line, the logger's settings (JSON lines,
+// secrets blanked), and the graceful stop: while the server stops, every request still gets an
+// answer (503 and `Connection: close` for a new one, /healthz 503), none a reset.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
@@ -67,19 +68,56 @@ function requestId(): string {
 /** How long /healthz waits for the database before it answers that the database does not answer. */
 const HEALTH_TIMEOUT_MS = 3000
 
+/** What a request is told while the server stops. */
+export const STOPPING_MESSAGE = '服务器正在重启，请稍后重试'
+
+interface StopState {
+  stopping: boolean
+  /** Requests taken and not yet answered (or given up by their client). */
+  underWay: number
+  /** Waiting for `underWay` to come to 0. */
+  waiting: Array<() => void>
+}
+
+const stops = new WeakMap<FastifyInstance, StopState>()
+
+/**
+ * Begins a graceful stop: from now on every new request is answered 503 with `Connection: close`
+ * (the health check too, so that a load balancer takes the server out), every answer closes its
+ * connection, and the requests under way go on to their answers.
+ */
+export function beginStop(app: FastifyInstance): void {
+  stops.get(app)!.stopping = true
+}
+
+/** Resolves once every request the server took has been answered (or given up by its client). */
+export function requestsAnswered(app: FastifyInstance): Promise<void> {
+  const state = stops.get(app)!
+  return state.underWay === 0 ? Promise.resolve() : new Promise((resolve) => state.waiting.push(resolve))
+}
+
 export function registerOperations(app: FastifyInstance, { db }: { db: Db }): void {
+  const state: StopState = { stopping: false, underWay: 0, waiting: [] }
+  stops.set(app, state)
   app.addHook('onRequest', async (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id)
+    state.underWay++
+    reply.raw.once('close', () => {
+      state.underWay--
+      if (state.underWay === 0) for (const resolve of state.waiting.splice(0)) resolve()
+    })
+    if (!state.stopping) return
+    reply.code(503).header('cache-control', 'no-store').type('application/json; charset=utf-8')
+    return reply.send(JSON.stringify(req.url.split('?', 1)[0] === '/healthz' ? { status: 'stopping' } : { status: 0, data: null, message: STOPPING_MESSAGE }))
   })
 
   // While the server stops, each answer closes its connection, so that no kept-alive connection
-  // holds the stop up once its request is answered.
-  let stopping = false
+  // holds the stop up once its request is answered, and no client sends on one being closed.
   app.addHook('preClose', async () => {
-    stopping = true
+    state.stopping = true
   })
   app.addHook('onSend', async (_req, reply) => {
-    if (stopping) reply.header('connection', 'close')
+    if (state.stopping) reply.header('connection', 'close')
   })
 
   // 200 while the database answers; 503 when it does not, and while the server is stopping.

@@ -1,11 +1,16 @@
-// SIGTERM under load: the server stops taking requests, answers those under way, closes the
-// database and exits 0, and every request it acknowledged is in the database.
+// SIGTERM under load: the server stops taking work and answers every request still: those under
+// way with their answers, new ones on kept-alive and new connections with 503 and
+// `Connection: close`, the health check with 503; no client meets a reset or a refused
+// connection while it drains. Then it closes the database and exits 0, and every request it
+// acknowledged is in the database.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_STOP_DRAIN_MS } from './config'
 import { openAndMigrate } from './db'
 import { createAccount } from './db/users'
+import { STOPPING_MESSAGE } from './operations'
 import { freshDatabase, type LogLine } from './test_support'
 import { bareServer, call, ensureBundle, startServerProcess } from './testing/server_process'
 
@@ -34,9 +39,33 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
+interface Answer {
+  http: number
+  /** The `Connection` header. */
+  connection: string
+  status: number
+  message: string
+}
+
+/** One API call as the phone makes it, on the client's kept-alive connections; throws only when no answer came. */
+async function ask(url: string, name: string, fields: Record<string, string>, token = ''): Promise<Answer> {
+  const res = await fetch(`${url}/py/api/${name}/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, ver: '2.0.2' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  const body = (await res.json()) as { status: number; message: string }
+  return { http: res.status, connection: res.headers.get('connection') ?? '', status: body.status, message: body.message }
+}
+
 describe('SIGTERM', () => {
-  it('under load: no acknowledged request is lost, the process exits 0', async () => {
-    const server = await startServerProcess({ ...bareServer(dataDir, database), LOG_LEVEL: 'info' })
+  it('under load: every request is answered, none reset; no acknowledged request is lost; the process exits 0', async () => {
+    const server = await startServerProcess({
+      ...bareServer(dataDir, database),
+      LOG_LEVEL: 'info',
+      STOP_DRAIN_MS: String(DEFAULT_STOP_DRAIN_MS),
+      QUOTA_FEEDBACK_PER_ADDRESS: '1000000',
+    })
     const tokens = await Promise.all(
       Array.from({ length: ACCOUNTS }, async (_, i) => (await call(server.url, 'do_login', { mobile: `1370010${String(1000 + i)}`, password: 'secret1' })).data as string),
     )
@@ -44,30 +73,39 @@ describe('SIGTERM', () => {
     // Feedback texts and withdrawals, each one told apart by its content or amount.
     const acked = { feedback: [] as string[], withdrawals: [] as { account: number; fen: number }[] }
     let signalled = false
-    let answeredAfterSignal = 0
+    const afterSignal = { answered: 0, refusedToStop: 0, unanswered: [] as string[], wrongStops: [] as string[] }
     let serial = 0
     const worker = async (w: number) => {
       for (;;) {
         const n = ++serial
+        let answer: Answer
         try {
           if (w < SIGN_INS) {
             // A sign-in hashes its password off the main thread: it is under way for a while.
-            const account = n % ACCOUNTS
-            await call(server.url, 'do_login', { mobile: `1370010${String(1000 + account)}`, password: 'secret1' })
+            answer = await ask(server.url, 'do_login', { mobile: `1370010${String(1000 + (n % ACCOUNTS))}`, password: 'secret1' })
           } else if (n % 3 === 0) {
             const account = n % ACCOUNTS
             const fen = 3000 + n
-            const answer = await call(server.url, 'apply_withdraw', { amount: (fen / 100).toFixed(2) }, tokens[account])
+            answer = await ask(server.url, 'apply_withdraw', { amount: (fen / 100).toFixed(2) }, tokens[account])
             if (answer.status === 1) acked.withdrawals.push({ account, fen })
           } else {
             const content = `worker ${w} text ${n}`
-            const answer = await call(server.url, 'add_feedback', { mobile: `contact-${n}`, content })
+            answer = await ask(server.url, 'add_feedback', { mobile: `contact-${n}`, content })
             if (answer.status === 1) acked.feedback.push(content)
           }
-          if (signalled) answeredAfterSignal++
-        } catch {
-          // Refused or cut off: never acknowledged. Once the server is going, stop.
+        } catch (err) {
+          // No answer at all: a reset or a refused connection. Never once the server is stopping.
+          if (signalled) afterSignal.unanswered.push(String((err as Error).cause ?? err))
           if (signalled) return
+          throw err
+        }
+        if (!signalled) continue
+        afterSignal.answered++
+        if (answer.http === 503) {
+          // The server is going: told so, and the connection closes with the answer.
+          if (answer.connection !== 'close' || answer.message !== STOPPING_MESSAGE) afterSignal.wrongStops.push(JSON.stringify(answer))
+          afterSignal.refusedToStop++
+          return
         }
       }
     }
@@ -75,9 +113,15 @@ describe('SIGTERM', () => {
     await expect.poll(() => acked.feedback.length + acked.withdrawals.length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(300)
     signalled = true
     server.child.kill('SIGTERM')
-    const exit = await server.exited
+    // The load balancer's health check, on a connection of its own each time: told to go away.
+    await expect.poll(async () => (await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } })).status, { timeout: 5000, interval: 50 }).toBe(503)
+    const healthBody = await (await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } })).json()
     await Promise.all(load)
+    const exit = await server.exited
 
+    expect(afterSignal.unanswered).toEqual([])
+    expect(afterSignal.wrongStops).toEqual([])
+    expect(healthBody).toEqual({ status: 'stopping' })
     expect(exit, server.output().split('\n').filter((l) => !l.includes('"incoming request"') && !l.includes('"request completed"')).join('\n').slice(-3000)).toEqual({ code: 0, signal: null })
     // The log is JSON lines, each request's with its id, the passwords blanked.
     const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as LogLine)
@@ -85,7 +129,7 @@ describe('SIGTERM', () => {
     expect(lines.filter((l) => l.req).every((l) => typeof l.reqId === 'string' && l.reqId.length === 16)).toBe(true)
     expect(server.output()).not.toContain('secret1')
     // Every request the server took was answered, those under way at the signal too.
-    const stop = lines.findIndex((l) => l.msg === 'stopping: finishing the requests under way')
+    const stop = lines.findIndex((l) => typeof l.msg === 'string' && l.msg.startsWith('stopping:'))
     const completed = new Set(lines.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
     const taken = lines.filter((l) => l.msg === 'incoming request')
     expect(taken.filter((l) => !completed.has(l.reqId)).map((l) => l.req?.url)).toEqual([])
@@ -107,9 +151,10 @@ describe('SIGTERM', () => {
       await db.destroy()
     }
     expect(underWay).toBeGreaterThan(0)
+    expect(afterSignal.refusedToStop).toBe(WORKERS)
     console.log(
       `SIGTERM figures: ${acked.feedback.length} feedback and ${acked.withdrawals.length} withdrawals acknowledged, ` +
-        `${underWay} requests under way at the signal, ${answeredAfterSignal} answers after it`,
+        `${underWay} requests under way at the signal, ${afterSignal.answered} answers after it (${afterSignal.refusedToStop} of them 503), no resets`,
     )
   }, 180_000)
 })

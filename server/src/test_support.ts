@@ -15,7 +15,7 @@ import { runAdmin } from './admin/commands'
 import { givenSecrets } from './admin/secret_input'
 import { generatePrivateKey } from './alipay/keys'
 import { buildApp, type AppOptions } from './app'
-import { DEFAULT_ALIPAY_APP_ID, DEFAULT_ALIPAY_SELLER, databaseFile, mediaDir, type AlipaySettings } from './config'
+import { DEFAULT_ALIPAY_APP_ID, DEFAULT_ALIPAY_SELLER, databaseFile, mediaDir, type AlipaySettings, type Quotas } from './config'
 import { openAndMigrate, openDatabase, type Db } from './db'
 import type { Engine } from './db/engine'
 import { databaseUrl } from './testing/postgres_cluster'
@@ -114,10 +114,10 @@ export async function startOnTempData(prefix: string, prepare: (db: Db, dataDir:
   }
 }
 
-export function startTestApp(options: { seed?: boolean; mediaBase?: string; appDist?: string } = {}): Promise<TestServer> {
+export function startTestApp(options: { seed?: boolean; mediaBase?: string; appDist?: string; quotas?: Quotas } = {}): Promise<TestServer> {
   return startOnTempData('zuvo-test-', async (db, dataDir) => {
     if (options.seed !== false) await seedDemo(db, { mediaDir: mediaDir(dataDir) })
-    return { appDist: options.appDist, mediaBase: options.mediaBase ?? null }
+    return { appDist: options.appDist, mediaBase: options.mediaBase ?? null, quotas: options.quotas }
   })
 }
 

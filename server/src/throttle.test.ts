@@ -4,7 +4,7 @@ import { buildApp } from './app'
 import { LOCAL_PROXIES } from './config'
 import { createAccount } from './db/users'
 import { post, startOnTempData, type TestServer } from './test_support'
-import { PASSWORD, PASSWORD_BY_ADDRESS, SMS_CODE, SMS_SEND_BY_ADDRESS, beginAttempt, clientKey, lockAfter, purgeThrottle } from './throttle'
+import { PASSWORD, PASSWORD_BY_ADDRESS, PROOF_MS, SMS_CODE, SMS_SEND_BY_ADDRESS, beginAttempt, clientKey, lockAfter, purgeThrottle } from './throttle'
 
 const MINUTE = 60_000
 const WRONG = '手机号或密码错误'
@@ -124,6 +124,61 @@ describe('signing in with wrong passwords', () => {
     expect(await signIn(mobile, 'secret1')).toBe(locked(1))
   })
 
+  // Anyone can lock a number by typing wrong passwords for it; its owner proves the phone with the
+  // password reset's SMS code, and the new password gets in through whatever lock is put back.
+  it('lets an owner who proved the phone by SMS in through a lock someone keeps putting back, once', async () => {
+    const mobile = await account()
+    const attacker = '203.0.113.66'
+    const lockIt = async () => {
+      for (let i = 0; i < 6; i++) await signIn(mobile, `guess-${i}`, attacker)
+    }
+    await lockIt()
+    expect(await signIn(mobile, 'secret1')).toBe(locked(1))
+    expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
+    expect((await post(t.app, 'reset_password', { mobile, yzm: await latestCode(mobile) })).status).toBe(1)
+    const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const password = /新密码是(\w+)/.exec(sms.text)![1]!
+    await lockIt()
+    // Through the lock every password is judged, counted against its address: only the owner's
+    // new one, sent by SMS, gets in.
+    expect(await signIn(mobile, 'guess-again', attacker)).toBe(WRONG)
+    expect(await signIn(mobile, 'secret1', attacker)).toBe(WRONG)
+    expect(await signIn(mobile, password)).toBe('ok')
+    // The lock is gone with it, and the proof is used up: the next lock holds for everyone.
+    expect(await signIn(mobile, 'guess-0', attacker)).toBe(WRONG)
+    await lockIt()
+    expect(await signIn(mobile, password)).toBe(locked(1))
+  })
+
+  it('lets a proof by SMS open a lock for a day only', async () => {
+    const mobile = await account()
+    expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
+    expect((await post(t.app, 'reset_password', { mobile, yzm: await latestCode(mobile) })).status).toBe(1)
+    const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const password = /新密码是(\w+)/.exec(sms.text)![1]!
+    now += PROOF_MS
+    for (let i = 0; i < 5; i++) await signIn(mobile, 'wrong-1')
+    expect(await signIn(mobile, password)).toBe(locked(1))
+  })
+
+  it('counts the phone’s and the console’s sign-ins from one address apart', async () => {
+    const from = '198.51.100.30'
+    for (let i = 0; i < 50; i++) await signIn(`135991${String(10000 + i)}`, 'wrong-1', from)
+    const owner = await account()
+    expect(await signIn(owner, 'secret1', from)).toBe(locked(1))
+    // The console from the same address (a carrier's NAT, an office) is another count.
+    const console = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/sign_in',
+      remoteAddress: from,
+      headers: { host: 'zuvo.test', origin: 'http://zuvo.test', 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+    })
+    expect(JSON.parse(console.body).message).toBe('名称或密码错误')
+    const policies = await t.db.selectFrom('throttle_counts').select('policy').where('key', '=', from).orderBy('policy').execute()
+    expect(policies.map((p) => p.policy)).toEqual(['console_password_addr', 'password_addr'])
+  })
+
   it('locks a client address after 50 wrong passwords over any numbers; other addresses and an owner elsewhere go on', async () => {
     const from = '198.51.100.20'
     const owner = await account()
@@ -178,8 +233,11 @@ describe('the client address', () => {
     try {
       expect(await counted(t.app, '127.0.0.1', '203.0.113.50')).toEqual(['127.0.0.1'])
       expect(await counted(behind, '127.0.0.1', '203.0.113.50')).toEqual(['203.0.113.50'])
-      // A client's own X-Forwarded-For names nothing: the proxy appends the address it saw.
+      // A client's own X-Forwarded-For names nothing: the proxy appends the address it saw, and
+      // that is the client, a private one too, whatever the client wrote before it.
       expect(await counted(behind, '127.0.0.1', '198.51.100.1, 203.0.113.50')).toEqual(['203.0.113.50'])
+      expect(await counted(behind, '127.0.0.1', '1.2.3.5, 10.1.2.3')).toEqual(['10.1.2.3'])
+      expect(await counted(behind, '10.0.0.2', '1.2.3.5, 192.168.7.8')).toEqual(['192.168.7.8'])
       // Straight from outside, the header is not believed.
       expect(await counted(behind, '203.0.113.60', '198.51.100.1')).toEqual(['203.0.113.60'])
     } finally {

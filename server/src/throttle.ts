@@ -15,6 +15,7 @@
 import ipaddr from 'ipaddr.js'
 import { Refusal } from './api/handler'
 import type { Db } from './db'
+import { lockingTransaction } from './db/engine'
 
 export interface ThrottlePolicy {
   /** Name the counts are kept under; two uses of one policy share their counts. */
@@ -32,6 +33,8 @@ export interface ThrottlePolicy {
    * counts it like any other (what costs us whether it succeeds or not).
    */
   onSuccess: 'clear' | 'undo' | 'keep'
+  /** The refusal while the key is locked, for the minutes left; absent: "尝试次数过多，请N分钟后再试". */
+  refusal?: (minutes: number) => string
 }
 
 const MINUTE = 60 * 1000
@@ -47,7 +50,7 @@ export const PASSWORD: ThrottlePolicy = {
   onSuccess: 'clear',
 }
 
-/** Wrong passwords from one client address, whatever the account; many people may share it. */
+/** Wrong passwords from one client address on the phone's sign-in, whatever the account; many people may share it. */
 export const PASSWORD_BY_ADDRESS: ThrottlePolicy = {
   name: 'password_addr',
   free: 50,
@@ -56,6 +59,13 @@ export const PASSWORD_BY_ADDRESS: ThrottlePolicy = {
   windowMs: HOUR,
   onSuccess: 'undo',
 }
+
+/**
+ * The console's sign-in counts apart from the phone's: wrong tries on the phones behind one
+ * carrier's address never lock the console out, nor the reverse.
+ */
+export const CONSOLE_PASSWORD: ThrottlePolicy = { ...PASSWORD, name: 'console_password' }
+export const CONSOLE_PASSWORD_BY_ADDRESS: ThrottlePolicy = { ...PASSWORD_BY_ADDRESS, name: 'console_password_addr' }
 
 /** Wrong SMS codes for one number, over all the codes it is sent. */
 export const SMS_CODE: ThrottlePolicy = {
@@ -87,6 +97,32 @@ export const SMS_SEND_BY_ADDRESS: ThrottlePolicy = {
   onSuccess: 'keep',
 }
 
+const DAY = 24 * HOUR
+
+/** "N分钟" up to an hour, "N小时" beyond. */
+const waitText = (minutes: number): string => (minutes > 60 ? `${Math.ceil(minutes / 60)}小时` : `${minutes}分钟`)
+
+/**
+ * A quota: `free` attempts in a window, then none until the window's length has passed; what was
+ * done counts whether it worked or not.
+ */
+const quota = (name: string, free: number, windowMs: number, what: string): ThrottlePolicy => ({
+  name,
+  free,
+  firstLockMs: windowMs,
+  maxLockMs: windowMs,
+  windowMs,
+  onSuccess: 'keep',
+  refusal: (minutes) => `${what}，请${waitText(minutes)}后再试`,
+})
+
+/** Files one user uploads in a minute. */
+export const uploadsPerMinute = (free: number): ThrottlePolicy => quota('uploads', free, MINUTE, `每分钟最多上传 ${free} 个文件`)
+/** Feedback texts from one client address in an hour. */
+export const feedbackPerAddress = (free: number): ThrottlePolicy => quota('feedback_addr', free, HOUR, '反馈提交过于频繁')
+/** Feedback texts from one account in a day. */
+export const feedbackPerAccount = (free: number): ThrottlePolicy => quota('feedback_user', free, DAY, `每天最多提交 ${free} 条反馈`)
+
 export interface ThrottleKey {
   policy: ThrottlePolicy
   /** What is counted: an account's number, or `clientKey(address)`. */
@@ -96,10 +132,13 @@ export interface ThrottleKey {
 /** "尝试次数过多，请5分钟后再试": the same for every key, so it tells nothing about an account. */
 export const lockMessage = (retryAfterMs: number): string => `尝试次数过多，请${Math.max(1, Math.ceil(retryAfterMs / MINUTE))}分钟后再试`
 
-/** The refusal of an attempt on a locked key. */
+/** The refusal of an attempt on a locked key; `policy` is the locked key's. */
 export class Throttled extends Refusal {
-  constructor(readonly retryAfterMs: number) {
-    super(lockMessage(retryAfterMs))
+  constructor(
+    readonly retryAfterMs: number,
+    readonly policy: ThrottlePolicy,
+  ) {
+    super(policy.refusal ? policy.refusal(Math.max(1, Math.ceil(retryAfterMs / MINUTE))) : lockMessage(retryAfterMs))
   }
 }
 
@@ -122,19 +161,24 @@ interface Counted {
 }
 
 class Locked extends Error {
-  constructor(readonly until: number) {
+  constructor(
+    readonly until: number,
+    readonly policy: ThrottlePolicy,
+  ) {
     super('locked')
   }
 }
 
 /**
  * Counts one attempt on every key, or refuses it with `Throttled` (counting nothing) when any of
- * them is locked.
+ * them is locked. Each key's count is one upsert that waits for any other on the same row
+ * (read committed on PostgreSQL, where serializable would abort most of two hundred guesses sent
+ * at once), so every attempt is counted exactly once.
  */
 export async function beginAttempt(db: Db, keys: readonly ThrottleKey[], now: number): Promise<Attempt> {
   let counted: Counted[]
   try {
-    counted = await db.transaction().execute(async (trx) => {
+    counted = await lockingTransaction(db).execute(async (trx) => {
       const done: Counted[] = []
       for (const k of keys) {
         const { policy, key } = k
@@ -171,7 +215,7 @@ export async function beginAttempt(db: Db, keys: readonly ThrottleKey[], now: nu
             .where('key', '=', key)
             .executeTakeFirstOrThrow()
           // Rolls back what this attempt counted on the keys before.
-          throw new Locked(Number(held.locked_until))
+          throw new Locked(Number(held.locked_until), policy)
         }
         const lock = lockAfter(policy, Number(row.attempts))
         const lockedUntil = lock > 0 ? now + lock : 0
@@ -189,12 +233,12 @@ export async function beginAttempt(db: Db, keys: readonly ThrottleKey[], now: nu
       return done
     })
   } catch (err) {
-    if (err instanceof Locked) throw new Throttled(err.until - now)
+    if (err instanceof Locked) throw new Throttled(err.until - now, err.policy)
     throw err
   }
   return {
     succeeded: () =>
-      db.transaction().execute(async (trx) => {
+      lockingTransaction(db).execute(async (trx) => {
         for (const { key: { policy, key }, lockedUntil } of counted) {
           const row = trx.updateTable('throttle_counts').where('policy', '=', policy.name).where('key', '=', key)
           if (policy.onSuccess === 'clear') {
@@ -237,6 +281,34 @@ export function clientKey(address: string): string {
   if (parsed.kind() === 'ipv4') return parsed.toString()
   const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16))
   return `${parts.join(':')}::/64`
+}
+
+/** How long a phone proved by an SMS code (a password reset) opens its account through a lock. */
+export const PROOF_MS = 24 * HOUR
+/** The proofs are kept with the counts, under a policy name of their own that counts nothing. */
+const PROOF = 'password_proof'
+
+/**
+ * The owner proved the number is theirs (an SMS code reset the password): until they next sign in,
+ * at most a day, the lock that wrong passwords put on the number does not keep them out.
+ */
+export async function grantProof(db: Db, mobile: string, now: number): Promise<void> {
+  await db
+    .insertInto('throttle_counts')
+    .values({ policy: PROOF, key: mobile, attempts: 0, window_ends: now + PROOF_MS, locked_until: 0 })
+    .onConflict((oc) => oc.columns(['policy', 'key']).doUpdateSet({ window_ends: now + PROOF_MS }))
+    .execute()
+}
+
+/** Whether the number's owner proved it within the last day and has not signed in since. */
+export async function hasProof(db: Db, mobile: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('throttle_counts').select('window_ends').where('policy', '=', PROOF).where('key', '=', mobile).executeTakeFirst()
+  return row !== undefined && Number(row.window_ends) > now
+}
+
+/** The proof is used up: the owner is in. */
+export async function spendProof(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('throttle_counts').where('policy', '=', PROOF).where('key', '=', mobile).execute()
 }
 
 /** The keys of a password check: the account's number and the client's address. */

@@ -2,17 +2,19 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mediaDir } from './config'
+import { DEFAULT_QUOTAS, mediaDir } from './config'
 import { DEMO_ACCOUNTS } from './db/seed'
 import type { UploadedFile } from '@zuvo/protocol/catalogue_media'
-import { TEST_ENGINE, envelopeOf, login, post, startTestApp, type TestServer } from './test_support'
-import { ATTACHMENT_MAX_BYTES, EMPTY_WAV, NOT_WAV, extensionOf, isPcmWav, storedNameParts } from './uploads_routes'
+import { TestClock } from './order_test_support'
+import { TEST_ENGINE, envelopeOf, freshAccount, login, post, startOnTempData, startTestApp, type Account, type TestServer } from './test_support'
+import { ATTACHMENT_MAX_BYTES, EMPTY_WAV, NOT_WAV, extensionOf, isPcmWav, quotaFull, storedNameParts } from './uploads_routes'
 
 let t: TestServer
 let token: string
 
 beforeAll(async () => {
-  t = await startTestApp({ mediaBase: 'http://media.test' })
+  // Quotas out of the way: they have tests of their own below.
+  t = await startTestApp({ mediaBase: 'http://media.test', quotas: { ...DEFAULT_QUOTAS, uploadsPerMinute: 100_000, uploadBytes: 1024 ** 4 } })
   token = await login(t.app, DEMO_ACCOUNTS.player.mobile)
 })
 afterAll(() => t.close())
@@ -254,5 +256,53 @@ describe('isPcmWav', () => {
     withList.writeUInt32LE(withList.length - 8, 4)
     expect(isPcmWav(withList)).toBe(true)
     expect(isPcmWav(plain.subarray(0, 40))).toBe(false)
+  })
+})
+
+describe('the quotas of the uploads', () => {
+  const clock = new TestClock()
+  let q: TestServer
+  let user: Account
+  beforeAll(async () => {
+    q = await startOnTempData('zuvo-quotas-', async () => ({ clock: clock.read, quotas: { ...DEFAULT_QUOTAS, uploadsPerMinute: 3, uploadBytes: 1024 * 1024 } }))
+    user = await freshAccount(q)
+  })
+  afterAll(() => q.close())
+  const send = async (url: string, name: string, bytes: Buffer, who = user) => {
+    const f = form(name, bytes)
+    return q.app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, token: who.token } })
+  }
+  const video = (kb: number) => Buffer.concat([SAMPLES.mp4!, Buffer.alloc(kb * 1024 - SAMPLES.mp4!.length, 7)])
+  const storedOf = async (who: Account) =>
+    q.db.selectFrom('stored_uploads').select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.sum<number>('bytes').as('bytes')]).where('user_id', '=', who.id).executeTakeFirstOrThrow()
+
+  it('takes so many files a minute from one user, recordings and attachments together, then says to wait', async () => {
+    const answers = []
+    for (const [url, name, bytes] of [['/upload/', 'a.mp4', video(10)], ['/upload_v2/?fileName=v.wav', 'v.wav', wav()], ['/upload/', 'b.mp4', video(10)], ['/upload/', 'c.mp4', video(10)]] as const) {
+      const res = await send(url, name, bytes)
+      answers.push(`${res.statusCode} ${url === '/upload/' ? JSON.parse(res.body).message : res.body.slice(0, 12)}`)
+    }
+    expect(answers.slice(0, 3).map((a) => a.split(' ')[0])).toEqual(['200', '200', '200'])
+    expect(answers[3]).toBe('429 每分钟最多上传 3 个文件，请1分钟后再试')
+    expect((await send('/upload_v2/?fileName=w.wav', 'w.wav', wav())).body).toBe('每分钟最多上传 3 个文件，请1分钟后再试')
+    // Another user uploads meanwhile; the first goes on a minute later.
+    expect((await send('/upload/', 'd.mp4', video(10), await freshAccount(q))).statusCode).toBe(200)
+    clock.advance(60_000)
+    expect((await send('/upload/', 'e.mp4', video(10))).statusCode).toBe(200)
+  })
+
+  it("refuses a file that would take a user's stored bytes past the quota, however many arrive at once", async () => {
+    const other = await freshAccount(q)
+    clock.advance(60_000)
+    // Under the minute's count; each 300 KB of a quota of 1 MB: three fit, whichever three.
+    const many = await Promise.all(Array.from({ length: 3 }, () => send('/upload/', 'x.mp4', video(300), other)))
+    clock.advance(60_000)
+    const more = await Promise.all(Array.from({ length: 3 }, () => send('/upload/', 'y.mp4', video(300), other)))
+    const answers = [...many, ...more].map((r) => JSON.parse(r.body))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
+    expect(answers.filter((a) => a.status === 0).map((a) => a.message)).toEqual(Array(3).fill(quotaFull(1024 * 1024)))
+    expect(quotaFull(1024 * 1024)).toBe('您上传的文件已达 1 MB 的上限，无法再上传')
+    const stored = await storedOf(other)
+    expect([Number(stored.files), Number(stored.bytes)]).toEqual([3, 3 * 300 * 1024])
   })
 })

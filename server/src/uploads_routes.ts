@@ -6,11 +6,15 @@
 // part of a path. Pictures are stored encoded again, without what they carried besides.
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { findSession } from './auth/sessions'
+import type { Quotas } from './config'
 import type { Db } from './db'
+import { lockUsers, lockingTransaction } from './db/engine'
+import { Throttled, beginAttempt, uploadsPerMinute } from './throttle'
 import { mediaUrlFor, requestOrigin } from './media'
 import { cleanPicture, mediaKindOf, type MediaKind } from './media_types'
 import { Refusal } from './api/handler'
@@ -40,6 +44,30 @@ export interface UploadOptions {
   mediaDir: string
   mediaBase: string | null
   clock: () => number
+  /** How many files a minute, and how many bytes in all, a user may upload. */
+  quotas: Pick<Quotas, 'uploadBytes' | 'uploadsPerMinute'>
+}
+
+/** The refusal when the file would take a user past their stored bytes. */
+export const quotaFull = (bytes: number): string => `您上传的文件已达 ${Math.round(bytes / 1024 / 1024)} MB 的上限，无法再上传`
+
+/**
+ * Keeps `bytes` of the user's quota for the file at `path`, or answers false when the user's
+ * stored files leave no room for it. The user's row is held while the sum is taken, so that
+ * uploads arriving together are added up one after another.
+ */
+async function reserve(db: Db, userId: number, path: string, bytes: number, quota: number, now: number): Promise<boolean> {
+  return lockingTransaction(db).execute(async (trx) => {
+    await lockUsers(trx, [userId])
+    const used = await trx
+      .selectFrom('stored_uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (Number(used.bytes) + bytes > quota) return false
+    await trx.insertInto('stored_uploads').values({ user_id: userId, path, bytes, created_at: now }).execute()
+    return true
+  })
 }
 
 /**
@@ -117,13 +145,17 @@ export function attachmentNames(picked: string, kind: MediaKind): { realFileName
   return { realFileName: `${base}.${kind.extensions[0]}`, extension: kind.extensions[0] }
 }
 
-/** Writes `bytes` under a new random name in `folder` (inside the media folder); answers the media path. */
-function store(mediaDir: string, folder: string, extension: string, bytes: Buffer): { path: string; id: string } {
-  const dir = folder ? join(mediaDir, folder) : mediaDir
-  mkdirSync(dir, { recursive: true })
+/** A new random name in `folder` (inside the media folder): its media path and id. */
+function newName(folder: string, extension: string): { path: string; id: string } {
   const id = randomUUID().replace(/-/g, '')
-  writeFileSync(join(dir, `${id}.${extension}`), bytes, { flag: 'wx' })
   return { path: folder ? `${folder}/${id}.${extension}` : `${id}.${extension}`, id }
+}
+
+/** Writes `bytes` at the media path. */
+function write(mediaDir: string, path: string, bytes: Buffer): void {
+  const file = join(mediaDir, path)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, bytes, { flag: 'wx' })
 }
 
 type Refused = { code: number; message: string }
@@ -160,6 +192,29 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     return token ? findSession(db, token, clock()) : null
   }
 
+  /** Counts one upload of the user against the minute's; the refusal when there were enough. */
+  const tooOften = async (userId: number): Promise<string | null> => {
+    try {
+      await beginAttempt(db, [{ policy: uploadsPerMinute(options.quotas.uploadsPerMinute), key: `user:${userId}` }], clock())
+      return null
+    } catch (err) {
+      if (err instanceof Throttled) return err.message
+      throw err
+    }
+  }
+
+  /** Stores the file as the user's, within their quota; the refusal when it does not fit. */
+  const keep = async (userId: number, path: string, bytes: Buffer): Promise<string | null> => {
+    if (!(await reserve(db, userId, path, bytes.length, options.quotas.uploadBytes, clock()))) return quotaFull(options.quotas.uploadBytes)
+    try {
+      write(mediaDir, path, bytes)
+    } catch (err) {
+      await db.deleteFrom('stored_uploads').where('path', '=', path).execute()
+      throw err
+    }
+    return null
+  }
+
   app.register(async (scope) => {
     await scope.register(multipart, { limits: { fields: 10, parts: 12 } })
 
@@ -167,12 +222,17 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       reply.code(code).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
 
     const recording = async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!(await signedIn(req))) return plain(reply, 401, '请先登录')
+      const user = await signedIn(req)
+      if (!user) return plain(reply, 401, '请先登录')
+      const often = await tooOften(user.id)
+      if (often) return plain(reply, 429, often)
       const file = await readFile(req, RECORDING_MAX_BYTES, RECORDING_TOO_LARGE)
       if (isRefused(file)) return plain(reply, file.code, file.message)
       const refusal = wavRefusal(file.bytes)
       if (refusal) return plain(reply, 415, refusal)
-      const { path } = store(mediaDir, VOICE_DIR, 'wav', file.bytes)
+      const { path } = newName(VOICE_DIR, 'wav')
+      const full = await keep(user.id, path, file.bytes)
+      if (full) return plain(reply, 413, full)
       return plain(reply, 200, mediaUrl(req)(path))
     }
 
@@ -184,7 +244,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         .send(JSON.stringify({ status, data, message }))
 
     const attachment = async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!(await signedIn(req))) return envelope(reply, 401, -55, null, '请先登录')
+      const user = await signedIn(req)
+      if (!user) return envelope(reply, 401, -55, null, '请先登录')
+      const often = await tooOften(user.id)
+      if (often) return envelope(reply, 429, 0, null, often)
       const file = await readFile(req, ATTACHMENT_MAX_BYTES, ATTACHMENT_TOO_LARGE)
       if (isRefused(file)) return envelope(reply, file.code, 0, null, file.message)
       if (file.bytes.length === 0) return envelope(reply, 400, 0, null, '文件是空的')
@@ -200,7 +263,9 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         }
       }
       const { realFileName, extension } = attachmentNames(file.name, kind)
-      const { id } = store(mediaDir, '', extension, bytes)
+      const { id, path } = newName('', extension)
+      const full = await keep(user.id, path, bytes)
+      if (full) return envelope(reply, 413, 0, null, full)
       return envelope(reply, 200, 1, [{ realFileName, storeFileName: id, size: bytes.length }], '')
     }
 

@@ -8,7 +8,7 @@ import type { User } from '../db/schema'
 import { yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { normalizeMobile } from '../rules'
-import { beginAttempt, passwordKeys } from '../throttle'
+import { PASSWORD, Throttled, beginAttempt, clearCounts, hasProof, passwordKeys, spendProof, type Attempt } from '../throttle'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -117,11 +117,23 @@ async function counters(db: Db, user: User, now: number): Promise<Counters> {
 
 export const account: HandlerTable = {
   // Counted per number and per client address whether or not the number has an account; a locked
-  // number refuses even its right password until the lock ends or a password reset.
+  // number refuses even its right password until the lock ends, unless its owner proved the phone
+  // since (the password reset by SMS code): then the right password gets in and ends the lock, so
+  // that nobody can keep an owner out by typing wrong passwords for their number.
   do_login: anyone(async ({ db, fields, now, ip }) => {
     const mobile = normalizeMobile(fields.text('mobile', { max: 20 }))
     const password = fields.text('password', { max: 128 })
-    const attempt = await beginAttempt(db, passwordKeys(mobile, ip), now)
+    const keys = passwordKeys(mobile, ip)
+    let attempt: Attempt
+    let proven = false
+    try {
+      attempt = await beginAttempt(db, keys, now)
+    } catch (err) {
+      if (!(err instanceof Throttled) || err.policy !== PASSWORD || !(await hasProof(db, mobile, now))) throw err
+      // Still counted against the client's address.
+      attempt = await beginAttempt(db, keys.filter((k) => k.policy !== PASSWORD), now)
+      proven = true
+    }
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash', 'frozen_at', 'frozen_reason'])
@@ -130,8 +142,10 @@ export const account: HandlerTable = {
     const matches = await verifyPassword(password, user?.password_hash)
     if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
     await attempt.succeeded()
+    if (proven) await clearCounts(db, [{ policy: PASSWORD, key: mobile }])
     // Told only to whoever knows the password, so the state of an account is no one else's to learn.
     if (user.frozen_at !== null) throw new Refusal(frozenText(user.frozen_reason))
+    await spendProof(db, mobile)
     return createSession(db, user.id, now)
   }),
 

@@ -2,10 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mediaDir } from '../config'
+import { DEFAULT_QUOTAS, mediaDir } from '../config'
 import { DEMO_ACCOUNTS } from '../db/seed'
 import { FIRST_ARTICLE_ID, drawWide, renderSeededSvgPictures } from '../db/seed_content'
-import { admin, getPadded, login, post, startTestApp, type TestServer } from '../test_support'
+import { admin, freshAccount, getPadded, login, post, startOnTempData, startTestApp, type TestServer } from '../test_support'
 
 let t: TestServer
 let ming: string
@@ -196,6 +196,24 @@ describe('add_feedback', () => {
     for (let i = 0; i < 10; i++) expect((await post(t.app, 'add_feedback', { mobile: 'QQ 999', content: `第${i}条` })).status).toBe(1)
     expect(await post(t.app, 'add_feedback', { mobile: 'QQ 999', content: '再来一条' })).toMatchObject({ status: 0, message: '提交太频繁，请稍后再试' })
     expect((await post(t.app, 'add_feedback', { mobile: 'QQ 998', content: '换个联系方式' })).status).toBe(1)
+  })
+
+  it('takes so many texts an hour from one address and so many a day from one account, whatever the contact (settings)', async () => {
+    const q = await startOnTempData('zuvo-feedback-', async () => ({ quotas: { ...DEFAULT_QUOTAS, feedbackPerAddress: 4, feedbackPerAccount: 3 } }))
+    try {
+      const send = (n: number, address: string, token?: string) => post(q.app, 'add_feedback', { mobile: `联系方式${n}`, content: `第${n}条` }, token, address)
+      const fromOne = []
+      for (let i = 0; i < 5; i++) fromOne.push((await send(i, '198.51.100.77')).message)
+      expect(fromOne).toEqual(['', '', '', '', '反馈提交过于频繁，请60分钟后再试'])
+      expect((await send(5, '198.51.100.78')).status).toBe(1)
+
+      const { token } = await freshAccount(q)
+      const fromAccount = []
+      for (let i = 0; i < 4; i++) fromAccount.push((await send(10 + i, `198.51.101.${i}`, token)).message)
+      expect(fromAccount).toEqual(['', '', '', '每天最多提交 3 条反馈，请24小时后再试'])
+    } finally {
+      await q.close()
+    }
   })
 
   it.each([

@@ -18,6 +18,7 @@ import { pageOf } from './fields'
 import { OperatorError } from '../operator_error'
 import { normalizeMobile } from '../rules'
 import { plainText, safeUrl, sanitizeHtml } from '../sanitize'
+import { beginAttempt, clientKey, feedbackPerAccount, feedbackPerAddress } from '../throttle'
 
 export const CONTENT_PAGE_LIMIT_MAX = 50
 /** Feedback texts accepted per contact (or account) in an hour. */
@@ -133,7 +134,7 @@ export const content: HandlerTable = {
     return null
   }),
 
-  add_feedback: anyone(async ({ db, user, fields, now }) => {
+  add_feedback: anyone(async ({ db, user, fields, now, ip, quotas }) => {
     const contact = fields.optText('mobile')
     const text = fields.optText('content')
     // A contact of blanks only is still a contact: the phone sends it as typed.
@@ -141,7 +142,12 @@ export const content: HandlerTable = {
     if (text.trim() === '') throw new Refusal('请填写您要反馈的内容')
     if ([...contact].length > FEEDBACK_CONTACT_MAX) throw new Refusal(`联系方式最多 ${FEEDBACK_CONTACT_MAX} 个字符`)
     if ([...text].length > FEEDBACK_CONTENT_MAX) throw new Refusal(`反馈内容最多 ${FEEDBACK_CONTENT_MAX} 个字符`)
-    // Anyone may write, signed in or not: a contact (or an account) gets a few texts an hour.
+    // Anyone may write, signed in or not: a client address gets a few texts an hour, an account a
+    // few a day, whatever contact they give; and a contact (or an account) a few an hour.
+    await beginAttempt(db, [
+      { policy: feedbackPerAddress(quotas.feedbackPerAddress), key: clientKey(ip) },
+      ...(user ? [{ policy: feedbackPerAccount(quotas.feedbackPerAccount), key: `user:${user.id}` }] : []),
+    ], now)
     let recent = db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', now - HOUR)
     recent = user ? recent.where((eb) => eb.or([eb('user_id', '=', user.id), eb('contact', '=', contact)])) : recent.where('contact', '=', contact)
     const { n } = await recent.executeTakeFirstOrThrow()

@@ -8,6 +8,7 @@ import type { SessionUser } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
 import type { MoneyRules } from '../db/wallet'
+import type { Quotas } from '../config'
 import type { MediaUrl } from '../media'
 import type { FieldReader } from './fields'
 
@@ -35,6 +36,8 @@ export interface Ctx<N extends EndpointName> {
   log: FastifyBaseLogger
   /** Where demo money may go: out of the wallet only in the demo. */
   money: MoneyRules
+  /** What one user or address may put on the server. */
+  quotas: Quotas
 }
 
 export type SignedInCtx<N extends EndpointName> = Ctx<N> & { user: SessionUser }

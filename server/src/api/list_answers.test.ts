@@ -3,6 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
+import { DEFAULT_QUOTAS } from '../config'
 import { openDatabase, type Db } from '../db'
 import { TutorDirectory } from '../db/directory'
 import { DEMO_ACCOUNTS } from '../db/seed'
@@ -44,7 +45,7 @@ async function ask(app: FastifyInstance, body = form(), headers: Record<string, 
 
 /** The list page's answer as the server's own handler writes it, without anything kept. */
 async function uncached(body = form()): Promise<string> {
-  const env: DispatchEnv = { db: otherDb, directory: new TutorDirectory(otherDb), media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true } }
+  const env: DispatchEnv = { db: otherDb, directory: new TutorDirectory(otherDb), media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
   const fields = Object.fromEntries(new URLSearchParams(body))
   return JSON.stringify(await dispatch({ name: 'query_players_v2', fields, token: '', ver: '2.0.2', ip: '127.0.0.1' }, env))
 }
@@ -129,7 +130,7 @@ describe('the tutor list answers', () => {
 
   it('are kept within their budget, the oldest going first', async () => {
     const directory = new TutorDirectory(t.db)
-    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://x'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true } }
+    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://x'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
     const answers = new TutorListAnswers(4000)
     const page = (n: number) => answers.answer({ name: 'query_players_v2', fields: { current_page: n, limit: 1, quick_filter: 'new' }, token: '', ver: '', ip: '' }, env, 'http://x')
     const first = await page(0)
@@ -217,7 +218,7 @@ describe('the tutor list answers under writes from elsewhere', () => {
     },
   ])('keep what $write does not move', async ({ change, tutor, kept, fresh }) => {
     const directory = new TutorDirectory(t.db)
-    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true } }
+    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
     const answers = new TutorListAnswers()
     const page = (body: string) =>
       answers.answer({ name: 'query_players_v2', fields: Object.fromEntries(new URLSearchParams(body)), token: '', ver: '', ip: '' }, env, 'http://localhost:80') as Promise<FinishedAnswer>

@@ -12,7 +12,7 @@ import { isUniqueViolation } from '../db/engine'
 import { nameReservedFrom } from '../db/names'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
 import { SmsError, sendSms, type SmsFailure, type SmsLog, type SmsMessage } from '../sms'
-import { PASSWORD, SMS_SEND_BY_ADDRESS, beginAttempt, clearCounts, clientKey, passwordKeys, smsCodeKeys } from '../throttle'
+import { PASSWORD, SMS_SEND_BY_ADDRESS, beginAttempt, clearCounts, clientKey, grantProof, passwordKeys, smsCodeKeys } from '../throttle'
 import type { FieldReader } from './fields'
 import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
 
@@ -300,8 +300,10 @@ export const registration: HandlerTable = {
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     })
-    // The owner proved the number is theirs: a lock that wrong passwords put on it ends.
+    // The owner proved the number is theirs: a lock that wrong passwords put on it ends, and until
+    // they sign in with the new password no new lock keeps them out.
     await clearCounts(db, [{ policy: PASSWORD, key: mobile }])
+    await grantProof(db, mobile, now)
     return null
   }),
 

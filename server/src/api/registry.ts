@@ -6,6 +6,7 @@ import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
 import type { MoneyRules } from '../db/wallet'
+import type { Quotas } from '../config'
 import type { MediaUrl } from '../media'
 import { album } from './album'
 import { account } from './account'
@@ -58,6 +59,8 @@ export interface DispatchEnv {
   log: FastifyBaseLogger
   /** Where demo money may go. */
   money: MoneyRules
+  /** What one user or address may put on the server. */
+  quotas: Quotas
 }
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
@@ -89,6 +92,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       now,
       log: env.log,
       money: env.money,
+      quotas: env.quotas,
     })
     return { status: STATUS_OK, data: data ?? null, message: '' }
   } catch (err) {

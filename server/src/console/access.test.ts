@@ -83,6 +83,31 @@ describe('operator accounts', () => {
   })
 })
 
+describe('refused sign-ins', () => {
+  it('are counted on one entry of the audit log an hour, not written each', async () => {
+    const op = await makeOperator(c, undefined, OPERATOR_PASSWORD, 'reviewer')
+    for (let i = 0; i < 8; i++) await consolePost(t.app, 'sign_in', { name: op.name, password: `wrong-${i}-pass` })
+    const entries = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'repeats'])
+      .where('operator_name', '=', op.name)
+      .where('ok', '=', 0)
+      .orderBy('id')
+      .execute()
+    expect(entries).toEqual([
+      { action: 'sign_in', repeats: 5 },
+      { action: 'sign_in_throttled', repeats: 3 },
+    ])
+    const admin = await operatorClient(c)
+    const page = (await admin.call('audit', { current_page: 1, limit: 50 })).data.items as Array<{ operator: string; action: string; repeats: number; last: string }>
+    expect(page.find((r) => r.operator === op.name && r.action === 'sign_in')).toMatchObject({ repeats: 5, last: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
+    // An hour on, the same refusal starts an entry of its own.
+    clock.advance(61 * MINUTE)
+    await consolePost(t.app, 'sign_in', { name: op.name, password: 'wrong-again' })
+    expect(await t.db.selectFrom('audit_log').select('repeats').where('operator_name', '=', op.name).where('action', '=', 'sign_in').orderBy('id').execute()).toEqual([{ repeats: 5 }, { repeats: 1 }])
+  })
+})
+
 describe('only operators', () => {
   it("a player's token, in a header, a field or the console's cookie, never reaches the console API", async () => {
     const player = await freshAccount(t)

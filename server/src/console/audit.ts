@@ -4,6 +4,7 @@ import { ACTION_TEXTS, type AuditRow } from '@zuvo/protocol/console'
 import type { Page } from '@zuvo/protocol/envelope'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
+import { lockingTransaction } from '../db/engine'
 import type { AuditLogTable } from '../db/schema'
 import { plainText } from '../sanitize'
 import { contains } from './lists'
@@ -45,6 +46,39 @@ export async function recordAudit(db: Db, e: AuditEntry): Promise<void> {
     .execute()
 }
 
+const HOUR = 3600 * 1000
+
+/**
+ * Writes a refusal that comes again and again (a wrong console sign-in, a locked one) once an
+ * hour: the same refusal of the same name from the same address within the hour of its entry is
+ * counted on that entry (`repeats`, `last_at`), so that a hundred wrong passwords are one entry
+ * that says a hundred, not a hundred entries.
+ */
+export async function recordRepeatedRefusal(db: Db, e: AuditEntry & { failure: string }): Promise<void> {
+  // Read committed: refusals at the same moment queue for the entry's row rather than abort; two
+  // that both find none write two entries, which is all the harm.
+  await lockingTransaction(db).execute(async (trx) => {
+    const same = await trx
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', e.action)
+      .where('operator_name', '=', e.operatorName)
+      .where('address', '=', e.address ?? '')
+      .where('outcome', '=', clip(e.failure))
+      .where('ok', '=', 0)
+      .where('created_at', '>', e.at - HOUR)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!same) return recordAudit(trx, e)
+    await trx
+      .updateTable('audit_log')
+      .set((eb) => ({ repeats: eb('repeats', '+', 1), last_at: e.at }))
+      .where('id', '=', same.id)
+      .execute()
+  })
+}
+
 export interface AuditQuery {
   operator?: string
   action?: string
@@ -84,6 +118,8 @@ export function auditRow(r: Selectable<AuditLogTable>): AuditRow {
     outcome: r.outcome,
     address: r.address,
     created: formatTime(r.created_at),
+    repeats: r.repeats,
+    last: r.last_at === null ? '' : formatTime(r.last_at),
   }
 }
 

@@ -29,7 +29,7 @@ import type { MoneyRules } from '../db/wallet'
 import { registerBuiltFiles } from '../delivery'
 import { mediaUrlFor, requestOrigin } from '../media'
 import { OperatorError } from '../operator_error'
-import { PASSWORD, PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type ThrottleKey } from '../throttle'
+import { CONSOLE_PASSWORD, CONSOLE_PASSWORD_BY_ADDRESS, Throttled, beginAttempt, clientKey, type ThrottleKey } from '../throttle'
 import type { ConsoleAction, ConsoleActions } from './action'
 import { contentActions } from './actions_content'
 import { moneyActions } from './actions_money'
@@ -38,7 +38,7 @@ import { orderActions } from './actions_orders'
 import { peopleActions } from './actions_people'
 import { reportActions } from './actions_reports'
 import { reviewActions } from './actions_review'
-import { recordAudit } from './audit'
+import { recordAudit, recordRepeatedRefusal } from './audit'
 import { claimRequest, releaseRequest, requestKey, settleRequest, type Claim } from './once'
 import {
   checkOperatorPassword,
@@ -151,12 +151,13 @@ function fromConsolePage(req: FastifyRequest): boolean {
 const onHttps = (req: FastifyRequest): boolean => req.protocol === 'https' || /^https:/i.test(pageOf(req))
 
 /**
- * The throttle's keys of a console sign-in: the same policies as the phone's password checks, the
- * operator's name kept apart from the phones' numbers.
+ * The throttle's keys of a console sign-in: the rules of the phone's password checks, counted apart
+ * from them (the operator's name apart from the phones' numbers, the client's address apart from
+ * the phones' sign-ins from it).
  */
 const signInKeys = (name: string, address: string): ThrottleKey[] => [
-  { policy: PASSWORD, key: `operator:${name}` },
-  { policy: PASSWORD_BY_ADDRESS, key: clientKey(address) },
+  { policy: CONSOLE_PASSWORD, key: `operator:${name}` },
+  { policy: CONSOLE_PASSWORD_BY_ADDRESS, key: clientKey(address) },
 ]
 
 /** What went wrong, in the words the console shows. */
@@ -214,7 +215,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           const { operator, known } = await checkOperatorPassword(db, typedName, password)
           const refuse = async (text: string) => {
             const operatorName = operator?.name ?? (known ? typedName : UNKNOWN_NAME)
-            await recordAudit(db, { operatorId: operator?.id ?? null, operatorName, action: SIGN_IN_ACTION, failure: text, address: req.ip, at: now })
+            await recordRepeatedRefusal(db, { operatorId: operator?.id ?? null, operatorName, action: SIGN_IN_ACTION, failure: text, address: req.ip, at: now })
             return send(reply, failure(text))
           }
           if (!operator) return refuse(WRONG_SIGN_IN)
@@ -232,7 +233,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         } catch (err) {
           if (err instanceof Throttled) {
             const operatorName = (await operatorNamed(db, typedName)) ? typedName : UNKNOWN_NAME
-            await recordAudit(db, { operatorId: null, operatorName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
+            await recordRepeatedRefusal(db, { operatorId: null, operatorName, action: 'sign_in_throttled', failure: err.message, address: req.ip, at: now })
             return send(reply, failure(err.message), HTTP_THROTTLED)
           }
           const text = refusalText(err)

@@ -31,6 +31,7 @@ import * as m020 from './migrations/020_tutor_cards'
 import * as m040 from './migrations/040_directory_changes'
 import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
+import * as m032 from './migrations/032_quotas'
 import * as m050 from './migrations/050_moderation'
 import * as m051 from './migrations/051_operator_roles'
 import * as m052 from './migrations/052_console_requests'
@@ -52,6 +53,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '040_directory_changes': m040,
   '030_article_authors': m030,
   '031_demo_money': m031,
+  '032_quotas': m032,
   '050_moderation': m050,
   '051_operator_roles': m051,
   '052_console_requests': m052,

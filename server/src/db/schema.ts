@@ -446,6 +446,19 @@ export interface AuditLogTable {
   outcome: string
   address: Generated<string>
   created_at: number
+  /** How often the same refusal came within the hour from `created_at` (a wrong sign-in), counted here instead of written again. */
+  repeats: Generated<number>
+  /** When it came last; null for an entry of one. */
+  last_at: Generated<number | null>
+}
+
+/** A file a user uploaded, with its size: what counts against the user's quota. */
+export interface StoredUploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  bytes: number
+  created_at: number
 }
 
 export type OrderActor = 'buyer' | 'tutor' | 'system' | 'alipay' | 'operator'
@@ -505,6 +518,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  stored_uploads: StoredUploadsTable
   order_events: OrderEventsTable
   console_requests: ConsoleRequestsTable
 }

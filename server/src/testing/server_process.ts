@@ -40,7 +40,8 @@ export const bareServer = (dataDir: string, database: string): Record<string, st
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, [join(SERVER, 'start.mjs')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // A short drain: tests that stop a server do not wait out kept-alive connections, but the one that tests the stop.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STOP_DRAIN_MS: '200', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
