@@ -249,6 +249,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   expect(menu).toContain('举报')
   for (const hidden of ['提现', '兑换码', '操作日志', '操作员']) expect(menu).not.toContain(hidden)
   const refused = await reviewer.evaluate(async () => {
+    // As the console's own code asks: its page's address goes along, or no token is handed out.
     const session = (await (await fetch('/console/api/session', { referrerPolicy: 'same-origin' })).json()) as { data: { csrf: string } }
     const res = await fetch('/console/api/withdrawals', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrf }, body: '{"status":"pending"}' })
     return { http: res.status, body: await res.json() }

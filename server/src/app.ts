@@ -117,6 +117,12 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS).unref()
 }
 
+/** An address the router could not take, answered as the envelope. */
+function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+  void sendEnvelope(reply.code(isApi(req) ? 200 : code), failure(isApi(req) ? '接口不存在' : '请求地址不正确'))
+}
+
 /** How long a connection answered for an unreadable request may take to close its side. */
 const CLIENT_ERROR_LINGER_MS = 5000
 
@@ -129,11 +135,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: answerClientError,
     // An address the router cannot take (a 10 KB endpoint name, a broken escape) is answered as
     // any other: the envelope, HTTP 200 on the API's paths.
-    frameworkErrors: (err, req, reply) => {
-      const code = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-      ;(reply as FastifyReply).code(isApi(req as FastifyRequest) ? 200 : code)
-      return sendEnvelope(reply as FastifyReply, failure(isApi(req as FastifyRequest) ? '接口不存在' : '请求地址不正确'))
-    },
+    frameworkErrors: answerFrameworkError,
   })
   const directory = new TutorDirectory(db)
   const listAnswers = new TutorListAnswers()

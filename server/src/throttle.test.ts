@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { LOCAL_PROXIES } from './config'
 import { createAccount } from './db/users'
-import { post, startOnTempData, type TestServer } from './test_support'
+import { envelopeOf, post, startOnTempData, type TestServer } from './test_support'
 import { PASSWORD, PASSWORD_BY_ADDRESS, PROOF_MS, SMS_CODE, SMS_SEND_BY_ADDRESS, beginAttempt, clientKey, lockAfter, purgeThrottle } from './throttle'
 
 const MINUTE = 60_000
@@ -137,7 +137,7 @@ describe('signing in with wrong passwords', () => {
     expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
     expect((await post(t.app, 'reset_password', { mobile, yzm: await latestCode(mobile) })).status).toBe(1)
     const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const password = /新密码是(\w+)/.exec(sms.text)![1]!
+    const password = /新密码是(\w+)/.exec(sms.text)![1]
     await lockIt()
     // Through the lock every password is judged, counted against its address: only the owner's
     // new one, sent by SMS, gets in.
@@ -155,7 +155,7 @@ describe('signing in with wrong passwords', () => {
     expect((await post(t.app, 'reset_password_get_mobile_code', { mobile })).status).toBe(1)
     expect((await post(t.app, 'reset_password', { mobile, yzm: await latestCode(mobile) })).status).toBe(1)
     const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const password = /新密码是(\w+)/.exec(sms.text)![1]!
+    const password = /新密码是(\w+)/.exec(sms.text)![1]
     now += PROOF_MS
     for (let i = 0; i < 5; i++) await signIn(mobile, 'wrong-1')
     expect(await signIn(mobile, password)).toBe(locked(1))
@@ -174,7 +174,7 @@ describe('signing in with wrong passwords', () => {
       headers: { host: 'zuvo.test', origin: 'http://zuvo.test', 'content-type': 'application/json' },
       payload: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
     })
-    expect(JSON.parse(console.body).message).toBe('名称或密码错误')
+    expect(envelopeOf(console.body).message).toBe('名称或密码错误')
     const policies = await t.db.selectFrom('throttle_counts').select('policy').where('key', '=', from).orderBy('policy').execute()
     expect(policies.map((p) => p.policy)).toEqual(['console_password_addr', 'password_addr'])
   })

@@ -272,7 +272,7 @@ describe('the quotas of the uploads', () => {
     const f = form(name, bytes)
     return q.app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, token: who.token } })
   }
-  const video = (kb: number) => Buffer.concat([SAMPLES.mp4!, Buffer.alloc(kb * 1024 - SAMPLES.mp4!.length, 7)])
+  const video = (kb: number) => Buffer.concat([SAMPLES.mp4, Buffer.alloc(kb * 1024 - SAMPLES.mp4.length, 7)])
   const storedOf = async (who: Account) =>
     q.db.selectFrom('stored_uploads').select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.sum<number>('bytes').as('bytes')]).where('user_id', '=', who.id).executeTakeFirstOrThrow()
 
@@ -280,7 +280,7 @@ describe('the quotas of the uploads', () => {
     const answers = []
     for (const [url, name, bytes] of [['/upload/', 'a.mp4', video(10)], ['/upload_v2/?fileName=v.wav', 'v.wav', wav()], ['/upload/', 'b.mp4', video(10)], ['/upload/', 'c.mp4', video(10)]] as const) {
       const res = await send(url, name, bytes)
-      answers.push(`${res.statusCode} ${url === '/upload/' ? JSON.parse(res.body).message : res.body.slice(0, 12)}`)
+      answers.push(`${res.statusCode} ${url === '/upload/' ? envelopeOf(res.body).message : res.body.slice(0, 12)}`)
     }
     expect(answers.slice(0, 3).map((a) => a.split(' ')[0])).toEqual(['200', '200', '200'])
     expect(answers[3]).toBe('429 每分钟最多上传 3 个文件，请1分钟后再试')
@@ -298,7 +298,7 @@ describe('the quotas of the uploads', () => {
     const many = await Promise.all(Array.from({ length: 3 }, () => send('/upload/', 'x.mp4', video(300), other)))
     clock.advance(60_000)
     const more = await Promise.all(Array.from({ length: 3 }, () => send('/upload/', 'y.mp4', video(300), other)))
-    const answers = [...many, ...more].map((r) => JSON.parse(r.body))
+    const answers = [...many, ...more].map((r) => envelopeOf(r.body))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.status === 0).map((a) => a.message)).toEqual(Array(3).fill(quotaFull(1024 * 1024)))
     expect(quotaFull(1024 * 1024)).toBe('您上传的文件已达 1 MB 的上限，无法再上传')
