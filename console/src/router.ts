@@ -1,4 +1,5 @@
 // One address per page, under /console/#/…; every page is loaded when first opened.
+import type { PendingCounts } from '@zuvo/protocol/console'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 
 export interface MenuEntry {
@@ -6,19 +7,21 @@ export interface MenuEntry {
   title: string
   /** Only for administrators (the server refuses the page's requests to anyone else). */
   admin?: boolean
+  /** The count of waiting work shown beside it. */
+  pending?: keyof PendingCounts
 }
 
 /** The pages of the side menu, in its order. */
 export const MENU: readonly MenuEntry[] = [
   { path: '/', title: '概览' },
-  { path: '/applications', title: '导师申请' },
-  { path: '/withdrawals', title: '提现', admin: true },
+  { path: '/applications', title: '导师申请', pending: 'applications' },
+  { path: '/withdrawals', title: '提现', admin: true, pending: 'withdrawals' },
   { path: '/codes', title: '兑换码', admin: true },
   { path: '/articles', title: '文章' },
   { path: '/banners', title: '横幅' },
   { path: '/messages', title: '消息' },
   { path: '/feedback', title: '反馈' },
-  { path: '/reports', title: '举报' },
+  { path: '/reports', title: '举报', pending: 'reports' },
   { path: '/users', title: '用户' },
   { path: '/orders', title: '订单' },
   { path: '/audit', title: '操作日志', admin: true },

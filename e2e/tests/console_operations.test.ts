@@ -45,6 +45,8 @@ test('a report made on the phone is handled by freezing the tutor, who is refuse
   await expect(hint(player)).toHaveText('举报成功')
 
   const desk = await console_page(browser, await create_operator())
+  // The menu counts the open reports, this one among them.
+  await expect(desk.locator('.shell__menu .el-menu-item', { hasText: '举报' }).locator('.el-badge__content')).toHaveText(/^[1-9]\d*\+?$/)
   await open_menu(desk, '举报')
   const row = desk.locator('.reports .el-table__row', { hasText: tutor.mobile })
   await expect(row).toContainText('陪练时辱骂队友，态度恶劣')
@@ -215,7 +217,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   boss.totp = (await desk.locator('.totp-enrol__secret').textContent())!.trim()
   await desk.getByRole('textbox', { name: '动态口令' }).fill('000000')
   await desk.getByRole('button', { name: '绑定' }).click()
-  await expect(desk.locator('.el-message--error')).toContainText('动态口令错误')
+  await expect(desk.locator('.el-message--error', { hasText: '动态口令错误' })).toBeVisible()
   await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
   await desk.getByRole('button', { name: '绑定' }).click()
   await expect(desk.locator('.shell__who')).toHaveText(`操作员：${boss.name}`)
@@ -234,7 +236,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.getByRole('textbox', { name: '新操作员名称' }).fill(name)
   await desk.getByRole('textbox', { name: '初始密码' }).fill('12345678901')
   await desk.getByRole('button', { name: '添加' }).click()
-  await expect(desk.locator('.el-message--error')).toContainText('密码太常见')
+  await expect(desk.locator('.el-message--error', { hasText: '密码太常见' })).toBeVisible()
   await desk.getByRole('textbox', { name: '初始密码' }).fill('reviewer pass phrase')
   await desk.getByRole('button', { name: '添加' }).click()
   await done_message(desk, `已添加操作员 ${name}`)
@@ -244,7 +246,8 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.screenshot({ path: shot('console-operators') })
 
   const reviewer = await console_page(browser, { name, password: 'reviewer pass phrase', role: 'reviewer', totp: '', last_step: 0 })
-  const menu = await reviewer.locator('.shell__menu .el-menu-item').allTextContents()
+  // Each entry's title, without the count of waiting work beside it.
+  const menu = (await reviewer.locator('.shell__menu .el-menu-item').allTextContents()).map((t) => t.replace(/\d+\+?/g, '').trim())
   expect(menu).toContain('导师申请')
   expect(menu).toContain('举报')
   for (const hidden of ['提现', '兑换码', '操作日志', '操作员']) expect(menu).not.toContain(hidden)

@@ -112,3 +112,22 @@ test('orders are exported as CSV with their filters, and the audit log is filter
   await settled(desk)
   await desk.screenshot({ path: shot('console-audit-filtered') })
 })
+
+test('the dashboard charts the last 30 days and sets today against yesterday', async ({ browser }) => {
+  const desk = await console_page(browser, await create_operator())
+  await expect(desk.locator('.shell__title')).toHaveText('概览')
+  const charts = desk.getByRole('img', { name: /近 30 天/ })
+  await expect(charts).toHaveCount(2)
+  for (const chart of await charts.all()) {
+    const canvas = chart.locator('canvas')
+    await expect(canvas).toBeVisible()
+    expect((await canvas.boundingBox())!.height).toBeGreaterThan(200)
+  }
+  for (const card of ['今日订单', '今日支付金额', '今日新用户', '今日新导师']) {
+    await expect(desk.locator('.stat', { hasText: card }).locator('.stat__compare')).toContainText('昨日')
+  }
+  await expect(desk.locator('[data-stat="reports"]')).toHaveText(/^\d+$/)
+  await settled(desk)
+  await desk.screenshot({ path: shot('console-dashboard-charts') })
+  expect(csp_violations(desk)).toEqual([])
+})

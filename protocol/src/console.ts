@@ -141,13 +141,32 @@ export interface OrderFilters {
 
 export type OrderIntervention = 'cancel' | 'finish'
 
+/** What one day holds, on the marketplace's clock. */
+export interface DayFigures {
+  /** "yyyy-MM-dd" */
+  day: string
+  /** Orders placed. */
+  orders: number
+  /** What buyers paid for orders that day, balance and Alipay alike. */
+  paid: string
+  new_users: number
+  /** Users who became tutors that day. */
+  new_tutors: number
+}
+
+/** Work waiting for an operator, as the menu counts it. */
+export interface PendingCounts {
+  applications: number
+  withdrawals: number
+  reports: number
+}
+
 export interface Dashboard {
-  orders_today: number
-  /** What buyers paid for orders today, balance and Alipay alike. */
-  paid_today: string
-  new_users_today: number
-  open_applications: number
-  pending_withdrawals: number
+  today: DayFigures
+  yesterday: DayFigures
+  /** The last 30 days, oldest first, today last. */
+  days: DayFigures[]
+  pending: PendingCounts
   pending_withdrawal_amount: string
 }
 
@@ -451,6 +470,7 @@ export interface ConsoleEndpoints {
   operator_change: { req: { id: number; change: OperatorChangeKind; role?: OperatorRole }; data: null }
 
   dashboard: { req: Record<string, never>; data: Dashboard }
+  pending_counts: { req: Record<string, never>; data: PendingCounts }
 
   applications: { req: ListFields; data: Page<ApplicationRow> }
   application_approve: { req: { id: number }; data: null }

@@ -310,13 +310,47 @@ describe('users and orders', () => {
     await withdrawal('30')
     await application()
     const after = (await a.call('dashboard')).data
-    expect(after.pending_withdrawals).toBe(before.pending_withdrawals + 1)
+    expect(after.pending.withdrawals).toBe(before.pending.withdrawals + 1)
     expect(Number(after.pending_withdrawal_amount)).toBeCloseTo(Number(before.pending_withdrawal_amount) + 30)
-    expect(after.open_applications).toBe(before.open_applications + 1)
-    expect(after.new_users_today).toBe(before.new_users_today + 2)
-    // A new day starts the day's counts over.
+    expect(after.pending.applications).toBe(before.pending.applications + 1)
+    expect(after.today.new_users).toBe(before.today.new_users + 2)
+    expect((await a.call('pending_counts')).data).toEqual(after.pending)
+    // A new day starts the day's counts over; yesterday holds what today held.
     t.clock.advance(startOfDay(t.clock.now) + DAY - t.clock.now)
-    expect((await (await operatorClient(t)).call('dashboard')).data).toMatchObject({ orders_today: 0, paid_today: '0.00', new_users_today: 0, pending_withdrawals: after.pending_withdrawals })
+    const next = (await (await operatorClient(t)).call('dashboard')).data
+    expect(next.today).toMatchObject({ orders: 0, paid: '0.00', new_users: 0 })
+    expect(next.yesterday).toMatchObject({ new_users: after.today.new_users, orders: after.today.orders })
+    expect(next.pending.withdrawals).toBe(after.pending.withdrawals)
+  })
+
+  it('the dashboard charts the last 30 days: orders, money paid, new users and tutors per day', async () => {
+    const c = await startClockedApp()
+    try {
+      const start = c.clock.now
+      const tutor = await makeUser(c, { tutor: [{ productId: 1, priceFen: 1500 }] })
+      const buyer = await makeUser(c, { balanceFen: 100_000 })
+      const order = async () => {
+        const placed = await post(c.app, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 2, begin_time: startIn(c, DAY), coupon_id: 0 }, buyer.token)
+        expect((await post(c.app, 'pay_order', { order_id: Number(placed.data) }, buyer.token)).status).toBe(1)
+      }
+      await order()
+      c.clock.advance(2 * DAY)
+      await order()
+      await order()
+      await makeUser(c)
+      const { data } = await (await operatorClient(c)).call('dashboard')
+      expect(data.days).toHaveLength(30)
+      expect(data.days.at(-1)).toEqual(data.today)
+      const byDay = Object.fromEntries(data.days.map((d) => [d.day, d]))
+      const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms)
+      expect(byDay[dayOf(start)]).toMatchObject({ orders: 1, paid: '30.00', new_tutors: 1 })
+      expect(byDay[dayOf(start)].new_users).toBeGreaterThanOrEqual(2)
+      expect(data.today).toMatchObject({ day: dayOf(c.clock.now), orders: 2, paid: '60.00', new_tutors: 0 })
+      expect(data.yesterday).toMatchObject({ day: dayOf(c.clock.now - DAY), orders: 0, paid: '0.00' })
+      expect(data.days.reduce((n, d) => n + d.orders, 0)).toBe(3)
+    } finally {
+      await c.close()
+    }
   })
 })
 
@@ -328,7 +362,7 @@ describe("the dashboard's day, China's whatever the host's zone", () => {
       await makeUser(c)
       c.clock.advance(HOUR)
       await makeUser(c)
-      expect((await (await operatorClient(c)).call('dashboard')).data).toMatchObject({ new_users_today: 1 })
+      expect((await (await operatorClient(c)).call('dashboard')).data.today).toMatchObject({ new_users: 1 })
     } finally {
       await c.close()
     }

@@ -11,8 +11,9 @@ import { PROFILE_PART_TEXT, freezeUser, removeAlbumPicture, removeComment, remov
 import type { Database } from '../db/schema'
 import { PRODUCT_STATUS, productName } from '../db/tutors'
 import { accountFigures } from '../db/wallet'
-import { formatTime, startOfDay, yuan } from '../format'
+import { formatTime, yuan } from '../format'
 import type { MediaUrl } from '../media'
+import { dailyFigures, pendingCounts } from './dashboard'
 import { auditEntries, auditPage, auditRow, type AuditQuery } from './audit'
 import { csvFile, type Column } from './csv'
 import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
@@ -145,27 +146,21 @@ function auditQueryOf(fields: FieldReader<string>): AuditQuery {
 }
 
 export const peopleActions: ConsoleActions = {
-  dashboard: shared(reading(async ({ db, now }) => {
-    const midnight = startOfDay(now)
-    const n = await db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).where('created_at', '>=', midnight).as('orders_today'),
-        eb.selectFrom('orders').select((e) => e.fn.coalesce(e.fn.sum<number>('act_amount_fen'), e.lit(0)).as('n')).where('paid_at', '>=', midnight).as('paid_today'),
-        eb.selectFrom('users').select(eb.fn.countAll<number>().as('n')).where('created_at', '>=', midnight).as('new_users_today'),
-        eb.selectFrom('tutor_products').select(eb.fn.countAll<number>().as('n')).where('status', '=', 1).as('open_applications'),
-        eb.selectFrom('withdrawals').select(eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').as('pending_withdrawals'),
-        eb.selectFrom('withdrawals').select((e) => e.fn.coalesce(e.fn.sum<number>('amount_fen'), e.lit(0)).as('n')).where('status', '=', 'pending').as('pending_fen'),
-      ])
-      .executeTakeFirstOrThrow()
-    return {
-      orders_today: Number(n.orders_today),
-      paid_today: yuan(Number(n.paid_today)),
-      new_users_today: Number(n.new_users_today),
-      open_applications: Number(n.open_applications),
-      pending_withdrawals: Number(n.pending_withdrawals),
-      pending_withdrawal_amount: yuan(Number(n.pending_fen)),
-    }
-  })),
+  dashboard: shared(
+    reading(async ({ db, now }) => {
+      const [days, pending] = await Promise.all([dailyFigures(db, now), pendingCounts(db)])
+      const { withdrawalFen, ...counts } = pending
+      return { today: days.at(-1)!, yesterday: days.at(-2)!, days, pending: counts, pending_withdrawal_amount: yuan(withdrawalFen) }
+    }),
+  ),
+
+  // The menu's counts, asked for again while the console is open.
+  pending_counts: shared(
+    reading(async ({ db }) => {
+      const { withdrawalFen: _fen, ...counts } = await pendingCounts(db)
+      return counts
+    }),
+  ),
 
   users_find: shared(reading(async ({ db, fields, media }) => {
     const query = fields.optText('query', { max: 40 }).trim()

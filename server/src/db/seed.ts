@@ -275,8 +275,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       const priceFen = tutor.products.get(productId)!
       const amount = priceFen * hours
       const couponFen = Math.min(o.couponFen ?? 0, amount)
-      return insertOrder(trx, {
-        code: newOrderCode(created),
+      const code = newOrderCode(created)
+      const paidAt = status >= 20 ? created + 600_000 : null
+      const id = await insertOrder(trx, {
+        code,
         buyer_id: buyer,
         tutor_id: tutor.id,
         product_id: productId,
@@ -291,9 +293,13 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
         message: o.message ?? '',
         reason: o.reason ?? '',
         created_at: created,
-        paid_at: status >= 20 ? created + 600_000 : null,
+        paid_at: paidAt,
         updated_at: created,
+        // Demo money, as the demo's balances are: still on its way while the order is open.
+        demo_fen: status === 20 || status === 30 ? amount - couponFen : 0,
       })
+      if (paidAt !== null) await seedLedger(trx, { id, code, buyer, tutor: tutor.id, status, fen: amount - couponFen, paidAt, hours, fromBalance: buyer === ming || buyer === hong })
+      return id
     }
     const addComment = async (orderId: number, tutor: number, author: number, ageHours: number) =>
       trx
@@ -430,6 +436,43 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   })
   // The articles were given ids of their own.
   await syncIdentities(db)
+}
+
+interface SeedPayment {
+  id: number
+  code: string
+  buyer: number
+  tutor: number
+  status: number
+  fen: number
+  paidAt: number
+  hours: number
+  /** Paid from the balance (the demo accounts'), else through Alipay (the directory's players). */
+  fromBalance: boolean
+}
+
+/**
+ * The ledger a seeded paid order would have made, so that its history in the console shows the
+ * money: the payment (from the balance, or an Alipay trade), then the refund of an order cancelled
+ * or rejected after paying, or the tutor's income of a finished one. The seed's balances are what
+ * they are now, with all of this behind them: the entries are written without moving them.
+ */
+async function seedLedger(db: Db, p: SeedPayment): Promise<void> {
+  if (p.fromBalance) {
+    await db.insertInto('balance_entries').values({ user_id: p.buyer, order_id: p.id, delta_fen: -p.fen, kind: 'order_payment', created_at: p.paidAt }).execute()
+  } else {
+    await db
+      .insertInto('alipay_trades')
+      .values({ trade_no: `SEED${p.code}`, order_id: p.id, amount_fen: p.fen, outcome: 'paid', notify_time: formatTime(p.paidAt), created_at: p.paidAt })
+      .execute()
+  }
+  if (p.status === 21 || p.status === 31) {
+    await db.insertInto('balance_entries').values({ user_id: p.buyer, order_id: p.id, delta_fen: p.fen, kind: 'order_refund', created_at: p.paidAt + HOUR }).execute()
+  }
+  if (p.status === 40 || p.status === 41 || p.status === 50) {
+    const finished = p.paidAt + (24 + p.hours) * HOUR
+    await db.insertInto('balance_entries').values({ user_id: p.tutor, order_id: p.id, delta_fen: p.fen, kind: 'order_income', created_at: finished }).execute()
+  }
 }
 
 /** A seeded tutor and the price in fen of each product they sell. */
