@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen, wait_until } from '../testing/mount_screen'
+import { probe } from '../testing/probe'
 import { directory, type ScreenLoader } from '../shell/directory'
 import { useScreen, type ScreenParams } from '../shell/screen'
 
@@ -113,11 +114,13 @@ describe('the profile screen', () => {
   })
 
   it('shows nothing and keeps the rows when a reload is refused or fails', async () => {
+    const editor = probe('editor_text')
     const w = await profile()
+    await w.findAll('.van-cell').find((c) => c.text().startsWith('昵称'))!.trigger('click')
+    await wait_until(() => editor.params !== null, 'the nickname editor to open')
     for (const end of ['refuse', 'fail'] as const) {
-      // The screen reloads this way through every editor's callback.
-      const screen = w.findComponent({ name: 'acct_setting_self' })
-      ;(screen.vm as unknown as { refresh(): void }).refresh()
+      // Every editor hands back through its callback, and the screen reloads.
+      editor.params!.callback!('新名字')
       if (end === 'refuse') f.last('get_user_info').answer(refused('用户不存在'))
       else f.last('get_user_info').fail()
       await flushPromises()

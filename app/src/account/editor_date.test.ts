@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
 import { open_screen } from '../testing/mount_screen'
 import { shell } from '../shell/shell'
-import type { ComponentPublicInstance } from 'vue'
 
 let f: Fakes
 beforeEach(() => {
@@ -14,6 +13,8 @@ beforeEach(() => {
 async function editor(value = '1995-05-05', field = 'birthday', callback = vi.fn()) {
   const w = await open_screen('editor_date', { field, value, label: '生日', callback })
   const picker = () => w.findComponent({ name: 'van-date-picker' })
+  /** The picker's columns (year, month, day): list boxes of options, the one it stands at selected. */
+  const columns = () => Array.from(document.querySelectorAll<HTMLElement>('[aria-label="选择日期"] [role="listbox"]'))
   return {
     w,
     callback,
@@ -24,11 +25,15 @@ async function editor(value = '1995-05-05', field = 'birthday', callback = vi.fn
     },
     picker,
     /** The date the picker stands at. */
-    picker_date: () => (picker().props('modelValue') as string[]).join('-'),
-    /** The user turns the wheels to `date` and presses "确定". */
+    picker_date: () => columns().map((c) => c.querySelector('[role="option"][aria-selected="true"]')?.textContent?.trim()).join('-'),
+    /** The user turns the wheels to `date`, taking each column's entry in turn, and presses "确定". */
     async choose(date: string) {
-      ;(picker().vm as ComponentPublicInstance).$emit('update:modelValue', date.split('-'))
-      await flushPromises()
+      const parts = date.split('-')
+      for (let i = 0; i < parts.length; i++) {
+        const option = Array.from(columns()[i].querySelectorAll<HTMLElement>('[role="option"]')).find((o) => o.textContent?.trim() === parts[i])
+        option!.click()
+        await flushPromises()
+      }
       await picker().find('.van-picker__confirm').trigger('click')
       await flushPromises()
     },

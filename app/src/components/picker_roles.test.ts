@@ -9,7 +9,8 @@ const Host = defineComponent({
   components: { DatePicker },
   directives: { PickerRoles: vPickerRoles },
   setup: () => ({ date: ref(['2020', '02', '10']), DATE_COLUMNS, min: new Date(2019, 0, 1), max: new Date(2021, 11, 31) }),
-  template: `<div v-picker-roles="DATE_COLUMNS"><DatePicker v-model="date" :min-date="min" :max-date="max" :show-toolbar="false" /></div>`,
+  // The picker's caller shows the date the picker hands it.
+  template: `<div v-picker-roles="DATE_COLUMNS"><DatePicker v-model="date" :min-date="min" :max-date="max" :show-toolbar="false" /><output>{{ date.join('-') }}</output></div>`,
 })
 
 describe('picker columns as list boxes', () => {
@@ -35,7 +36,7 @@ describe('picker columns as list boxes', () => {
       await flushPromises()
     }
     await press('ArrowDown')
-    await eventually(() => expect((w.vm as unknown as { date: string[] }).date[1]).toBe('03'))
+    await eventually(() => expect(w.find('output').text()).toBe('2020-03-10'))
     await eventually(() => expect(selected().map((li) => li.text())).toEqual(['03']))
     expect(document.activeElement?.textContent).toBe('03')
     await press('Home')

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { install_fakes, ok, refused, type Fakes } from '../testing/fake_platform'
-import { mount_tab } from '../testing/mount_screen'
+import { eventually, mount_tab } from '../testing/mount_screen'
+import { pull_down } from '../testing/gestures'
 import { shell } from '../shell/shell'
 import Topic from './topic.vue'
 import default_banner from '../assets/banner_default.svg'
@@ -106,16 +107,14 @@ describe('the article list', () => {
 
   it('asks for page 3 with 25 articles loaded at 20 a page', async () => {
     const s = await topic()
-    const vm = s.w.findComponent(Topic).vm as unknown as { listDataCustomRefresh(offset: number): void }
     f.last('get_article_list').answer(page(1, 20, 60))
     await flushPromises()
-    vm.listDataCustomRefresh(20)
-    expect(f.last('get_article_list').params.current_page).toBe('2')
+    // The list's end is within reach (no layout here): the list asks for its next page itself.
+    await eventually(() => expect(f.last('get_article_list').params.current_page).toBe('2'))
     f.last('get_article_list').answer(page(21, 5, 60))
     await flushPromises()
     expect(s.w.findAll('.topic-item')).toHaveLength(25)
-    vm.listDataCustomRefresh(25)
-    expect(f.last('get_article_list').params).toEqual({ module_id: '112', current_page: '3', limit: '20' })
+    await eventually(() => expect(f.last('get_article_list').params).toEqual({ module_id: '112', current_page: '3', limit: '20' }))
   })
 
   it('switches to the videos from their page 1, and back', async () => {
@@ -135,10 +134,10 @@ describe('the article list', () => {
 
   it('keeps the list on a refusal and says "网络异常" on a transport failure', async () => {
     const s = await topic()
-    const vm = s.w.findComponent(Topic).vm as unknown as { listDataCustomRefresh(offset: number): void }
     f.last('get_article_list').answer(page(1, 20, 40))
     await flushPromises()
-    vm.listDataCustomRefresh(20)
+    // The list's end is within reach: the list asks for its next page itself.
+    await eventually(() => expect(f.to('get_article_list')).toHaveLength(2))
     f.last('get_article_list').answer(refused('不行'))
     await flushPromises()
     expect(f.hints).toEqual([])
@@ -146,7 +145,14 @@ describe('the article list', () => {
     // Nothing is shown at the foot: no retry, no end-of-list text.
     expect(s.w.find('.van-list__error-text').exists()).toBe(false)
     expect(s.w.find('.van-list__finished-text').exists()).toBe(false)
-    vm.listDataCustomRefresh(20)
+    // It asks for no page more until pulled down: then from page 1 again, and on.
+    await pull_down(s.w.find('.van-pull-refresh').element)
+    await eventually(() => expect(f.to('get_article_list')).toHaveLength(3))
+    expect(f.last('get_article_list').params.current_page).toBe('1')
+    f.last('get_article_list').answer(page(1, 20, 40))
+    await flushPromises()
+    await eventually(() => expect(f.to('get_article_list')).toHaveLength(4))
+    expect(f.last('get_article_list').params.current_page).toBe('2')
     f.last('get_article_list').fail()
     await flushPromises()
     expect(f.hints).toEqual(['网络异常'])

@@ -106,10 +106,11 @@ describe('the order form', () => {
     expect(hours_of(w)).toBe('1')
     for (let i = 0; i < 5; i++) await press(w, '增加时长')
     expect(hours_of(w)).toBe('6')
-    expect(row_of(w)).toMatchObject({ hours: 6, amount: 75, coupon: 0 })
     expect(value_of(w, '实付金额：')).toBe('￥75.00')
+    // No coupon is taken off: the row offers the coupons, it names none chosen.
+    expect(value_of(w, '优惠券')).not.toMatch(/元优惠券$/)
     await press(w, '减少时长')
-    expect(row_of(w)).toMatchObject({ hours: 5, amount: 62.5 })
+    expect(hours_of(w)).toBe('5')
     expect(value_of(w, '实付金额：')).toBe('￥62.50')
   })
 
@@ -126,7 +127,6 @@ describe('the order form', () => {
 async function open_order_with_price(price: number) {
   return order({ price })
 }
-const row_of = (w: VueWrapper) => (w.findComponent({ name: 'play_order' }).vm as unknown as { orderData: unknown[] }).orderData[0]
 
 describe('choosing a coupon', () => {
   it('opens the coupon chooser with only a callback; a coupon then "不使用优惠券" change the row and the amount', async () => {
@@ -142,13 +142,11 @@ describe('choosing a coupon', () => {
     chooser.params!.callback!(9, 10)
     await flushPromises()
     expect(value_of(w, '优惠券')).toBe('10元优惠券')
-    expect(row_of(w)).toMatchObject({ coupon: 10 })
     expect(value_of(w, '实付金额：')).toBe('￥20.00')
 
     chooser.params!.callback!(0, 0)
     await flushPromises()
     expect(value_of(w, '优惠券')).toBe('2张可用')
-    expect(row_of(w)).toMatchObject({ coupon: 0 })
     expect(value_of(w, '实付金额：')).toBe('￥30.00')
     await pick_time(w)
     await by_text(w, 'button', '提交订单').trigger('click')

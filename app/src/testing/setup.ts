@@ -35,3 +35,8 @@ afterAll(() => {
 })
 
 globalThis.IntersectionObserver = InViewObserver
+
+// The test window has a `scrollTop` of undefined, where a browser's window has none and its
+// scrolled distance is `pageYOffset`: Vant takes the one it finds, and a page at its top would
+// never be at its top (a pull-down could never start).
+Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.pageYOffset })
