@@ -18,28 +18,47 @@ const card = (id: number, online: unknown = 1) => ({
 const page = (from: number, n: number, total: number) =>
   ok({ total, items: Array.from({ length: n }, (_, i) => card(from + i)) })
 
-/** The screen's layout: a phone-high scroll area and cards of their usual height (no layout engine here). */
+/** The screen's layout: a phone-high scroll area (no layout engine here). */
 const VIEW = 844
+/** A card line's height as estimated: 244 + 81 px, the card picture and its text. */
 const LINE = 325
-/** The reads of the layout, each of which lays the page out in a browser. */
-let layout_reads: Array<{ mock: { contexts: unknown[] } }> = []
+const GAP = 8
+/**
+ * What reading a line's box would answer: another height than its estimate, so that a line whose
+ * height the grid read (rather than taking the size observer's) would stand elsewhere.
+ */
+const READ = 400
 function give_layout() {
-  const height = (el: HTMLElement) => (el.classList.contains('play__scroll') ? VIEW : el.classList.contains('zuvo-vgrid__line') ? LINE : 0)
-  layout_reads = [
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return new DOMRect(0, 0, 390, height(this))
-    }),
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return height(this)
-    }),
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return height(this)
-    }),
-  ]
+  const height = (el: HTMLElement) => (el.classList.contains('play__scroll') ? VIEW : el.classList.contains('zuvo-vgrid__line') ? READ : 0)
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return new DOMRect(0, 0, 390, height(this))
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return height(this)
+  })
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return height(this)
+  })
 }
-/** How often the grid or one of its lines (`of`: a class of element) has been measured. */
-const grid_reads = (of = /\bzuvo-vgrid/) =>
-  layout_reads.flatMap((spy) => spy.mock.contexts).filter((el) => el instanceof HTMLElement && of.test(el.className)).length
+/**
+ * Every line in the page stands where lines of their estimated height put it: none has had its
+ * box read (the size observer, which measures lines as the browser lays them out, reports nothing
+ * here).
+ */
+const expect_estimated_places = (w: Wrapper) => {
+  const lines = w.findAll<HTMLElement>('.zuvo-vgrid__line')
+  expect(lines.length).toBeGreaterThan(0)
+  for (const line of lines) expect(line.element.style.transform).toBe(`translateY(${Number(line.attributes('data-index')) * (LINE + GAP)}px)`)
+}
+/**
+ * How many cards the list holds, as far as its lines are full: the grid is as high as all its
+ * lines, whether in the page or not, and a line is as many cards wide as its columns.
+ */
+const held = (w: Wrapper) => {
+  const lines = (parseFloat((w.find('.zuvo-vgrid').element as HTMLElement).style.height) + GAP) / (LINE + GAP)
+  const columns = Number(/repeat\((\d+),/.exec((w.find('.zuvo-vgrid__line').element as HTMLElement).style.gridTemplateColumns)?.[1])
+  return lines * columns
+}
 
 async function mounted() {
   give_layout()
@@ -48,8 +67,6 @@ async function mounted() {
 type Wrapper = Awaited<ReturnType<typeof mounted>>
 /** The places in the list (from 1) of the cards in the page. */
 const shown = (w: Wrapper) => w.findAll('.zuvo-card').map((c) => Number(c.attributes('aria-posinset')))
-/** How many rows the list holds. */
-const held = (w: Wrapper) => (w.findComponent(Play).vm as unknown as { listData: { rows: { value: unknown[] } } }).listData.rows.value.length
 /** At most the cards of a screenful of lines and a few more on either side. */
 const NEAR = 24
 /** The cards in the page are the first of the list, in order, and (once measured) no more than NEAR. */
@@ -79,7 +96,6 @@ describe('the tutor list', () => {
     expect(w.findAll('.play__skeleton-card').length).toBeGreaterThan(0)
     expect(w.find('.zuvo-vgrid').attributes('role')).toBeUndefined()
     expect(w.find('.play__scroll').classes()).toContain('is-waiting')
-    const reads = grid_reads()
     first.answer(page(1, 20, 45))
     await flushPromises()
     expect(w.find('.play__skeleton').exists()).toBe(false)
@@ -88,9 +104,9 @@ describe('the tutor list', () => {
     expect(held(w)).toBe(20)
     // The first cards go into the page laid out at their usual height, before anything is measured.
     expect(shown(w).slice(0, 4)).toEqual([1, 2, 3, 4])
-    expect(grid_reads()).toBe(reads)
+    expect_estimated_places(w)
     await expect_first_cards(w, 20)
-    expect(grid_reads()).toBeGreaterThan(reads)
+    expect_estimated_places(w)
     expect(w.find('.zuvo-card').attributes('aria-setsize')).toBe('45')
     expect(w.find('.zuvo-card__name').text()).toBe('导师1')
     expect(w.find('.zuvo-card__place').text()).toBe('广东 深圳')
@@ -121,8 +137,6 @@ describe('the tutor list', () => {
     expect(held(w)).toBe(1000)
     await expect_first_cards(w, 1000)
     const scroller = w.find('.play__scroll').element as HTMLElement
-    // Lines are measured by the size observer as the browser lays them out, never by reading them.
-    const line_reads = grid_reads(/\bzuvo-vgrid__line\b/)
     // The lines each render puts in the page, by their place in the grid.
     const added: number[][] = []
     const is_line = (node: Node): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('zuvo-vgrid__line')
@@ -131,7 +145,7 @@ describe('the tutor list', () => {
       w.find('.zuvo-vgrid').element,
       { childList: true },
     )
-    scroller.scrollTop = 200 * (LINE + 8)
+    scroller.scrollTop = 200 * (LINE + GAP)
     scroller.dispatchEvent(new Event('scroll'))
     // Far down, the cards in the page are those there, and no more than near the top.
     await eventually(() => expect(Math.min(...shown(w))).toBeGreaterThan(300))
@@ -143,11 +157,12 @@ describe('the tutor list', () => {
     expect(places).toEqual(places.map((_, i) => places[0] + i))
     expect(places.length).toBeLessThanOrEqual(2 * NEAR)
     expect(w.find('.zuvo-card__name').text()).toBe(`导师${places[0]}`)
-    expect(grid_reads(/\bzuvo-vgrid__line\b/)).toBe(line_reads)
+    // Lines are measured by the size observer as the browser lays them out, never by reading them.
+    expect_estimated_places(w)
     // Scrolled on past what is drawn: the two lines coming into view come one a frame as well,
     // the one next to the drawn line first, then those kept beyond the view.
     added.length = 0
-    scroller.scrollTop = 205 * (LINE + 8)
+    scroller.scrollTop = 205 * (LINE + GAP)
     scroller.dispatchEvent(new Event('scroll'))
     await eventually(() => expect(added.filter((lines) => lines.length)).toEqual([[206], [207], [208], [209], [210]]))
     // Scrolled to and fro, a line and back, faster than frames come: each frame still shows at
@@ -165,7 +180,7 @@ describe('the tutor list', () => {
       if (n) per_frame.set(frame, (per_frame.get(frame) ?? 0) + n)
     }).observe(w.find('.zuvo-vgrid').element, { childList: true })
     for (let i = 0; i < 12; i++) {
-      scroller.scrollTop = (210 + (i % 2)) * (LINE + 8)
+      scroller.scrollTop = (210 + (i % 2)) * (LINE + GAP)
       scroller.dispatchEvent(new Event('scroll'))
       await new Promise((next) => setTimeout(next))
     }
