@@ -28,10 +28,13 @@ const GAP = 8
  * height the grid read (rather than taking the size observer's) would stand elsewhere.
  */
 const READ = 400
+/** A card's width on a phone, two in a line: its picture is then as high as the estimate has it (244 px). */
+const CARD_WIDTH = 183
 function give_layout() {
   const height = (el: HTMLElement) => (el.classList.contains('play__scroll') ? VIEW : el.classList.contains('zuvo-vgrid__line') ? READ : 0)
+  const width = (el: HTMLElement) => (el.classList.contains('zuvo-card') ? CARD_WIDTH : 390)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    return new DOMRect(0, 0, 390, height(this))
+    return new DOMRect(0, 0, width(this), height(this))
   })
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return height(this)
