@@ -12,6 +12,7 @@ import { prepareDemo } from './data'
 import { LINK, LINK_ROUND_TRIPS, fileSizes, linkLimitMs, measurePhone, type Visit } from './phone'
 import { BENCH_TUTORS, PASSES, benchQueryPlayers, type QueryFigures } from './query_players'
 import { serve } from './serve'
+import { HOST_PAGE } from '@zuvo/protocol/start'
 import { PROCESS_COUNTS, benchWrites } from './writes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -73,7 +74,8 @@ async function phoneHalf(): Promise<void> {
   let brotli = 0
   for (const t of code) {
     const path = new URL(t.url).pathname
-    const sizes = fileSizes(dist, path.endsWith('/') ? `${path}index.html` : path)
+    // The entry address is answered with the host page itself.
+    const sizes = fileSizes(dist, path === '/' ? `/${HOST_PAGE}` : path.endsWith('/') ? `${path}index.html` : path)
     sent += t.sent
     if (sizes) {
       raw += sizes.raw

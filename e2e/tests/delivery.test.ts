@@ -1,8 +1,8 @@
 import { test, expect, base_url, fields_of, hint, shot, back_button, main_tab, top_screen, tutor_cards } from '../harness/fixtures'
 
-// `/` answers with an HTTP redirect to the shell's host page: the entry's query follows
-// "language=zh_CN&skin=", and the browser carries the fragment across (the redirect has none);
-// without a query the fragment goes, as with the entry page's own forward.
+// `/` answers with the shell's host page itself, which takes the address the entry page's forward
+// gives: the entry's query follows "language=zh_CN&skin=" with its fragment; without a query the
+// fragment goes.
 test.describe('the start address', () => {
   for (const [entry, landing] of [
     ['/?a=1#x', '/zuvo2/index.html?language=zh_CN&skin=&a=1#x'],
@@ -19,8 +19,10 @@ test.describe('the start address', () => {
       await expect(tutor_cards(page).first()).toBeVisible()
       const url = new URL(page.url())
       expect(url.pathname + url.search + url.hash).toBe(landing)
-      // One HTTP redirect, then the host page itself: no page forwarding by script.
-      expect(hops).toEqual([302, 200])
+      // The host page at once: no redirect, no page forwarding by script.
+      expect(hops).toEqual([200])
+      // The early request of the tutor list went to the list's own address all the same.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/py/api/query_players_v2/')))).toBe(true)
     })
   }
 

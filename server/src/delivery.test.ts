@@ -79,14 +79,23 @@ describe('the built app', () => {
   })
 
   it.each([
-    ['/', '/zuvo2/index.html?language=zh_CN&skin=#'],
-    ['/?', '/zuvo2/index.html?language=zh_CN&skin=#'],
-    ['/?a=1', '/zuvo2/index.html?language=zh_CN&skin=&a=1'],
-    ['/?a=1&b=%E5%AF%BC', '/zuvo2/index.html?language=zh_CN&skin=&a=1&b=%E5%AF%BC'],
-  ])('redirects %s to %s', async (url, location) => {
-    const res = await get(url)
-    expect(res.statusCode).toBe(302)
-    expect(res.headers.location).toBe(location)
+    ['/', {}],
+    ['/?', { 'accept-encoding': 'br' }],
+    ['/?a=1', { 'accept-encoding': 'gzip' }],
+    ['/?a=1&b=%E5%AF%BC', { 'accept-encoding': 'br, gzip' }],
+  ])('answers %s with the host page itself, no redirect, checked again on every visit', async (url, headers) => {
+    const res = await get(url, headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers.location).toBeUndefined()
+    expect(decoded(res)).toBe(FILES['zuvo2/index.html'])
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers.vary).toContain('accept-encoding')
+  })
+
+  it('still answers the host page and the entry page by their own addresses', async () => {
+    expect(decoded(await get('/zuvo2/'))).toBe(FILES['zuvo2/index.html'])
+    expect(decoded(await get('/index.html'))).toBe(FILES['index.html'])
   })
 })
 

@@ -2,13 +2,14 @@
 // every text file, and @fastify/static sends the best one the browser accepts; files whose names
 // carry a content hash are kept by the browser for a year, pages and other files are checked
 // again on every visit (ETag / Last-Modified). API answers above a small size are compressed on
-// the fly by @fastify/compress. `/` answers with an HTTP redirect to the shell's host page.
+// the fly by @fastify/compress. `/` answers with the shell's host page itself, which puts its own
+// address in place as the entry page's forward would (no round trip for a redirect).
 import { basename, relative, sep } from 'node:path'
 import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { redirect_address } from '@zuvo/protocol/start'
+import { HOST_PAGE } from '@zuvo/protocol/start'
 
 /** API answers smaller than this go as they are: compressing them saves less than it costs. */
 export const API_COMPRESS_THRESHOLD = 1024
@@ -49,20 +50,18 @@ export async function registerApiCompression(scope: FastifyInstance): Promise<vo
   })
 }
 
-/** The address `/` sends the view to: the entry page's forward, keeping or dropping the fragment as it does. */
-export function startRedirect(url: string): string {
-  const at = url.indexOf('?')
-  return `/${redirect_address(at < 0 ? '' : url.slice(at))}`
-}
-
-/** A built folder served at `prefix`: its compressed copies, hashed files kept, the rest checked again. */
-export function registerBuiltFiles(app: FastifyInstance, root: string, prefix: string): void {
+/**
+ * A built folder served at `prefix`: its compressed copies, hashed files kept, the rest checked
+ * again. `index`: the pages a folder's address answers with, in order (by default its index.html).
+ */
+export function registerBuiltFiles(app: FastifyInstance, root: string, prefix: string, index = ['index.html']): void {
   app.register(fastifyStatic, {
     root,
     prefix,
     decorateReply: false,
     redirect: true,
     preCompressed: true,
+    index,
     // Our own cache-control below; ETag and Last-Modified stay on as the validators.
     cacheControl: false,
     setHeaders: (res, path) => {
@@ -72,8 +71,11 @@ export function registerBuiltFiles(app: FastifyInstance, root: string, prefix: s
   })
 }
 
-/** The built app at `/`, with its compressed copies, its caching rules and the start redirect. */
+/**
+ * The built app at `/`, with its compressed copies and its caching rules. The entry address `/`
+ * answers with the shell's host page (`HOST_PAGE`), which sets its own address as the entry page's
+ * forward would: a new visitor's first screen is a round trip nearer.
+ */
 export function registerAppFiles(app: FastifyInstance, appDist: string): void {
-  app.get('/', (req, reply) => reply.header('cache-control', REVALIDATE).redirect(startRedirect(req.url), 302))
-  registerBuiltFiles(app, appDist, '/')
+  registerBuiltFiles(app, appDist, '/', [HOST_PAGE, 'index.html'])
 }

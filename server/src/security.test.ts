@@ -13,6 +13,7 @@ beforeAll(async () => {
     const dist = join(dataDir, 'dist')
     mkdirSync(join(dist, 'zuvo2'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/entry.js"></script>')
+    writeFileSync(join(dist, 'zuvo2', 'index.html'), '<!doctype html><p>host</p>')
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'assets', 'entry.js'), 'export {}')
     writeFileSync(join(dist, ORIGINS_FILE), JSON.stringify({ api: null, media: 'http://media.example.com:8000', marketing: 'www.example.com' }))
@@ -44,6 +45,7 @@ describe('security headers', () => {
     ['an API answer opened as a page', '/py/api/get_play_grade/?game_id=1', { 'sec-fetch-dest': 'document' }],
     ['a page that is not there, opened', '/nowhere', { 'sec-fetch-dest': 'document' }],
     ['the service worker’s script', '/assets/entry.js', { 'service-worker': 'script' }],
+    ['the start address, which answers with the host page', '/', { 'sec-fetch-dest': 'document' }],
   ])('are all on %s', async (_label, url, headers) => {
     const res = await t.app.inject({ method: 'GET', url, headers })
     expect(res.headers).toMatchObject(PAGE_HEADERS)
@@ -59,7 +61,6 @@ describe('security headers', () => {
     ['an unknown endpoint', '/py/api/nope/'],
     ['a page that is not there, asked by a script', '/nowhere'],
     ['a script of the app', '/assets/entry.js'],
-    ['the start address’s redirect, even opened as a page', '/', { 'sec-fetch-dest': 'document' }],
   ] as Array<[string, string, Record<string, string>?]>)('on %s are those that count there', async (_label, url, headers = {}) => {
     const res = await t.app.inject({ method: 'GET', url, headers })
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })

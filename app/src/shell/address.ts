@@ -1,4 +1,5 @@
 // Screen addresses: a path in the page directory, optionally followed by a query.
+import { forward_address } from '@zuvo/protocol/start'
 
 export interface Address {
   path: string
@@ -26,5 +27,14 @@ export function fragment_of(address: string): string {
   return `#/${path}${q ? `?${q}` : ''}`
 }
 
-// The entry page's forward is shared with the server, which answers `/` with the same address.
+// The entry page's forward is shared with the server and the service worker.
 export { forward_address } from '@zuvo/protocol/start'
+
+/**
+ * The host page's own address when the page was answered at the entry address `entry` (the server
+ * sends the page itself for `/`, rather than a redirect): what the entry page's forward would have
+ * made of its query and fragment. Null at any other address.
+ */
+export function entry_landing(entry: string, pathname: string, search: string, hash: string): string | null {
+  return pathname === entry ? `${entry}${forward_address(search, hash)}` : null
+}

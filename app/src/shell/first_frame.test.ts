@@ -56,6 +56,11 @@ describe('the first frame', () => {
     expect(first.querySelector('.zuvo-card__badge')!.textContent).toBe('忙碌')
     // No picture, no image element.
     expect(cards[1].querySelector('img')).toBeNull()
+    // The first line's pictures are asked for at once and first; the next lines' when near the view.
+    expect([...first.querySelector('img')!.attributes].map((a) => a.name)).toEqual(['src', 'alt', 'fetchpriority'])
+    expect(first.querySelector('img')!.getAttribute('fetchpriority')).toBe('high')
+    expect(cards[2].querySelector('img')!.getAttribute('loading')).toBe('lazy')
+    expect(cards[2].querySelector('img')!.hasAttribute('fetchpriority')).toBe(false)
     expect(cards[1].querySelector('.zuvo-card__badge')!.className).toBe('zuvo-card__badge is-off')
     expect(cards[2].querySelector('.zuvo-card__place')!.textContent).toBe('广东省 深圳市')
   })

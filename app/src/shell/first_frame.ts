@@ -11,7 +11,7 @@ import type { Envelope, Page } from '@zuvo/protocol/envelope'
 import type { TutorCard } from '@zuvo/protocol/catalogue'
 import { format_online, format_online_class, text_of } from '../core/formats'
 import { first_lines, GRID_GAP, lines_height } from '../components/grid_lines'
-import { CARD_BODY, CARD_PICTURE, WIDE_SCREEN, card_columns } from '../tutors/play_list'
+import { CARD_BODY, CARD_PICTURE, WIDE_SCREEN, card_columns, picture_loading } from '../tutors/play_list'
 import { address_of, fragment_of } from './address'
 
 /** The attribute that marks the host page's first frame; the app's own screen has none. */
@@ -30,10 +30,10 @@ function build(node: Node | string): globalThis.Node {
 
 const text = text_of
 
-/** One card, as the tutor list renders it. */
-function card(row: TutorCard, index: number, setsize: number): Node {
+/** One card, as the tutor list renders it; those of the first line ask for their pictures at once. */
+function card(row: TutorCard, index: number, setsize: number, first_line: boolean): Node {
   const picture: Node = ['div', { class: 'zuvo-card__pic' }]
-  if (row.avatars) picture.push(['img', { src: text(row.avatars), alt: '', loading: 'lazy' }])
+  if (row.avatars) picture.push(['img', { src: text(row.avatars), alt: '', ...picture_loading(first_line) }])
   picture.push(['span', { class: `zuvo-card__badge ${format_online_class(row.online)}` }, format_online(row.online)])
   return [
     'article',
@@ -79,7 +79,7 @@ export function paint_first_cards(envelope: unknown): boolean {
         class: 'zuvo-vgrid__line',
         style: `transform: translateY(${line.start}px); grid-template-columns: repeat(${columns}, minmax(0px, 1fr)); gap: ${GRID_GAP}px;`,
       },
-      ...cells.map((row, i) => card(row, line.index * columns + i, page.total)),
+      ...cells.map((row, i) => card(row, line.index * columns + i, page.total, line.index === 0)),
     ])
     grid.appendChild(el)
   }

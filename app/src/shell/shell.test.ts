@@ -2,13 +2,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { install_fakes, type Fakes } from '../testing/fake_platform'
-import { forward_address, parse_address, address_of } from './address'
+import { entry_landing, forward_address, parse_address, address_of } from './address'
 import { redirect_address } from '@zuvo/protocol/start'
 import { directory } from './directory'
 import { APP_TITLE, MISSING_SCREEN, shell } from './shell'
 import { useScreen, type ScreenParams } from './screen'
 import ScreenHost from './ScreenHost.vue'
 import { eventually } from '../testing/mount_screen'
+
+describe('the host page answered at the entry address', () => {
+  it.each([
+    ['/', '', '', '/zuvo2/index.html?language=zh_CN&skin='],
+    ['/', '', '#/play_detail?player_id=3', '/zuvo2/index.html?language=zh_CN&skin='],
+    ['/', '?from=share', '#/agreement', '/zuvo2/index.html?language=zh_CN&skin=&from=share#/agreement'],
+    ['/zuvo2/index.html', '?language=zh_CN&skin=', '#/acct', null],
+    ['/index.html', '?a=1', '', null],
+  ])('at %s%s%s takes the address %s', (pathname, search, hash, landing) => {
+    expect(entry_landing('/', pathname, search, hash)).toBe(landing)
+  })
+})
 
 describe('entry forward', () => {
   it.each([

@@ -30,3 +30,10 @@ export const CARD_BODY = 81
 /** A wide screen has four cards to a line, a phone two. */
 export const WIDE_SCREEN = '(min-width: 768px)'
 export const card_columns = (wide: boolean): number => (wide ? 4 : 2)
+
+/**
+ * How a card's picture loads: the first line's at once and ahead of what else the page is fetching
+ * (they are the first screen's largest paint), the others when they near the view.
+ */
+export const picture_loading = (first_line: boolean): { loading?: 'lazy'; fetchpriority?: 'high' } =>
+  first_line ? { fetchpriority: 'high' } : { loading: 'lazy' }
