@@ -3,9 +3,9 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { databaseFile, mediaDir } from '../server/src/config'
-import { openAndMigrate } from '../server/src/db'
-import { seedIfEmpty } from '../server/src/db/seed'
+import { databaseFile, mediaDir } from '@zuvo/server/config'
+import { openAndMigrate } from '@zuvo/server/db'
+import { seedIfEmpty } from '@zuvo/server/db/seed'
 import { insertTutorsSqlite } from './query_players'
 
 export async function prepareDemo(tutors: number): Promise<string> {

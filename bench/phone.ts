@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
-import { chromium_path } from '../e2e/harness/chromium'
+import { chromium_path } from '@zuvo/e2e/harness/chromium'
 
 export const LINK = { rttMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
 /** The round trips the first screen cannot do without: the address, the host page, its code and data. */

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureBundle } from 'server/testing/server_process'
+import { ensureBundle } from '@zuvo/server/testing/server_process'
 
 export async function prepare_run(): Promise<() => void> {
   ensureBundle()

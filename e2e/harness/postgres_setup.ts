@@ -1,6 +1,6 @@
 // Global setup of the PostgreSQL run: as for SQLite, and a throwaway PostgreSQL cluster in which
 // each worker makes a database of its own (deployment.ts), served by two processes.
-import { startCluster } from 'server/testing/postgres_cluster'
+import { startCluster } from '@zuvo/server/testing/postgres_cluster'
 import { prepare_run } from './global_setup'
 
 export default async function globalSetup() {

@@ -1,6 +1,6 @@
 // One real server process on a free loopback port, with the given settings: the compiled server,
 // as `npm start` runs it (compiled first when its bundle is missing or older than its sources).
-import { startServerProcess } from 'server/testing/server_process'
+import { startServerProcess } from '@zuvo/server/testing/server_process'
 
 export interface ServerProcess {
   url: string

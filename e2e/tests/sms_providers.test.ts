@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { AliyunStandIn, TencentStandIn } from '../../server/src/sms/standins'
+import { AliyunStandIn, TencentStandIn } from '@zuvo/server/sms/standins'
 import { start_server, type ServerProcess } from '../harness/server_process'
 import { test, expect, admin_with, fresh_mobile, hint, open_account_tab, shot, sign_in, top_screen, settled, main_menu, main_screen, screen_title, stacked } from '../harness/fixtures'
 

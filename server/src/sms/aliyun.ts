@@ -1,8 +1,7 @@
 // Alibaba Cloud SMS (Dysmsapi 2017-05-25, SendSms) through its official SDK. The SDK signs each
 // request with the AccessKey secret (ACS3-HMAC-SHA256); the message goes out as the operator's
 // template, filled with the JSON of its parameters, under the registered signature name.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type Dysmsapi from '@alicloud/dysmsapi20170525'
 import {
   SmsError,
   loggableReason,
@@ -43,9 +42,26 @@ export function loadAliyunSettings(env: Env): AliyunSettings {
   }
 }
 
-// The package is CommonJS with its class as `default`; loaded from an ES module, the default
-// import may be the whole module object.
-const DysmsapiClient: typeof Dysmsapi = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi
+type SdkModule = typeof import('@alicloud/dysmsapi20170525')
+
+/** The SDK and a client of it, loaded only by a server that sends through Alibaba Cloud. */
+async function connect(settings: AliyunSettings): Promise<{ client: Dysmsapi; sdk: SdkModule }> {
+  const [sdk, { $OpenApiUtil }] = await Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-core')])
+  // The package is CommonJS with its class as `default`; loaded from an ES module, the default
+  // export may be the whole module object.
+  const DysmsapiClient: typeof Dysmsapi = (sdk.default as unknown as { default?: typeof Dysmsapi }).default ?? sdk.default
+  const client = new DysmsapiClient(
+    new $OpenApiUtil.Config({
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      endpoint: settings.endpoint.host,
+      protocol: settings.endpoint.protocol,
+      connectTimeout: settings.timeoutMs,
+      readTimeout: settings.timeoutMs,
+    }),
+  )
+  return { client, sdk }
+}
 
 /** Refusals that concern the number or how often it is sent to; the rest are the deployment's. */
 function failureOf(code: string): SmsFailure {
@@ -63,23 +79,17 @@ interface SdkError {
 }
 
 export class AliyunSender implements SmsSender {
-  private readonly client: Dysmsapi
+  /** Loading from the start, so that the first message does not wait for it; a failure is the first send's. */
+  private readonly connection: Promise<{ client: Dysmsapi; sdk: SdkModule }>
 
   constructor(private readonly settings: AliyunSettings) {
-    this.client = new DysmsapiClient(
-      new $OpenApiUtil.Config({
-        accessKeyId: settings.accessKeyId,
-        accessKeySecret: settings.accessKeySecret,
-        endpoint: settings.endpoint.host,
-        protocol: settings.endpoint.protocol,
-        connectTimeout: settings.timeoutMs,
-        readTimeout: settings.timeoutMs,
-      }),
-    )
+    this.connection = connect(settings)
+    this.connection.catch(() => {})
   }
 
   async send(mobile: string, message: SmsMessage): Promise<void> {
-    const request = new SendSmsRequest({
+    const { client, sdk } = await this.connection
+    const request = new sdk.SendSmsRequest({
       phoneNumbers: mobile,
       signName: this.settings.signName,
       templateCode: this.settings.templates[message.template],
@@ -87,7 +97,7 @@ export class AliyunSender implements SmsSender {
     })
     let body
     try {
-      body = (await this.client.sendSms(request)).body
+      body = (await client.sendSms(request)).body
     } catch (err) {
       const e = (err ?? {}) as SdkError
       if (e.name === 'RequestTimeoutError') throw new SmsError('timeout', { provider: 'aliyun', code: 'timeout' })

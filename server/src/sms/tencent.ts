@@ -4,7 +4,7 @@
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import type { LookupFunction } from 'node:net'
-import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type { sms } from 'tencentcloud-sdk-nodejs-sms'
 import type { SendSmsRequest, SendSmsResponse } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_models'
 import {
   SmsError,
@@ -78,23 +78,33 @@ interface SdkError {
   requestId?: string
 }
 
+type Client = InstanceType<typeof sms.v20210111.Client>
+
+/** The SDK and a client of it, loaded only by a server that sends through Tencent Cloud. */
+async function connect(settings: TencentSettings): Promise<Client> {
+  const { sms } = await import('tencentcloud-sdk-nodejs-sms')
+  return new sms.v20210111.Client({
+    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+    region: settings.region,
+    profile: {
+      httpProfile: {
+        endpoint: settings.endpoint.host,
+        protocol: `${settings.endpoint.protocol}://`,
+        // Our own deadline below ends the request; the SDK's is only a backstop.
+        reqTimeout: Math.ceil(settings.timeoutMs / 1000) + 1,
+        agent: agentFor(settings.endpoint),
+      },
+    },
+  })
+}
+
 export class TencentSender implements SmsSender {
-  private readonly client: InstanceType<typeof sms.v20210111.Client>
+  /** Loading from the start, so that the first message does not wait for it; a failure is the first send's. */
+  private readonly client: Promise<Client>
 
   constructor(private readonly settings: TencentSettings) {
-    this.client = new sms.v20210111.Client({
-      credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-      region: settings.region,
-      profile: {
-        httpProfile: {
-          endpoint: settings.endpoint.host,
-          protocol: `${settings.endpoint.protocol}://`,
-          // Our own deadline below ends the request; the SDK's is only a backstop.
-          reqTimeout: Math.ceil(settings.timeoutMs / 1000) + 1,
-          agent: agentFor(settings.endpoint),
-        },
-      },
-    })
+    this.client = connect(settings)
+    this.client.catch(() => {})
   }
 
   async send(mobile: string, message: SmsMessage): Promise<void> {
@@ -108,7 +118,7 @@ export class TencentSender implements SmsSender {
     const deadline = AbortSignal.timeout(this.settings.timeoutMs)
     let answer: SendSmsResponse
     try {
-      answer = (await this.client.request('SendSms', request, { signal: deadline })) as SendSmsResponse
+      answer = (await (await this.client).request('SendSms', request, { signal: deadline })) as SendSmsResponse
     } catch (err) {
       if (deadline.aborted) throw new SmsError('timeout', { provider: 'tencent', code: 'timeout' })
       const e = (err ?? {}) as SdkError
