@@ -81,7 +81,8 @@ export const console_title = (page: Page) => page.getByRole('heading', { level: 
 
 /** Opens a page of the console from its side menu. */
 export async function open_menu(page: Page, title: string) {
-  await page.getByRole('menuitem', { name: title, exact: true }).click()
+  // An entry may carry a badge after its title: "举报 3 项待处理".
+  await page.getByRole('menuitem', { name: new RegExp(`^${title}(\\s|$)`) }).click()
   await expect(console_title(page)).toHaveText(title)
 }
 
