@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+// Under jsdom: DOMPurify cleans with the parser of the DOM it is given, and parses as a browser
+// does only with one that does (happy-dom's lets a script through).
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
@@ -22,6 +25,12 @@ describe('the sanitising view', () => {
     ['an svg with a handler', '<svg onload="alert(1)"><circle/></svg>', /svg|onload/],
     ['a style', '<style>*{display:none}</style><p style="position:fixed">x</p>', /style|fixed/],
     ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example">', /meta|evil/],
+    ['a picture of a data: address', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=" alt="x">', /data:/],
+    ['a javascript: quotation source', '<blockquote cite="javascript:alert(1)">q</blockquote>', /javascript/],
+    ['a javascript: description address', '<img src="/p.png" longdesc=" javascript:alert(1)">', /javascript/],
+    ['a namespaced tag', '<x:script>alert(1)</x:script><p>t</p>', /x:script|<script/],
+    ['a picture set', '<img src="/p.png" srcset="https://evil.example/big.png 2x">', /srcset|evil/],
+    ['a data attribute', '<p data-x="1">t</p>', /data-x/],
   ])('makes %s inert', (_label, input, forbidden) => {
     expect(sanitize(input)).not.toMatch(new RegExp(forbidden.source, 'i'))
   })
@@ -36,5 +45,14 @@ describe('the sanitising view', () => {
     // A picture without words is decoration to assistive technology.
     expect(sanitize('<p>图<img src="/p.svg"></p>')).toContain('<img src="/p.svg" alt="">')
     expect(sanitize(null)).toBe('')
+  })
+
+  it.each([
+    ['a mail address', '<a href="mailto:kf@example.com">客服</a>'],
+    ['a phone number', '<a href="tel:4001234567">电话</a>'],
+    ['a path', '<a href="/zuvo2/index.html#/topic">谈资</a>'],
+    ['an address without scheme', '<a href="topic?id=571">文章</a>'],
+  ])('keeps a link to %s', (_label, html) => {
+    expect(sanitize(html)).toMatch(/<a href="[^"]+" target="_blank" rel="noopener noreferrer">/)
   })
 })

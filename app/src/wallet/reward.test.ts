@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// (The title's markup is cleaned by DOMPurify, which parses as a browser does only under jsdom.)
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { install_fakes, type Fakes } from '../testing/fake_platform'
