@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       seedDemo: true,
       skipAppBuild: false,
+      migrateOnStart: true,
       trustProxy: false,
       https: false,
       timeZone: 'Asia/Shanghai',

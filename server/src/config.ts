@@ -78,8 +78,10 @@ export interface Config {
   logLevel: string
   /** Seed the demo data into an empty database. */
   seedDemo: boolean
-  /** Start without building the client when its build is missing. */
+  /** Start without building the client when its build is missing (read by start.mjs, which builds; checked here). */
   skipAppBuild: boolean
+  /** Migrate the database when the server starts (else it only checks that it is migrated). */
+  migrateOnStart: boolean
   /** Whose forwarded client address counts: false (the connection's own), or the proxies' addresses. */
   trustProxy: TrustProxy
   /** Reached over HTTPS only, directly or through the proxy: HSTS is sent. */
@@ -267,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     seedDemo: parseSwitch('SEED_DEMO', env.SEED_DEMO, deployment === 'demo'),
     skipAppBuild: parseSwitch('SKIP_APP_BUILD', env.SKIP_APP_BUILD, false),
+    migrateOnStart: parseSwitch('MIGRATE_ON_START', env.MIGRATE_ON_START, true),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     https: parseSwitch('BEHIND_HTTPS', env.BEHIND_HTTPS, false),
     timeZone: parseTimeZone(env.TIME_ZONE),

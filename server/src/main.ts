@@ -1,14 +1,13 @@
-// The server process (`npm start` runs it compiled, see build.mjs; `npm run dev -w server` from the
-// sources): builds the client when its build is missing, opens (and on first start seeds) the
-// database, and serves the API, the media and the client on PORT.
-import { spawn } from 'node:child_process'
+// The server process (`npm start` runs it compiled, see build.mjs and start.mjs; `npm run dev -w
+// server` from the sources): opens and migrates (and on first start seeds) the database, and serves
+// the API, the media and the client on PORT.
 import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, DEFAULT_APP_DIST, DEFAULT_CONSOLE_DIST, REPO_ROOT, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
-import { openAndMigrate } from './db'
+import { ConfigError, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
+import { migrateDatabase, openDatabase, pendingMigrations } from './db'
 import { exclusively } from './db/engine'
 import { pruneDirectoryChanges } from './db/directory_changes'
 import { expireUnpaidOrders } from './db/orders'
@@ -18,20 +17,6 @@ import { seedIfEmpty } from './db/seed'
 import { renderSeededSvgPictures } from './db/seed_content'
 import { checkSmsSettings } from './sms'
 import { purgeThrottle } from './throttle'
-
-/** Builds a workspace's static output: the client (`app`) or the operator console (`console`). */
-function buildClient(workspace = 'app'): Promise<void> {
-  const what = workspace === 'app' ? 'The client' : `The ${workspace}`
-  console.log(`${what} is not built yet; building it (npm run build -w ${workspace})...`)
-  return new Promise((resolve, reject) => {
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-    const child = spawn(npm, ['run', 'build', '-w', workspace], { cwd: REPO_ROOT, stdio: 'inherit' })
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`building the ${workspace} failed (exit code ${code}); SKIP_APP_BUILD=1 starts without it`)),
-    )
-  })
-}
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -50,17 +35,23 @@ async function start(config: Config): Promise<void> {
   checkProductionSettings(config)
   checkSmsSettings()
   const alipay = loadAlipaySettings()
-  const clientPage = join(config.appDist, 'zuvo2', 'index.html')
-  if (!existsSync(clientPage)) {
-    // Only the client's own output folder can be built here; another APP_DIST is the operator's.
-    if (!config.skipAppBuild && config.appDist === DEFAULT_APP_DIST) await buildClient()
-    if (!existsSync(clientPage)) console.log(`No client build in ${config.appDist}; serving the API only.`)
-  }
-  if (!existsSync(join(config.consoleDist, 'index.html')) && !config.skipAppBuild && config.consoleDist === DEFAULT_CONSOLE_DIST) await buildClient('console')
+  // The builds are made before the server starts (`npm run build`, or `npm start`'s start.mjs).
+  if (!existsSync(join(config.appDist, 'zuvo2', 'index.html'))) console.log(`No client build in ${config.appDist}; serving the API only.`)
 
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.mediaDir, { recursive: true })
-  const db = await openAndMigrate(databaseLocation(config), config.postgres)
+  const location = databaseLocation(config)
+  if (config.migrateOnStart) {
+    const { ran, newer } = await migrateDatabase(location, config.postgres)
+    if (ran.length) console.log(`Migrated the database: ${ran.join(', ')}.`)
+    if (newer.length) console.log(`The database is already at a newer version (${newer.join(', ')}); serving on it.`)
+  }
+  const db = openDatabase(location, config.postgres)
+  const pending = await pendingMigrations(db)
+  if (pending.length) {
+    await db.destroy()
+    throw new Error(`The database lacks the migrations ${pending.join(', ')} (MIGRATE_ON_START=0): run npm run admin -- migrate first`)
+  }
   // Processes starting together on one new database seed it once.
   if (config.seedDemo && (await exclusively(db, 'seed', (all) => seedIfEmpty(all, { mediaDir: config.mediaDir })))) {
     console.log('Seeded the demo data into the new database.')

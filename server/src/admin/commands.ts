@@ -9,9 +9,9 @@ import { CodeError, createExchangeCode, disableExchangeCode, listWithdrawals, se
 import { endAllSessions } from '../auth/sessions'
 import { BackupError, backupSqlite } from '../backup'
 import { databaseLocation, loadConfig, parseDatabaseUrl, type Env } from '../config'
-import { openAndMigrate, type Db } from '../db'
+import { migrateDatabase, openAndMigrate, type Db } from '../db'
 import { ExportError, exportToPostgres } from '../db/export'
-import { isPostgresUrl } from '../db/engine'
+import { isPostgresUrl, type PostgresOptions } from '../db/engine'
 import { DuplicateMobileError, createAccount } from '../db/users'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, normalizeMobile } from '../rules'
 import { outboxLine, readOutbox } from '../sms'
@@ -42,8 +42,11 @@ interface Command {
   needsDb?: boolean
   /** Whether this command line changes something: then it goes into the audit log. */
   changes?: (opts: Options) => boolean
-  /** `database`: where the database is (a PostgreSQL URL or a SQLite file); `money`: where demo money may go. */
-  run(opts: Options, db: Db | null, io: AdminIo, database: string, money: MoneyRules): Promise<void>
+  /**
+   * `database`: where the database is (a PostgreSQL URL or a SQLite file); `money`: where demo
+   * money may go; `postgres`: the pool's settings and the direct address.
+   */
+  run(opts: Options, db: Db | null, io: AdminIo, database: string, money: MoneyRules, postgres: PostgresOptions): Promise<void>
 }
 
 function required(opts: Options, name: string): string {
@@ -178,11 +181,11 @@ const either = (names: readonly string[]): string => `${names.slice(0, -1).join(
 
 /** A command whose plain argument names one of its actions; without one it lists. */
 function byAction(actions: Record<string, Command['run']>): Command['run'] {
-  return async (opts, db, io, database, money) => {
+  return async (opts, db, io, database, money, postgres) => {
     const action = opts.action ?? 'list'
     const run = Object.hasOwn(actions, action) ? actions[action] : undefined
     if (!run) throw new UsageError(`unknown action "${action}": ${either(Object.keys(actions))}`)
-    await run(opts, db, io, database, money)
+    await run(opts, db, io, database, money, postgres)
   }
 }
 
@@ -509,6 +512,17 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  migrate: {
+    usage: 'migrate',
+    summary: 'brings the database up to this version (what the server also does at its start, unless MIGRATE_ON_START=0), and says what ran',
+    options: [],
+    needsDb: false,
+    async run(_opts, _db, io, database, _money, postgres) {
+      const { ran, newer } = await migrateDatabase(database, postgres)
+      if (newer.length) io.out(`The database is already at a newer version (${newer.join(', ')}); nothing to do.`)
+      else io.out(ran.length ? `Ran ${ran.length} migrations: ${ran.join(', ')}.` : 'The database is up to date.')
+    },
+  },
   help: {
     usage: 'help',
     summary: 'lists the commands',
@@ -584,7 +598,14 @@ async function audited(db: Db | null, command: Command, name: string, args: read
  * answers the process exit code (0 done, 1 failed or refused, 2 bad usage). A file the command
  * line names (`--file`, `backup <file>`) is found from `cwd`, where the command was typed.
  */
-export async function runAdmin(argv: readonly string[], database: string, io: AdminIo, money: MoneyRules = { demo: true }, cwd = process.cwd()): Promise<number> {
+export async function runAdmin(
+  argv: readonly string[],
+  database: string,
+  io: AdminIo,
+  money: MoneyRules = { demo: true },
+  cwd = process.cwd(),
+  postgres: PostgresOptions = {},
+): Promise<number> {
   const [name, ...rest] = argv
   const command = name === undefined ? COMMANDS.help : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) {
@@ -598,9 +619,9 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
     if (opts.file) opts.file = resolve(cwd, opts.file)
     if (command.needsDb !== false) {
       if (!isPostgresUrl(database)) mkdirSync(dirname(database), { recursive: true })
-      db = await openAndMigrate(database)
+      db = await openAndMigrate(database, postgres)
     }
-    await command.run(opts, db, io, database, money)
+    await command.run(opts, db, io, database, money, postgres)
     await audited(db, command, name, rest, opts, null)
     return 0
   } catch (err) {
@@ -625,5 +646,5 @@ export async function runAdmin(argv: readonly string[], database: string, io: Ad
 export function runAdminWith(argv: readonly string[], env: Env, io: AdminIo): Promise<number> {
   const config = loadConfig(env)
   setTimeZone(config.timeZone)
-  return runAdmin(argv, databaseLocation(config), io, { demo: config.deployment === 'demo' }, env.INIT_CWD || process.cwd())
+  return runAdmin(argv, databaseLocation(config), io, { demo: config.deployment === 'demo' }, env.INIT_CWD || process.cwd(), config.postgres)
 }

@@ -138,12 +138,75 @@ export function openDatabase(where: string, options: PostgresOptions = {}): Db {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(openSqlite(where)) }) })
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** What bringing a database up to this version's schema did. */
+export interface MigrationOutcome {
+  /** The migrations that ran now. */
+  ran: string[]
+  /** Migrations the database has that this version does not know: a newer version made them. */
+  newer: string[]
+}
+
+/** The migrations the database has run, by name; none when it has no schema yet. */
+async function executedMigrations(db: Db): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+    return rows.map((r) => r.name)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Brings the schema up to date under the migrator's lock (on PostgreSQL an advisory lock: of
+ * processes starting together, one migrates and the others then find nothing to do). A database
+ * a newer version has already migrated further is left as it is, provided it has every migration
+ * of this one: during a rolling upgrade the processes still on the version before keep serving,
+ * and may restart, on the newer schema (which is why a migration only adds what the version
+ * before can live with; see the README).
+ */
+export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
+  const executed = await executedMigrations(db)
+  const newer = executed.filter((name) => !Object.hasOwn(MIGRATIONS, name))
+  if (newer.length) {
+    const missing = Object.keys(MIGRATIONS).filter((name) => !executed.includes(name))
+    if (missing.length) throw new Error(`the database has migrations of a newer version (${newer.join(', ')}) but not ${missing.join(', ')} of this one`)
+    return { ran: [], newer }
+  }
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : error === undefined ? '' : JSON.stringify(error)
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+  return { ran: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName), newer: [] }
+}
+
+/** The migrations of this version the database has not run yet (none: it is up to date, or newer). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const executed = await executedMigrations(db)
+  return Object.keys(MIGRATIONS).filter((name) => !executed.includes(name))
+}
+
+/**
+ * Migrates the database at `where`. On PostgreSQL through a connection of its own, to
+ * DATABASE_DIRECT_URL when set (the migrator's lock is a session's, which a pooler in transaction
+ * mode would hand from one server connection to another), and without the statement timeout: a
+ * migration may take long, and so may the wait for another process's.
+ */
+export async function migrateDatabase(where: string, options: PostgresOptions = {}): Promise<MigrationOutcome> {
+  if (!isPostgresUrl(where)) {
+    const db = openDatabase(where)
+    try {
+      return await migrateToLatest(db)
+    } finally {
+      await db.destroy()
+    }
+  }
+  const db = openPostgres(options.directUrl || where, { ...options, poolSize: 1, statementTimeoutMs: 0 })
+  try {
+    return await migrateToLatest(db)
+  } finally {
+    await db.destroy()
   }
 }
 
@@ -167,6 +230,20 @@ export async function syncIdentities(db: Db): Promise<void> {
 
 /** Opens the database at `where` (a PostgreSQL URL or a SQLite file) and migrates it. */
 export async function openAndMigrate(where: string, options: PostgresOptions = {}): Promise<Db> {
+  if (isPostgresUrl(where)) {
+    await migrateDatabase(where, options)
+    const db = openDatabase(where, options)
+    // The pool's address must lead to the database just migrated (through a pooler, say).
+    const missing = await pendingMigrations(db).catch(async (err: unknown) => {
+      await db.destroy()
+      throw err
+    })
+    if (missing.length) {
+      await db.destroy()
+      throw new Error(`the database of DATABASE_URL lacks the migrations ${missing.join(', ')} just made through DATABASE_DIRECT_URL: do they name the same database?`)
+    }
+    return db
+  }
   const db = openDatabase(where, options)
   try {
     await migrateToLatest(db)
