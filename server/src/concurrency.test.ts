@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db'
 import { ORDER_STATUS, UNPAID_TIMEOUT_MS, expireUnpaidOrders, recordAlipayPayment } from './db/orders'
 import { applyWithdraw, createExchangeCode, recordRewardPayment, settleWithdrawal } from './db/wallet'
 import { DAY, addCoupon, balanceOf, makeUser, startClockedApp, startIn, type Account, type ClockedServer } from './order_test_support'
-import { TEST_ENGINE, post } from './test_support'
+import { TEST_ENGINE, TEST_POOL, post } from './test_support'
 
 const PRICE = 5000
 const TIMES = 12
@@ -24,7 +24,7 @@ beforeAll(async () => {
     other = t
     return
   }
-  const db = openDatabase(t.database)
+  const db = openDatabase(t.database, TEST_POOL)
   other = { db, app: buildApp({ db, dataDir: t.dataDir, appDist: t.dataDir, clock: t.clock.read }) }
   await other.app.ready()
 })
