@@ -41,10 +41,13 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('export-to-postgres', () => {
   let sourceApp: FastifyInstance
   let token: string
   let target: { database: string; drop(): Promise<void> }
+  /** The withdrawals the demo data holds before this test asks for one. */
+  let seeded_withdrawals = 0
 
   beforeAll(async () => {
     source = await openAndMigrate(databaseFile(dir))
     await seedDemo(source, { mediaDir: mediaDir(dir) })
+    seeded_withdrawals = (await books(source)).withdrawals
     sourceApp = app(source, dir)
     // Some life on the SQLite side first: an order paid from the balance, and a withdrawal.
     token = await login(sourceApp, DEMO_ACCOUNTS.player.mobile)
@@ -73,7 +76,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('export-to-postgres', () => {
     const copyApp = app(copy, dir)
     try {
       const before = await books(source)
-      expect(before.withdrawals).toBe(1)
+      expect(before.withdrawals).toBe(seeded_withdrawals + 1)
       expect(before.ledger).toBeGreaterThan(0)
       expect(await books(copy)).toEqual(before)
       // The session signed in on SQLite goes on, with the balance it had.
