@@ -4,12 +4,17 @@
 
 export const STATUS_OK = 1
 export const STATUS_NOT_SIGNED_IN = -55
+/** A refusal or a failure, told by `message`. */
+export const STATUS_FAILED = 0
 
 export interface Envelope<T = unknown> {
   status: number | string
   data: T
   message: string
 }
+
+/** The answer of a request that failed: no data, the reason in `message`. */
+export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
 
 /** A page of a paged list: `total` rows in the whole list, `items` on this page. */
 export interface Page<T> {

@@ -5,7 +5,7 @@
 // again before they are stored: what a photo carried besides its pixels (the place it was taken,
 // the camera, a comment) stays behind, and so does anything hidden after them.
 import sharp from 'sharp'
-import { Refusal } from './api/handler'
+import { Refusal } from './refusal'
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp'
 

@@ -13,7 +13,7 @@
 //   if (!(await verifyPassword(...))) throw new Refusal(...)   // stays counted
 //   await attempt.succeeded()
 import ipaddr from 'ipaddr.js'
-import { Refusal } from './api/handler'
+import { Refusal } from './refusal'
 import type { Db } from './db'
 import { lockingTransaction } from './db/engine'
 

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { Refusal } from './api/handler'
+import { Refusal } from './refusal'
 import { cleanPicture, type PictureFormat } from './media_types'
 
 /** Largest picture, decoded. The phone sends at most 1024 × 1024 at quality 80. */

@@ -17,7 +17,7 @@ import { lockUsers, lockingTransaction } from './db/engine'
 import { Throttled, beginAttempt, uploadsPerMinute } from './throttle'
 import { mediaUrlFor, requestOrigin } from './media'
 import { cleanPicture, mediaKindOf, type MediaKind } from './media_types'
-import { Refusal } from './api/handler'
+import { Refusal } from './refusal'
 
 /** Largest recording and largest attachment, in bytes. */
 export const RECORDING_MAX_BYTES = 10 * 1024 * 1024

@@ -4,35 +4,20 @@ import { verifyPassword } from '../auth/password'
 import { createSession, endSession } from '../auth/sessions'
 import type { Db } from '../db'
 import { frozenText } from '../db/moderation'
+import { profilePercent } from '../db/users'
 import type { User } from '../db/schema'
 import { yuan } from '../format'
 import type { MediaUrl } from '../media'
 import { normalizeMobile } from '../rules'
 import { PASSWORD, Throttled, beginAttempt, clearCounts, hasProof, passwordKeys, spendProof, type Attempt } from '../throttle'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import { anyone, signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 
 // Completeness of the profile: the share of these fields that are filled in. They are the rows
 // of the profile screen; the album counts by its avatar, and the video, whose row the screen
 // does not offer, does not count.
-const PROFILE_FIELDS: ReadonlyArray<(u: User) => boolean> = [
-  (u) => u.avatars !== '',
-  (u) => u.username.trim() !== '',
-  (u) => u.sex === 1 || u.sex === 2,
-  (u) => u.qqid.trim() !== '',
-  (u) => u.birthday !== '',
-  (u) => u.remarks.trim() !== '',
-  (u) => u.working_days !== '' && u.working_days !== '0000000',
-  (u) => u.province_id !== null && u.city_id !== null,
-  (u) => u.voice !== '',
-]
-
-export function profilePercent(user: User): number {
-  const filled = PROFILE_FIELDS.filter((isFilled) => isFilled(user)).length
-  return Math.round((filled * 100) / PROFILE_FIELDS.length)
-}
-
 function userRecord(user: User, provinceName: string, cityName: string, media: MediaUrl): UserRecord {
   return {
     id: user.id,

@@ -6,7 +6,8 @@ import { STATUS_NOT_SIGNED_IN } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
 import { IS_TUTOR } from '../db/tutors'
 import { readJpeg, removeStored, storeJpeg } from '../uploads'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import { anyone, signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 import { ALBUM_MAX } from './tutors'
 
 /** Folder of album pictures inside the media folder. */

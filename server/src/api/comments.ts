@@ -3,7 +3,8 @@
 import { format_order_status } from '@zuvo/protocol/order_status'
 import { lockingTransaction } from '../db/engine'
 import { COMMENTABLE_STATUSES, ORDER_STATUS, markCommented } from '../db/orders'
-import { Refusal, signedIn, type HandlerTable } from './handler'
+import { signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 export const COMMENT_MIN = 5
 export const COMMENT_MAX = 500

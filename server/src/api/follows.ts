@@ -3,8 +3,9 @@ import type { FollowRow, UserSimpleInfo } from '@zuvo/protocol/catalogue_follows
 import type { Page } from '@zuvo/protocol/envelope'
 import type { Db } from '../db'
 import type { MediaUrl } from '../media'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
-import { pageOf, type FieldReader } from './fields'
+import { anyone, signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
+import { pageOf, type FieldReader } from '../fields'
 import { PAGE_LIMIT_MAX } from './tutors'
 
 type Side = 'follower_id' | 'followee_id'

@@ -10,7 +10,7 @@ import type { TutorDirectory } from '../db/directory'
 import type { MoneyRules } from '../db/wallet'
 import type { Quotas } from '../config'
 import type { MediaUrl } from '../media'
-import type { FieldReader } from './fields'
+import type { FieldReader } from '../fields'
 
 export type FieldName<N extends EndpointName> = Extract<keyof RequestOf<N>, string>
 
@@ -49,16 +49,6 @@ export interface Handler<N extends EndpointName> {
 }
 
 export type HandlerTable = { [N in EndpointName]?: Handler<N> }
-
-/** A refusal the user is told about: `message` is shown on the phone as it is. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number = 0,
-  ) {
-    super(message)
-  }
-}
 
 /** An endpoint anyone may call; `ctx.user` is set when a live session came along. */
 export function anyone<N extends EndpointName>(handle: (ctx: Ctx<N>) => Promise<DataOf<N>>): Handler<N> {

@@ -15,7 +15,7 @@ import { STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
 import { findSession } from '../auth/sessions'
 import { answerHolds, type DirectoryMoves, type ListStretch } from '../db/directory_changes'
 import { API_BROTLI_OPTIONS, API_COMPRESS_THRESHOLD, API_GZIP_OPTIONS } from '../delivery'
-import { FieldError, FieldReader } from './fields'
+import { FieldError, FieldReader } from '../fields'
 import { dispatch, type DispatchEnv, type RequestInput } from './registry'
 import { tutorListPage, tutorListQuery } from './tutors'
 

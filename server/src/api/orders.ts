@@ -22,8 +22,9 @@ import {
 } from '../db/orders'
 import { productName } from '../db/tutors'
 import { formatTime, parseTime, yuan } from '../format'
-import { pageOf, type FieldReader } from './fields'
-import { Refusal, signedIn, type HandlerTable } from './handler'
+import { pageOf, type FieldReader } from '../fields'
+import { signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 export const ORDER_PAGE_LIMIT_MAX = 50
 const DAY = 24 * 3600 * 1000

@@ -15,7 +15,8 @@ import type { UsersTable } from '../db/schema'
 import { market } from '../format'
 import { MEDIA_PREFIX } from '../media'
 import { MOBILE_FORM, USERNAME_MAX } from '../rules'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import { anyone, signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 export const REMARKS_MAX = 60
 export const EMAIL_MAX = 100

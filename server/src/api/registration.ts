@@ -13,8 +13,9 @@ import { nameReservedFrom } from '../db/names'
 import { MOBILE_FORM, PASSWORD_MAX, PASSWORD_MIN, normalizeMobile } from '../rules'
 import { SmsError, sendSms, type SmsFailure, type SmsLog, type SmsMessage } from '../sms'
 import { PASSWORD, SMS_SEND_BY_ADDRESS, beginAttempt, clearCounts, clientKey, grantProof, passwordKeys, smsCodeKeys } from '../throttle'
-import type { FieldReader } from './fields'
-import { Refusal, anyone, signedIn, type HandlerTable } from './handler'
+import type { FieldReader } from '../fields'
+import { anyone, signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 export const CODE_LENGTH = 4
 export const CODE_TTL_MS = 5 * 60 * 1000

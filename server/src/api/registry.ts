@@ -1,7 +1,7 @@
 // The one table of endpoint handlers, and the dispatcher that runs a request through it.
 import type { EndpointName } from '@zuvo/protocol/catalogue'
 import type { FastifyBaseLogger } from 'fastify'
-import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
+import { STATUS_NOT_SIGNED_IN, STATUS_OK, failure, type Envelope } from '@zuvo/protocol/envelope'
 import { findSession } from '../auth/sessions'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
@@ -12,17 +12,16 @@ import { album } from './album'
 import { account } from './account'
 import { comments } from './comments'
 import { content } from './content'
-import { FieldError, FieldReader } from './fields'
+import { FieldError, FieldReader } from '../fields'
 import { follows } from './follows'
-import { Refusal, type Handler, type HandlerTable } from './handler'
+import { type Handler, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 import { orders } from './orders'
 import { profile } from './profile'
 import { registration } from './registration'
 import { tutorProgramme } from './tutor_programme'
 import { tutors } from './tutors'
 import { wallet } from './wallet'
-
-export const STATUS_FAILED = 0
 
 function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
   const table: Record<string, unknown> = {}
@@ -36,8 +35,6 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
 }
 
 export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet, album)
-
-export const failure = (message: string, status = STATUS_FAILED): Envelope<null> => ({ status, data: null, message })
 
 export interface RequestInput {
   name: string

@@ -9,8 +9,9 @@ import { gradeName, productName } from '../db/tutors'
 import { formatTime } from '../format'
 import { areaName } from '../game_areas'
 import type { MediaUrl } from '../media'
-import { FieldError, pageOf, type FieldReader } from './fields'
-import { Refusal, anyone, signedIn, type FieldName, type HandlerTable } from './handler'
+import { FieldError, pageOf, type FieldReader } from '../fields'
+import { anyone, signedIn, type FieldName, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 const QUICK_FILTERS: readonly QuickFilter[] = ['new', 'hot', 'offline']
 export const PAGE_LIMIT_MAX = 50

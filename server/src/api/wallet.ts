@@ -1,7 +1,8 @@
 // The wallet's endpoints: the user's money and Alipay account, withdrawals, coupons and exchange
 // codes. Each acts only on the signed-in user's own account.
 import { accountFigures, applyWithdraw, redeemCode, usableCoupons } from '../db/wallet'
-import { Refusal, signedIn, type HandlerTable } from './handler'
+import { signedIn, type HandlerTable } from './handler'
+import { Refusal } from '../refusal'
 
 /** Longer than any amount or code anyone types: longer texts are refused before they are read. */
 const TYPED_MAX = 64

@@ -6,7 +6,7 @@
 // OperatorError (told in its Chinese words) or a FieldError.
 import type { ConsoleData, ConsoleName, ConsoleRequest, OperatorRole } from '@zuvo/protocol/console'
 import type { Db } from '../db'
-import type { FieldReader } from '../api/fields'
+import type { FieldReader } from '../fields'
 import type { MoneyRules } from '../db/wallet'
 import type { MediaUrl } from '../media'
 import type { OperatorSession } from './operators'

@@ -2,24 +2,9 @@
 // the command line, which check and sanitise; the preview is the markup as it will be stored.
 import { MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
 import type { ArticleRow, BannerRow, FeedbackRow } from '@zuvo/protocol/console'
-import { FieldError } from '../api/fields'
-import { Refusal } from '../api/handler'
-import {
-  ARTICLE_AUTHOR_MAX,
-  ARTICLE_CONTENT_MAX,
-  ARTICLE_TITLE_MAX,
-  MESSAGE_CONTENT_MAX,
-  addBanner,
-  authorAccount,
-  orderBanners,
-  publishArticle,
-  removeBanner,
-  sendMessage,
-  showArticle,
-  storedMarkup,
-  updateArticle,
-  withdrawArticle,
-} from '../api/content'
+import { FieldError } from '../fields'
+import { Refusal } from '../refusal'
+import { ARTICLE_AUTHOR_MAX, ARTICLE_CONTENT_MAX, ARTICLE_TITLE_MAX, MESSAGE_CONTENT_MAX, addBanner, authorAccount, orderBanners, publishArticle, removeBanner, sendMessage, showArticle, storedMarkup, updateArticle, withdrawArticle } from '../db/content'
 import type { Db } from '../db'
 import { formatTime } from '../format'
 import type { MediaUrl } from '../media'

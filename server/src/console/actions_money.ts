@@ -2,7 +2,7 @@
 // whose conditional update lets a withdrawal be settled once, however often it is clicked.
 import type { CodeRow, WithdrawalRow } from '@zuvo/protocol/console'
 import { sql } from 'kysely'
-import { Refusal } from '../api/handler'
+import { Refusal } from '../refusal'
 import { parseYuan, formatTime, yuan } from '../format'
 import { createExchangeCode, disableExchangeCode, normalizeCode, settleWithdrawal, WITHDRAW_NOTE_MAX } from '../db/wallet'
 import { changing, creating, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'

@@ -2,7 +2,7 @@
 // reporter and the user's other reports, and handling one (dismiss, warn by message, freeze).
 import type { ReportRow } from '@zuvo/protocol/console'
 import { sql } from 'kysely'
-import { Refusal } from '../api/handler'
+import { Refusal } from '../refusal'
 import { REPORT_STATUS_TEXT, handleReport } from '../db/moderation'
 import { formatTime } from '../format'
 import { changing, reading, sharedAll, type ConsoleActions } from './action'

@@ -3,7 +3,7 @@
 // and sorts only by the columns it names, each order made total by the id.
 import type { SortOrder } from '@zuvo/protocol/console'
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
-import { FieldError, pageOf, type FieldReader } from '../api/fields'
+import { FieldError, pageOf, type FieldReader } from '../fields'
 import { spanOfDay, type DaySpan } from './days'
 
 export const LIST_LIMIT_MAX = 100

@@ -2,7 +2,7 @@
 // filled in, and the key is claimed before the action runs (the table's primary key settles two
 // at once). A repeat of a finished request is answered with the first answer; one arriving while
 // the first still runs is told so; a failed request gives its key back, so it can be sent again.
-import { FieldError } from '../api/fields'
+import { FieldError } from '../fields'
 import type { Db } from '../db'
 import { isUniqueViolation } from '../db/engine'
 

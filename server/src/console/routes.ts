@@ -19,10 +19,9 @@ import {
   type ConsoleName,
   type ConsoleSession,
 } from '@zuvo/protocol/console'
-import { STATUS_NOT_SIGNED_IN, STATUS_OK, type Envelope } from '@zuvo/protocol/envelope'
-import { FieldError, FieldReader } from '../api/fields'
-import { Refusal } from '../api/handler'
-import { failure } from '../api/registry'
+import { STATUS_NOT_SIGNED_IN, STATUS_OK, failure, type Envelope } from '@zuvo/protocol/envelope'
+import { FieldError, FieldReader } from '../fields'
+import { Refusal } from '../refusal'
 import type { Db } from '../db'
 import { faultMessage } from '../db/engine'
 import type { MoneyRules } from '../db/wallet'

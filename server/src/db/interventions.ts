@@ -6,7 +6,7 @@
 // the money moves through the same ledger, and both sides are told by message in the same
 // transaction.
 import { format_order_status } from '@zuvo/protocol/order_status'
-import { sendMessage } from '../api/content'
+import { sendMessage } from './content'
 import { escapeMarkup, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'

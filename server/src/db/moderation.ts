@@ -3,7 +3,7 @@
 // others (nickname, avatar, signature, a comment, an album picture) with the reason sent to them,
 // taking tutor status back, and handling reports. Each decision is one conditional update, so it
 // is made once however many operators make it at the same moment.
-import { sendMessage } from '../api/content'
+import { sendMessage } from './content'
 import { endAllSessions } from '../auth/sessions'
 import { escapeMarkup } from '../format'
 import { OperatorError } from '../operator_error'

@@ -9,7 +9,7 @@
 // each holds from its write to its commit.
 import { randomInt } from 'node:crypto'
 import { format_order_status } from '@zuvo/protocol/order_status'
-import { Refusal } from '../api/handler'
+import { Refusal } from '../refusal'
 import type { Db } from '.'
 import { inLockingTransaction, isUniqueViolation, lockingTransaction, rowLocks } from './engine'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
-import { addBanner, publishArticle } from '../api/content'
+import { addBanner, publishArticle } from './content'
 import type { Db } from '.'
 
 const HOUR = 3600 * 1000

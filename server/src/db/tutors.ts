@@ -12,6 +12,8 @@ const OFFLINE_PRODUCTS = PRODUCTS.filter((p) => !p.online).map((p) => p.id)
 
 export const gradeName = (id: number | null | undefined): string => GRADES.find((g) => g.id === id)?.name ?? ''
 export const productName = (id: number): string => PRODUCTS.find((p) => p.id === id)?.name ?? ''
+/** Whether a product is played online (the application names area and grade) rather than offline (contacts). */
+export const isOnline = (productId: number): boolean => PRODUCTS.some((p) => p.id === productId && p.online)
 
 /** The card line of a tutor: the grade, then the approved products' names, joined by " · ". */
 export function skillsLine(gradeId: number | null, productIds: readonly number[]): string {

@@ -1,6 +1,7 @@
 // Creating accounts, shared by the operator commands, the demo seed and the tests.
 import { hashPassword } from '../auth/password'
 import type { Db } from '.'
+import type { User } from './schema'
 import { approveProducts } from './tutors'
 
 /** Price per hour of the products a tutor account starts with, in fen. */
@@ -43,4 +44,22 @@ export async function createAccount(db: Db, account: NewAccount, now = Date.now(
     )
   }
   return id
+}
+
+/** What a complete profile has filled in; each counts the same towards its completion. */
+const PROFILE_FIELDS: ReadonlyArray<(u: User) => boolean> = [
+  (u) => u.avatars !== '',
+  (u) => u.username.trim() !== '',
+  (u) => u.sex === 1 || u.sex === 2,
+  (u) => u.qqid.trim() !== '',
+  (u) => u.birthday !== '',
+  (u) => u.remarks.trim() !== '',
+  (u) => u.working_days !== '' && u.working_days !== '0000000',
+  (u) => u.province_id !== null && u.city_id !== null,
+  (u) => u.voice !== '',
+]
+
+export function profilePercent(user: User): number {
+  const filled = PROFILE_FIELDS.filter((isFilled) => isFilled(user)).length
+  return Math.round((filled * 100) / PROFILE_FIELDS.length)
 }

@@ -6,8 +6,8 @@
 // requests cannot spend the same fen twice: the second waits for the first and finds the money or
 // the state gone.
 import { randomBytes } from 'node:crypto'
-import { Refusal } from '../api/handler'
-import { sendMessage } from '../api/content'
+import { Refusal } from '../refusal'
+import { sendMessage } from './content'
 import { escapeMarkup, formatTime, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'
