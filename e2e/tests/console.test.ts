@@ -25,6 +25,8 @@ test('an operator approves an application made on the phone, and the new tutor s
   expect((await api(page, 'update_province_and_city', { province_id: 440000, city_id: 440100 })).status).toBe(1)
   expect((await api(page, 'update_working_time', { working_days: '0111110', working_start: 9, working_end: 18 })).status).toBe(1)
   await give_media(applicant.mobile)
+  // An album picture besides the avatar: the review shows the album.
+  expect((await api(page, 'add_user_pic', { img_base64: (await photo(page, '#2f9e6e', 600, 600, '相册照片')).toString('base64') })).status).toBe(1)
   await page.reload()
   await main_tab(page, '我的').click()
   await main_screen(page).getByRole('button', { name: '申请导师' }).click()
@@ -52,6 +54,10 @@ test('an operator approves an application made on the phone, and the new tutor s
   const screenshot = row.getByRole('img', { name: '段位截图' })
   await expect(screenshot).toHaveJSProperty('complete', true)
   expect(await screenshot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  // The whole profile: the album, the voice introduction with a player, the working time.
+  await expect(row.getByRole('img', { name: '相册照片 1' })).toBeVisible()
+  await expect(row.getByLabel(`${applicant.name}的语音介绍`)).toHaveAttribute('src', /\/upload\/media\/voice\/e2e-voice\.wav$/)
+  await expect(row).toContainText('工作日 09:00 - 18:00')
   await settled(desk)
   await desk.screenshot({ path: shot('console-applications') })
   await row.getByRole('button', { name: '通过' }).click()
@@ -117,6 +123,8 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
   await expect(after.getByText('可用金额：111.20')).toBeVisible()
   await expect(after.getByText(/^¥\d/)).toHaveText('¥111.20')
   await phone.screenshot({ path: shot('console-wallet-after-payout') })
+  // The payout is told by message, as a refusal is.
+  expect(JSON.stringify((await api(phone, 'get_messages', { read_flag: -1, current_page: 1, limit: 5 })).data)).toContain('88.80 元提现已打款到支付宝账号 lisi@example.com（李四）')
 })
 
 test('an article is written with a picture and the account of its author, published, and shows on the articles tab', async ({ browser, page }) => {

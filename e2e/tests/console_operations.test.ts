@@ -196,6 +196,13 @@ test("an operator removes a user's nickname and album picture; the phone shows t
   expect(messages).toContain('您的昵称已被平台移除，原因：昵称含有不当内容。')
   expect((await api<unknown[]>(phone, 'get_user_pics', { own: 1 })).data).toEqual([])
   await phone.screenshot({ path: shot('console-nickname-on-phone') })
+
+  // Opening the user's page is in the audit log, with who looked.
+  await open_menu(desk, '操作日志')
+  await desk.getByRole('combobox', { name: '操作', exact: true }).click()
+  await desk.locator('.el-select-dropdown__item', { hasText: '查看用户资料' }).click()
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('.audit .el-table__row', { hasText: who.mobile }).first()).toContainText('查看用户资料')
 })
 
 test('an administrator enrols a second factor and adds a reviewer, who sees no money and is refused it by the server; disabled, the reviewer is signed out', async ({ browser }) => {

@@ -11,7 +11,7 @@ import type { MediaUrl } from '../media'
 import { plainText } from '../sanitize'
 import { readPicture, storeMedia } from '../uploads'
 import { changing, creating, reading, sharedAll, type ConsoleActions, type ConsoleCtx } from './action'
-import { contains, listRequest, sorted, type Sorting } from './lists'
+import { contains, listRequest, pageFrom, sorted, type Sorting } from './lists'
 
 /** Folder of the pictures operators upload, inside the media folder. */
 export const CONSOLE_PICTURE_DIR = 'console'
@@ -101,9 +101,7 @@ export const contentActions: ConsoleActions = sharedAll({
     const list = listRequest(ctx.fields, ARTICLE_SORTING)
     let q = articlesWithAuthors(ctx.db).where('articles.module_id', '=', moduleOf(ctx))
     if (list.query) q = q.where((eb) => eb.or([contains('articles.title', list.query), contains('articles.author', list.query)]))
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(q.select(articleColumns), ARTICLE_SORTING, list).limit(list.limit).offset(list.offset).execute()
-    return { total: Number(n), items: rows.map((r) => articleRow(r, ctx.media)) }
+    return pageFrom(q.select((eb) => eb.fn.countAll<number>().as('n')), sorted(q.select(articleColumns), ARTICLE_SORTING, list), list, (r) => articleRow(r, ctx.media))
   }),
 
   article: reading(async ({ db, fields, media }) => {
@@ -239,26 +237,17 @@ export const contentActions: ConsoleActions = sharedAll({
     const list = listRequest(fields, FEEDBACK_SORTING, FEEDBACK_PAGE_MAX)
     let q = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id')
     if (list.query) q = q.where((eb) => eb.or([contains('feedback.content', list.query), contains('feedback.contact', list.query), eb('users.mobile', '=', list.query)]))
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(
-      q.select(['feedback.id', 'feedback.contact', 'feedback.content', 'feedback.created_at', 'users.id as user_id', 'users.mobile', 'users.username']),
-      FEEDBACK_SORTING,
+    return pageFrom(
+      q.select((eb) => eb.fn.countAll<number>().as('n')),
+      sorted(q.select(['feedback.id', 'feedback.contact', 'feedback.content', 'feedback.created_at', 'users.id as user_id', 'users.mobile', 'users.username']), FEEDBACK_SORTING, list),
       list,
+      (r): FeedbackRow => ({
+        id: r.id,
+        contact: r.contact,
+        content: r.content,
+        created: formatTime(r.created_at),
+        user: r.user_id === null ? null : { id: r.user_id, mobile: r.mobile ?? '', username: r.username ?? '' },
+      }),
     )
-      .limit(list.limit)
-      .offset(list.offset)
-      .execute()
-    return {
-      total: Number(n),
-      items: rows.map(
-        (r): FeedbackRow => ({
-          id: r.id,
-          contact: r.contact,
-          content: r.content,
-          created: formatTime(r.created_at),
-          user: r.user_id === null ? null : { id: r.user_id, mobile: r.mobile ?? '', username: r.username ?? '' },
-        }),
-      ),
-    }
   }),
 })

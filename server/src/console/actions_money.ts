@@ -4,10 +4,10 @@ import type { CodeRow, WithdrawalRow } from '@zuvo/protocol/console'
 import { sql } from 'kysely'
 import { Refusal } from '../refusal'
 import { parseYuan, formatTime, yuan } from '../format'
-import { createExchangeCode, disableExchangeCode, normalizeCode, settleWithdrawal, WITHDRAW_NOTE_MAX } from '../db/wallet'
+import { WITHDRAWAL_COLUMNS, createExchangeCode, disableExchangeCode, normalizeCode, settleWithdrawal, withdrawalLine, WITHDRAW_NOTE_MAX, type WithdrawalColumns } from '../db/wallet'
 import { changing, creating, reading, revealing, type ConsoleActions, type ConsoleCtx } from './action'
 import { csvFile, type Column } from './csv'
-import { EXPORT_ROWS_MAX, contains, listRequest, sortOf, sorted, type Sorting } from './lists'
+import { EXPORT_ROWS_MAX, contains, listRequest, pageFrom, sortOf, sorted, type Sorting } from './lists'
 
 async function describeWithdrawal(ctx: ConsoleCtx<'withdrawal_payout' | 'withdrawal_refuse'>, id: number): Promise<void> {
   ctx.audit.target = `提现 #${id}`
@@ -38,19 +38,6 @@ const CODE_SORTING: Sorting<'created' | 'amount' | 'uses_left'> = {
   defaultOrder: 'desc',
 }
 
-const WITHDRAWAL_COLUMNS = [
-  'withdrawals.id',
-  'users.id as user_id',
-  'users.mobile',
-  'users.username',
-  'withdrawals.amount_fen',
-  'withdrawals.ali_acct_name',
-  'withdrawals.ali_acct',
-  'withdrawals.status',
-  'withdrawals.note',
-  'withdrawals.created_at',
-  'withdrawals.settled_at',
-] as const
 
 /** The withdrawals in the state asked for, searched by the user's number or name or the Alipay account. */
 function withdrawalsOf(ctx: ConsoleCtx<'withdrawals' | 'withdrawals_export'>) {
@@ -62,31 +49,10 @@ function withdrawalsOf(ctx: ConsoleCtx<'withdrawals' | 'withdrawals_export'>) {
   return q
 }
 
-const withdrawalRow = (r: {
-  id: number
-  user_id: number
-  mobile: string
-  username: string
-  amount_fen: number
-  ali_acct_name: string
-  ali_acct: string
-  status: 'pending' | 'paid' | 'refused'
-  note: string
-  created_at: number
-  settled_at: number | null
-}): WithdrawalRow => ({
-  id: r.id,
-  user_id: r.user_id,
-  mobile: r.mobile,
-  username: r.username,
-  amount: yuan(r.amount_fen),
-  ali_acct_name: r.ali_acct_name,
-  ali_acct: r.ali_acct,
-  status: r.status,
-  note: r.note,
-  created: formatTime(r.created_at),
-  settled: formatTime(r.settled_at),
-})
+const withdrawalRow = (r: WithdrawalColumns): WithdrawalRow => {
+  const { userId, ...line } = withdrawalLine(r)
+  return { ...line, user_id: userId }
+}
 
 const WITHDRAWAL_CSV: readonly Column<WithdrawalRow>[] = [
   { title: '编号', value: (r) => r.id },
@@ -105,9 +71,7 @@ export const moneyActions: ConsoleActions = {
   withdrawals: reading(async (ctx) => {
     const list = listRequest(ctx.fields, WITHDRAWAL_SORTING)
     const q = withdrawalsOf(ctx)
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(q.select(WITHDRAWAL_COLUMNS), WITHDRAWAL_SORTING, list).limit(list.limit).offset(list.offset).execute()
-    return { total: Number(n), items: rows.map(withdrawalRow) }
+    return pageFrom(q.select((eb) => eb.fn.countAll<number>().as('n')), sorted(q.select(WITHDRAWAL_COLUMNS), WITHDRAWAL_SORTING, list), list, withdrawalRow)
   }),
 
   withdrawals_export: revealing(async (ctx) => {
@@ -139,34 +103,29 @@ export const moneyActions: ConsoleActions = {
     const list = listRequest(fields, CODE_SORTING)
     let q = db.selectFrom('exchange_codes')
     if (list.query) q = q.where(contains('exchange_codes.code', list.query.toUpperCase()))
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(
-      q
-        .select(['id', 'code', 'amount_fen', 'valid_days', 'uses_left', 'created_at', 'disabled_at'])
-        .select((eb) =>
-          eb.selectFrom('code_redemptions').select(eb.fn.countAll<number>().as('n')).whereRef('code_redemptions.code_id', '=', 'exchange_codes.id').as('redeemed'),
-        ),
-      CODE_SORTING,
-      list,
-    )
-      .limit(list.limit)
-      .offset(list.offset)
-      .execute()
-    return {
-      total: Number(n),
-      items: rows.map(
-        (r): CodeRow => ({
-          id: r.id,
-          code: r.code,
-          amount: yuan(r.amount_fen),
-          valid_days: r.valid_days,
-          uses_left: r.uses_left,
-          redeemed: Number(r.redeemed ?? 0),
-          created: formatTime(r.created_at),
-          disabled: formatTime(r.disabled_at),
-        }),
+    return pageFrom(
+      q.select((eb) => eb.fn.countAll<number>().as('n')),
+      sorted(
+        q
+          .select(['id', 'code', 'amount_fen', 'valid_days', 'uses_left', 'created_at', 'disabled_at'])
+          .select((eb) =>
+            eb.selectFrom('code_redemptions').select(eb.fn.countAll<number>().as('n')).whereRef('code_redemptions.code_id', '=', 'exchange_codes.id').as('redeemed'),
+          ),
+        CODE_SORTING,
+        list,
       ),
-    }
+      list,
+      (r): CodeRow => ({
+        id: r.id,
+        code: r.code,
+        amount: yuan(r.amount_fen),
+        valid_days: r.valid_days,
+        uses_left: r.uses_left,
+        redeemed: Number(r.redeemed ?? 0),
+        created: formatTime(r.created_at),
+        disabled: formatTime(r.disabled_at),
+      }),
+    )
   }),
 
   code_create: creating(async (ctx) => {

@@ -17,7 +17,7 @@ import { MOBILE_FORM } from '../rules'
 import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
 import { csvFile } from './csv'
 import { ledger } from './ledger'
-import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, sortOf, sorted, startsWith, type Sorting } from './lists'
+import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, pageFrom, sortOf, sorted, startsWith, type Sorting } from './lists'
 
 const ACTOR_TEXT: Readonly<Record<OrderActor, string>> = { buyer: '买家', tutor: '导师', system: '系统', alipay: '支付宝', operator: '平台' }
 
@@ -217,9 +217,7 @@ export const orderActions: ConsoleActions = {
   orders: shared(reading(async (ctx) => {
     const list = listRequest(ctx.fields, SORTING)
     const { q } = filtered(ctx)
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(q.select(ROW_COLUMNS), SORTING, list).limit(list.limit).offset(list.offset).execute()
-    return { total: Number(n), items: rows.map(orderRow) }
+    return pageFrom(q.select((eb) => eb.fn.countAll<number>().as('n')), sorted(q.select(ROW_COLUMNS), SORTING, list), list, orderRow)
   })),
 
   orders_export: revealing(async (ctx) => {

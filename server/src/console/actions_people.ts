@@ -18,7 +18,7 @@ import { auditEntries, auditPage, auditRow, type AuditQuery } from './audit'
 import { csvFile, type Column } from './csv'
 import { changing, reading, revealing, shared, type ConsoleActions, type ConsoleCtx } from './action'
 import { ledger } from './ledger'
-import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, sortOf, sorted, startsWith, type Sorting } from './lists'
+import { EXPORT_ROWS_MAX, contains, daySpan, listRequest, pageFrom, sortOf, sorted, startsWith, type Sorting } from './lists'
 
 const FOUND_MAX = 20
 const ORDERS_SHOWN = 100
@@ -181,9 +181,7 @@ export const peopleActions: ConsoleActions = {
   users: shared(reading(async (ctx) => {
     const list = listRequest(ctx.fields, USER_SORTING)
     const q = usersOf(ctx)
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, list).limit(list.limit).offset(list.offset).execute()
-    return { total: Number(n), items: rows.map((u) => userRow(u, ctx.media)) }
+    return pageFrom(q.select((eb) => eb.fn.countAll<number>().as('n')), sorted(q.select(USER_COLUMNS).select(approvedCount), USER_SORTING, list), list, (u) => userRow(u, ctx.media))
   })),
 
   // A user's personal data: who looked is in the audit log.

@@ -6,7 +6,7 @@ import { Refusal } from '../refusal'
 import { REPORT_STATUS_TEXT, handleReport } from '../db/moderation'
 import { formatTime } from '../format'
 import { changing, reading, sharedAll, type ConsoleActions } from './action'
-import { contains, listRequest, sorted, type Sorting } from './lists'
+import { contains, listRequest, pageFrom, sorted, type Sorting } from './lists'
 
 const SORTING: Sorting<'created' | 'handled'> = {
   columns: { created: 'accusations.created_at', handled: sql`coalesce(${sql.ref('accusations.handled_at')}, 0)` },
@@ -35,8 +35,9 @@ export const reportActions: ConsoleActions = sharedAll({
         eb.or([eb('reported.mobile', '=', text), contains('reported.username', text), eb('reporter.mobile', '=', text), contains('reporter.username', text), contains('accusations.content', text)]),
       )
     }
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await sorted(
+    return pageFrom(
+      q.select((eb) => eb.fn.countAll<number>().as('n')),
+      sorted(
       q
         .select([
           'accusations.id',
@@ -69,14 +70,9 @@ export const reportActions: ConsoleActions = sharedAll({
         ]),
       SORTING,
       list,
-    )
-      .limit(list.limit)
-      .offset(list.offset)
-      .execute()
-    return {
-      total: Number(n),
-      items: rows.map(
-        (r): ReportRow => ({
+      ),
+      list,
+      (r): ReportRow => ({
           id: r.id,
           status: r.status,
           status_text: REPORT_STATUS_TEXT[r.status],
@@ -98,8 +94,7 @@ export const reportActions: ConsoleActions = sharedAll({
           other_open: Number(r.other_open ?? 0),
           other_total: Number(r.other_total ?? 0),
         }),
-      ),
-    }
+    )
   }),
 
   report_handle: changing(async (ctx) => {

@@ -2,6 +2,7 @@
 // action reads the same fields (`current_page`, `limit`, `sort`, `order`, `query`) through here,
 // and sorts only by the columns it names, each order made total by the id.
 import type { SortOrder } from '@zuvo/protocol/console'
+import type { Page } from '@zuvo/protocol/envelope'
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
 import { FieldError, pageOf, type FieldReader } from '../fields'
 import { spanOfDay, type DaySpan } from './days'
@@ -69,4 +70,19 @@ export function daySpan(fields: FieldReader<string>, name: string): DaySpan | un
   const span = spanOfDay(text)
   if (!span) throw new FieldError(`参数 ${name} 应为日期，如 2026-01-31`)
   return span
+}
+
+/**
+ * A page of a list: the count of every row the filters leave, and the page's rows, mapped. Both
+ * queries are the same filtered query, one counting, one selecting and sorted.
+ */
+export async function pageFrom<T, R>(
+  counted: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> },
+  rows: { limit(limit: number): { offset(offset: number): { execute(): Promise<T[]> } } },
+  list: { offset: number; limit: number },
+  map: (row: T) => R,
+): Promise<Page<R>> {
+  const { n } = await counted.executeTakeFirstOrThrow()
+  const items = await rows.limit(list.limit).offset(list.offset).execute()
+  return { total: Number(n), items: items.map(map) }
 }

@@ -156,40 +156,54 @@ export interface WithdrawalLine {
   settled: string
 }
 
+/** The columns a withdrawal is listed with, by the command line and the console. */
+export const WITHDRAWAL_COLUMNS = [
+  'withdrawals.id',
+  'users.id as user_id',
+  'users.mobile',
+  'users.username',
+  'withdrawals.amount_fen',
+  'withdrawals.ali_acct_name',
+  'withdrawals.ali_acct',
+  'withdrawals.status',
+  'withdrawals.note',
+  'withdrawals.created_at',
+  'withdrawals.settled_at',
+] as const
+
+export interface WithdrawalColumns {
+  id: number
+  user_id: number
+  mobile: string
+  username: string
+  amount_fen: number
+  ali_acct_name: string
+  ali_acct: string
+  status: 'pending' | 'paid' | 'refused'
+  note: string
+  created_at: number
+  settled_at: number | null
+}
+
+export const withdrawalLine = (r: WithdrawalColumns): WithdrawalLine => ({
+  id: r.id,
+  userId: r.user_id,
+  mobile: r.mobile,
+  username: r.username,
+  amount: yuan(r.amount_fen),
+  ali_acct_name: r.ali_acct_name,
+  ali_acct: r.ali_acct,
+  status: r.status,
+  note: r.note,
+  created: formatTime(r.created_at),
+  settled: formatTime(r.settled_at),
+})
+
 /** The withdrawals in one state (or all), the oldest first. */
 export async function listWithdrawals(db: Db, which: 'pending' | 'paid' | 'refused' | 'all'): Promise<WithdrawalLine[]> {
-  let q = db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select([
-      'withdrawals.id',
-      'users.id as user_id',
-      'users.mobile',
-      'users.username',
-      'withdrawals.amount_fen',
-      'withdrawals.ali_acct_name',
-      'withdrawals.ali_acct',
-      'withdrawals.status',
-      'withdrawals.note',
-      'withdrawals.created_at',
-      'withdrawals.settled_at',
-    ])
-    .orderBy('withdrawals.id')
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(WITHDRAWAL_COLUMNS).orderBy('withdrawals.id')
   if (which !== 'all') q = q.where('withdrawals.status', '=', which)
-  const rows = await q.execute()
-  return rows.map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    mobile: r.mobile,
-    username: r.username,
-    amount: yuan(r.amount_fen),
-    ali_acct_name: r.ali_acct_name,
-    ali_acct: r.ali_acct,
-    status: r.status,
-    note: r.note,
-    created: formatTime(r.created_at),
-    settled: formatTime(r.settled_at),
-  }))
+  return (await q.execute()).map(withdrawalLine)
 }
 
 export class SettleError extends OperatorError {}
