@@ -5,9 +5,12 @@
 // the app's own module starts once they are on screen.
 import { ask_early, start_app } from '../core/early'
 import { entry_landing } from './address'
+import { follow_colour_scheme } from './colour_scheme'
 import { browser_carriers } from '../platform/carriers'
 import { PLAY_LIST, first_page_fields } from '../tutors/play_list'
 import { paint_first_cards } from './first_frame'
+
+follow_colour_scheme()
 
 // Sent for the entry address itself, the page takes the address the entry page's forward gives,
 // before anything reads it.
