@@ -19,7 +19,7 @@ export default defineConfig(
         // Every file is checked with the tsconfig of its workspace (the root's own for the root's
         // Vitest config); the plain JavaScript outside any (this file, the server's start and
         // build scripts, the app's icon config) with a default one.
-        projectService: { allowDefaultProject: ['*.js', 'server/*.mjs', 'app/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', 'server/*.mjs', 'app/*.mjs', 'web/build/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },

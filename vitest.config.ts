@@ -17,6 +17,7 @@ export default defineConfig({
   test: {
     projects: [
       'protocol',
+      'web',
       'app',
       'console',
       'server',

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
+/// <reference types="@zuvo/web/components.d.ts" />
 interface ImportMetaEnv {
   /** API origin with scheme; the app's own origin when not given. */
   readonly VITE_API_BASE?: string
@@ -20,12 +21,4 @@ interface ImportMetaEnv {
   readonly VITE_ALIPAY_BRIDGE?: string
   /** The older switch: "0" builds the app without a bridge, unless VITE_ALIPAY_BRIDGE is set. */
   readonly VITE_ALIPAY_SANDBOX?: string
-}
-
-// What a component module is to tools that read TypeScript without Vue's compiler (the linter);
-// vue-tsc reads the components themselves.
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue'
-  const component: DefineComponent
-  export default component
 }

@@ -9,8 +9,8 @@ import { eachFromItsModule, firstScreenChunk } from './build/first_screen.ts'
 import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
 import { vantLayers } from './build/vant_layers.ts'
-import { precompressed } from './build/precompressed.ts'
-import { devServer } from './build/dev_server.ts'
+import { precompressed } from '@zuvo/web/build/precompressed'
+import { devServer } from '@zuvo/web/build/dev_server'
 
 // The tutor list's first page is asked for by a script of its own that the host page runs at once,
 // beside the app's code.

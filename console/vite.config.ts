@@ -2,8 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { precompressed } from '../app/build/precompressed.ts'
-import { devServer } from '../app/build/dev_server.ts'
+import { precompressed } from '@zuvo/web/build/precompressed'
+import { devServer } from '@zuvo/web/build/dev_server'
 
 // The operator console: one page under /console/, built to console/dist, its own chunks.
 // Element Plus components are imported where a template uses them, each with its own CSS file;

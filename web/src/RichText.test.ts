@@ -1,10 +1,7 @@
-// @vitest-environment jsdom
-// Under jsdom: DOMPurify cleans with the parser of the DOM it is given, and parses as a browser
-// does only with one that does (happy-dom's lets a script through).
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
-import { sanitize } from './rich_text'
+import { sanitize } from './sanitize'
 
 describe('the sanitising view', () => {
   // Each hostile input, and what must be gone from the output (case-insensitive).
