@@ -76,6 +76,15 @@ export async function console_page(browser: Browser, who: ConsoleOperator): Prom
   return page
 }
 
+/** The rows of the table on the console's page shown (its heads aside), or those that read `text`. */
+export const console_rows = (page: Page, text?: string) => {
+  const rows = page.getByRole('main').getByRole('row').filter({ has: page.getByRole('cell') })
+  return text === undefined ? rows : rows.filter({ hasText: text })
+}
+
+/** A message the console shows, a success or a refusal, that reads `text`. */
+export const console_message = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text })
+
 /** The title of the console's page shown: the first heading of the second level, over the page. */
 export const console_title = (page: Page) => page.getByRole('heading', { level: 2 }).first()
 
@@ -96,5 +105,5 @@ export async function confirm_box(page: Page, button: string) {
 
 /** Waits for the console's success message with the text. */
 export async function done_message(page: Page, text: string) {
-  await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible()
+  await expect(console_message(page, text)).toBeVisible()
 }

@@ -1,16 +1,7 @@
 // The operator console at a desktop window, against the real server, with the phone app beside it.
-import type { Page } from '@playwright/test'
 import { test, expect, api, base_url, give_media, fresh_user, top_screen, open_app, give_balance, shot, settled, hint, main_screen, main_tab, screen_title } from '../harness/fixtures'
 import { choose_in_picker, on_top, open_signed_in, photo, pick_application_photo, signed_in_page, tutor_card } from '../harness/flows'
-import { DESKTOP, confirm_box, console_page, console_title, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
-
-/** The rows of the table on the console's page (its heads aside), or those that read `text`. */
-const rows_of = (desk: Page, text?: string) => {
-  const rows = desk.getByRole('main').getByRole('row').filter({ has: desk.getByRole('cell') })
-  return text === undefined ? rows : rows.filter({ hasText: text })
-}
-/** A message the console shows, a success or a refusal. */
-const message = (desk: Page, text: string) => desk.getByRole('alert').filter({ hasText: text })
+import { DESKTOP, confirm_box, console_message, console_page, console_rows, console_title, create_operator, csp_violations, done_message, open_menu } from '../harness/console'
 
 test('an operator approves an application made on the phone, and the new tutor shows in the phone app', async ({ page, browser }) => {
   test.setTimeout(180_000)
@@ -45,7 +36,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   await settled(desk)
   await desk.screenshot({ path: shot('console-dashboard') })
   await open_menu(desk, '导师申请')
-  const row = rows_of(desk, applicant.mobile)
+  const row = console_rows(desk, applicant.mobile)
   await expect(row).toContainText(applicant.name)
   await expect(row).toContainText('线上开黑')
   await expect(row).toContainText('艾欧尼亚')
@@ -63,7 +54,7 @@ test('an operator approves an application made on the phone, and the new tutor s
   await row.getByRole('button', { name: '通过' }).click()
   await confirm_box(desk, '通过')
   await done_message(desk, '已通过')
-  await expect(rows_of(desk, applicant.mobile)).toHaveCount(0)
+  await expect(console_rows(desk, applicant.mobile)).toHaveCount(0)
 
   // A player's phone lists the new tutor.
   const player = await (await browser.newContext()).newPage()
@@ -73,7 +64,7 @@ test('an operator approves an application made on the phone, and the new tutor s
 
   // The audit log shows who did it.
   await open_menu(desk, '操作日志')
-  const entry = rows_of(desk, '通过导师申请').first()
+  const entry = console_rows(desk, '通过导师申请').first()
   await expect(entry).toContainText(operator.name)
   await expect(entry).toContainText(applicant.mobile)
   await expect(entry).toContainText('成功')
@@ -100,7 +91,7 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
 
   const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '提现')
-  const row = rows_of(desk, who.mobile)
+  const row = console_rows(desk, who.mobile)
   await expect(row).toContainText('88.80')
   await expect(row).toContainText('lisi@example.com')
   await expect(row).toContainText('李四')
@@ -114,7 +105,7 @@ test('a withdrawal asked for on the phone is paid out in the console, and the wa
   await done_message(desk, '已记为打款')
   await expect(row).toHaveCount(0)
   await desk.getByRole('radiogroup').getByText('已打款', { exact: true }).click()
-  await expect(rows_of(desk, who.mobile)).toHaveCount(1)
+  await expect(console_rows(desk, who.mobile)).toHaveCount(1)
 
   await phone.goBack()
   await main_screen(phone).getByRole('button', { name: '账户余额' }).click()
@@ -156,11 +147,11 @@ test('an article is written with a picture and the account of its author, publis
   await desk.keyboard.press('Escape')
   // A number nobody has is refused, and nothing is saved.
   await desk.getByRole('button', { name: '保存并发布' }).click()
-  await expect(message(desk, '没有手机号为 13999999997 的用户')).toBeVisible()
+  await expect(console_message(desk, '没有手机号为 13999999997 的用户')).toBeVisible()
   await account.fill(author.mobile)
   await desk.getByRole('button', { name: '保存并发布' }).click()
   await expect(console_title(desk)).toHaveText('文章')
-  const listed = rows_of(desk, title)
+  const listed = console_rows(desk, title)
   await expect(listed).toContainText('已发布')
   await expect(listed).toContainText(`打赏归 ${author.name}`)
   await listed.getByRole('button', { name: '编辑' }).click()
@@ -192,7 +183,7 @@ test('the console refuses a wrong password and a player cannot open it', async (
   await desk.getByPlaceholder('操作员名称').fill(operator.name)
   await desk.getByPlaceholder('密码').fill('not the password')
   await desk.getByRole('button', { name: '登录' }).click()
-  await expect(message(desk, '名称或密码错误')).toBeVisible()
+  await expect(console_message(desk, '名称或密码错误')).toBeVisible()
   await desk.screenshot({ path: shot('console-sign-in') })
   // A player signed in on the phone in the same browser is no one to the console.
   const player = await desk.context().newPage()
@@ -211,7 +202,7 @@ test('an exchange code is made in the console, redeemed on the phone, then switc
   await desk.getByPlaceholder('如 20').fill('12.5')
   await desk.getByRole('button', { name: '创建', exact: true }).click()
   await expect(desk.getByText(`已创建兑换码：${code}`)).toBeVisible()
-  const row = rows_of(desk, code)
+  const row = console_rows(desk, code)
   await expect(row).toContainText('12.50')
   await expect(row).toContainText('可兑换')
 
@@ -264,14 +255,14 @@ test("a message from the console reaches one user's phone; the user's feedback, 
   await expect(newest).toContainText('系统消息')
 
   await open_menu(desk, '反馈')
-  await expect(rows_of(desk).first()).toContainText('控制台能看到这条反馈吗')
-  await expect(rows_of(desk).first()).toContainText(who.name)
+  await expect(console_rows(desk).first()).toContainText('控制台能看到这条反馈吗')
+  await expect(console_rows(desk).first()).toContainText(who.name)
 
   // The user, found by name: no orders yet, one phone signed in; ending the sessions signs it out.
   await open_menu(desk, '用户')
   await desk.getByPlaceholder('手机号或昵称').fill(who.name)
   await desk.getByRole('button', { name: '查找' }).click()
-  await rows_of(desk, who.mobile).getByRole('link', { name: who.name }).click()
+  await console_rows(desk, who.mobile).getByRole('link', { name: who.name }).click()
   await expect(console_title(desk)).toHaveText('用户详情')
   await expect(desk.getByRole('main')).toContainText('登录中的手机')
   await desk.getByRole('button', { name: '结束全部登录' }).click()
@@ -285,7 +276,7 @@ test("a message from the console reaches one user's phone; the user's feedback, 
   await open_menu(desk, '订单')
   await desk.getByPlaceholder('订单编号').fill(orders.data.items[0].order_code)
   await desk.getByRole('button', { name: '查询' }).click()
-  await rows_of(desk, orders.data.items[0].order_code).getByRole('link', { name: orders.data.items[0].order_code }).click()
+  await console_rows(desk, orders.data.items[0].order_code).getByRole('link', { name: orders.data.items[0].order_code }).click()
   await expect(desk.getByRole('main').getByRole('table').first()).toContainText('小明（13800000001）')
   // Its history under "经过", first event first.
   await expect(desk.getByRole('main').getByRole('list').getByRole('listitem').first()).toContainText('待支付')
@@ -297,7 +288,7 @@ test("a message from the console reaches one user's phone; the user's feedback, 
 test("a banner added in the console and moved to the front leads the phone's carousel", async ({ browser, page }) => {
   const desk = await console_page(browser, await create_operator())
   await open_menu(desk, '横幅')
-  const rows = rows_of(desk)
+  const rows = console_rows(desk)
   // The demo banners, once loaded.
   await expect(rows.first()).toBeVisible()
   const before = await rows.count()

@@ -2,9 +2,9 @@
 // freezing the tutor, an order in dispute settled by one of two operators at once, a user's
 // nickname and picture taken away; each checked on the phones it reaches.
 import type { Page } from '@playwright/test'
-import { test, expect, api, base_url, create_user, fresh_mobile, fresh_user, give_balance, hint, open_app, settled, shot, top_screen } from '../harness/fixtures'
-import { on_top, signed_in_page } from '../harness/flows'
-import { DESKTOP, confirm_box, console_page, create_operator, csp_violations, done_message, open_menu, totp_code } from '../harness/console'
+import { test, expect, api, base_url, create_user, fresh_mobile, fresh_user, give_balance, hint, open_app, settled, shot, top_screen, main_screen, main_tab, stacked, tutor_cards } from '../harness/fixtures'
+import { on_top, signed_in_page, tutor_card } from '../harness/flows'
+import { DESKTOP, confirm_box, console_message, console_page, console_rows, console_title, create_operator, csp_violations, done_message, open_menu, totp_code } from '../harness/console'
 
 /** A tutor made with the operator command (approved for 线上开黑 and 导师上分 at 30.00 a hour). */
 async function fresh_tutor(name: string) {
@@ -25,7 +25,7 @@ async function try_sign_in(page: Page, who: { mobile: string; password: string }
   const screen = top_screen(page)
   await screen.getByPlaceholder('请输入手机号').fill(who.mobile)
   await screen.getByPlaceholder('请输入密码').fill(who.password)
-  await screen.locator('.btn_zuvo').click()
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 test('a report made on the phone is handled by freezing the tutor, who is refused sign-in with the reason and leaves the list', async ({ browser, page }) => {
@@ -36,8 +36,8 @@ test('a report made on the phone is handled by freezing the tutor, who is refuse
   // A player reports the tutor from the tutor's page.
   const player = await signed_in_page(browser, await fresh_user())
   await open_app(player)
-  await player.locator('.zuvo-card', { hasText: tutor.name }).first().click()
-  await expect(top_screen(player).locator('.detail__name')).toHaveText(tutor.name)
+  await tutor_card(player, tutor.name).click()
+  await expect(top_screen(player).getByText(tutor.name, { exact: true })).toBeVisible()
   await top_screen(player).getByRole('button', { name: '举报' }).click()
   await on_top(player, '我要举报')
   await top_screen(player).getByPlaceholder('要举报的信息').fill('陪练时辱骂队友，态度恶劣')
@@ -46,9 +46,9 @@ test('a report made on the phone is handled by freezing the tutor, who is refuse
 
   const desk = await console_page(browser, await create_operator())
   // The menu counts the open reports, this one among them.
-  await expect(desk.locator('.shell__menu .el-menu-item', { hasText: '举报' }).locator('.el-badge__content')).toHaveText(/^[1-9]\d*\+?$/)
+  await expect(desk.getByRole('menuitem', { name: /^举报/ }).getByTitle(/^[1-9]\d* 项待处理$/)).toBeVisible()
   await open_menu(desk, '举报')
-  const row = desk.locator('.reports .el-table__row', { hasText: tutor.mobile })
+  const row = console_rows(desk, tutor.mobile)
   await expect(row).toContainText('陪练时辱骂队友，态度恶劣')
   await expect(row).toContainText('待处理')
   await settled(desk)
@@ -59,32 +59,32 @@ test('a report made on the phone is handled by freezing the tutor, who is refuse
   await dialog.getByRole('button', { name: '冻结' }).click()
   await done_message(desk, '已冻结')
   await expect(row).toHaveCount(0)
-  await desk.locator('.page-tools').getByText('已冻结').click()
-  await expect(desk.locator('.reports .el-table__row', { hasText: tutor.mobile })).toContainText('多次辱骂其他玩家')
+  await desk.getByRole('radiogroup').getByText('已冻结', { exact: true }).click()
+  await expect(console_rows(desk, tutor.mobile)).toContainText('多次辱骂其他玩家')
 
   // The tutor's phone is signed out: the account tab's next request sends it to the sign-in
   // screen, and signing in again says why.
   expect((await api(tutor_phone, 'get_user_info')).status).toBe(-55)
   await open_app(tutor_phone)
-  await tutor_phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await main_tab(tutor_phone, '我的').click()
   await try_sign_in(tutor_phone, tutor)
   await expect(hint(tutor_phone)).toHaveText('您的账号已被冻结，原因：多次辱骂其他玩家。如有疑问请联系客服。')
   await tutor_phone.screenshot({ path: shot('console-frozen-on-phone') })
 
   // Nobody's tutor list shows the tutor any more.
   await open_app(page)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
-  await expect(page.locator('.zuvo-card', { hasText: tutor.name })).toHaveCount(0)
+  await expect(tutor_cards(page).first()).toBeVisible()
+  await expect(tutor_cards(page).filter({ hasText: tutor.name })).toHaveCount(0)
 
   // Unfrozen from the user's page, the tutor signs in again.
-  await desk.locator('.reports .el-table__row', { hasText: tutor.mobile }).getByRole('link', { name: tutor.name }).click()
-  await expect(desk.locator('.shell__title')).toHaveText('用户详情')
-  await expect(desk.locator('.user-page__frozen')).toContainText('多次辱骂其他玩家')
+  await console_rows(desk, tutor.mobile).getByRole('link', { name: tutor.name }).click()
+  await expect(console_title(desk)).toHaveText('用户详情')
+  await expect(console_message(desk, '冻结：多次辱骂其他玩家')).toBeVisible()
   await desk.getByRole('button', { name: '解冻' }).click()
-  await desk.locator('.el-message-box').getByRole('button', { name: '解冻' }).click()
+  await desk.getByRole('dialog').getByRole('button', { name: '解冻' }).click()
   await done_message(desk, '已解冻')
   await try_sign_in(tutor_phone, tutor)
-  await expect(tutor_phone.locator('.zuvo-screen')).toHaveCount(0)
+  await expect(stacked(tutor_phone)).toHaveCount(0)
   expect(csp_violations(desk)).toEqual([])
 })
 
@@ -106,11 +106,12 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
     await open_menu(desk, '订单')
     await desk.getByRole('textbox', { name: '买家' }).fill(buyer.mobile)
     await desk.getByRole('button', { name: '查询' }).click()
-    const row = desk.locator('.orders .el-table__row')
+    const row = console_rows(desk)
     await expect(row).toHaveCount(1)
     await expect(row).toContainText('已确认')
-    await row.locator('.orders__code').click()
-    await expect(desk.locator('.shell__title')).toHaveText('订单详情')
+    // The order's code is the link to it.
+    await row.getByRole('link', { name: /^\d+$/ }).click()
+    await expect(console_title(desk)).toHaveText('订单详情')
     await desk.getByRole('button', { name: '取消订单' }).click()
     const dialog = desk.getByRole('dialog', { name: '取消订单' })
     await dialog.getByRole('textbox', { name: '退款金额' }).fill('20.00')
@@ -124,24 +125,26 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
     desks.map(async (desk) => {
       // The cancellation's own answer: its success, or the refusal (earlier messages, such as the
       // second factor's, may still be showing).
-      const message = desk.locator('.el-message--success:has-text("已取消，"), .el-message--error').first()
+      const message = console_message(desk, /已取消，|订单/).first()
       await expect(message).toBeVisible()
-      return (await message.getAttribute('class'))!.includes('el-message--success') ? 'done' : await message.textContent()
+      const text = (await message.textContent())!.trim()
+      return text.startsWith('已取消，') ? 'done' : text
     }),
   )
   expect(outcomes.filter((o) => o === 'done'), JSON.stringify(outcomes)).toHaveLength(1)
   expect(outcomes.find((o) => o !== 'done')).toContain('订单')
   const winner = desks[outcomes.indexOf('done')]
-  await expect(winner.locator('.order__status')).toHaveText('已取消')
-  await expect(winner.locator('.order-events .el-timeline-item').last()).toContainText('平台取消：双方协商，退还部分费用；退款 20.00 元，导师得 40.00 元')
-  await expect(winner.locator('.order-ledger')).toContainText('订单退款')
+  await expect(winner.getByText(/^订单 \d+ · 已取消$/)).toBeVisible()
+  // Its history under "经过", the latest event last; its books below.
+  await expect(winner.getByRole('main').getByRole('list').getByRole('listitem').last()).toContainText('平台取消：双方协商，退还部分费用；退款 20.00 元，导师得 40.00 元')
+  await expect(console_rows(winner, '订单退款').first()).toBeVisible()
   await settled(winner)
   await winner.screenshot({ path: shot('console-order-cancelled') })
 
   // The buyer's wallet has the refund, and both sides have the message.
   await buyer_phone.reload()
-  await buyer_phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await buyer_phone.locator('.acct .van-cell', { hasText: '账户余额' }).first().click()
+  await main_tab(buyer_phone, '我的').click()
+  await main_screen(buyer_phone).getByRole('button', { name: '账户余额' }).click()
   await expect(top_screen(buyer_phone).getByText('可用金额：160.00')).toBeVisible()
   await buyer_phone.screenshot({ path: shot('console-refund-on-phone') })
   const said = async (phone: Page) => JSON.stringify((await api(phone, 'get_messages', { read_flag: -1, current_page: 1, limit: 5 })).data)
@@ -149,7 +152,7 @@ test('an order in dispute is cancelled with a partial refund by one of two opera
   expect(await said(tutor_phone)).toContain('40.00 元已计入您的余额')
 
   await open_menu(winner, '操作日志')
-  const logged = winner.locator('.audit .el-table__row', { hasText: '退款 20.00 元给买家' })
+  const logged = console_rows(winner, '退款 20.00 元给买家')
   await expect(logged).toHaveCount(1)
   await expect(logged).toContainText('成功')
   for (const desk of desks) expect(csp_violations(desk)).toEqual([])
@@ -171,27 +174,29 @@ test("an operator removes a user's nickname and album picture; the phone shows t
   await open_menu(desk, '用户')
   await desk.getByPlaceholder('手机号或昵称').fill(who.mobile)
   await desk.getByRole('button', { name: '查找' }).click()
-  await desk.locator('.users .el-table__row', { hasText: who.mobile }).click()
-  await expect(desk.locator('.user-facts')).toContainText(who.name)
-  await desk.locator('.user-facts .el-descriptions__cell', { hasText: who.name }).getByRole('button', { name: '移除' }).click()
+  await console_rows(desk, who.mobile).getByRole('link', { name: who.name }).click()
+  const nickname = desk.getByRole('main').getByRole('cell').filter({ hasText: who.name })
+  await expect(nickname).toBeVisible()
+  await nickname.getByRole('button', { name: '移除' }).click()
   const dialog = desk.getByRole('dialog', { name: '移除昵称' })
   await dialog.getByPlaceholder('原因，会作为消息发给对方').fill('昵称含有不当内容')
   await dialog.getByRole('button', { name: '移除' }).click()
   await done_message(desk, '已移除昵称')
   const plain = `用户${who.mobile.slice(-4)}`
-  await expect(desk.locator('.user-facts')).toContainText(plain)
-  await desk.locator('.album__pic').getByRole('button', { name: '移除' }).click()
+  await expect(desk.getByRole('main').getByRole('cell').filter({ hasText: plain })).toBeVisible()
+  // The album: a figure a picture, its button under it.
+  await desk.getByRole('main').getByRole('figure').getByRole('button', { name: '移除' }).click()
   await desk.getByRole('dialog', { name: '移除相册照片' }).getByPlaceholder('原因，会作为消息发给对方').fill('照片不合适')
   await desk.getByRole('dialog', { name: '移除相册照片' }).getByRole('button', { name: '移除' }).click()
   await done_message(desk, '已移除照片')
-  await expect(desk.locator('.album__pic')).toHaveCount(0)
+  await expect(desk.getByRole('main').getByRole('figure')).toHaveCount(0)
   await settled(desk)
   await desk.screenshot({ path: shot('console-user-moderated') })
 
   await phone.reload()
-  await phone.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(phone.locator('.acct')).toContainText(plain)
-  await expect(phone.locator('.acct')).not.toContainText(who.name)
+  await main_tab(phone, '我的').click()
+  await expect(main_screen(phone).getByText(plain, { exact: true })).toBeVisible()
+  await expect(main_screen(phone)).not.toContainText(who.name)
   const messages = JSON.stringify((await api(phone, 'get_messages', { read_flag: -1, current_page: 1, limit: 5 })).data)
   expect(messages).toContain('您的昵称已被平台移除，原因：昵称含有不当内容。')
   expect((await api<unknown[]>(phone, 'get_user_pics', { own: 1 })).data).toEqual([])
@@ -217,17 +222,18 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.getByPlaceholder('密码').fill(boss.password)
   await desk.getByRole('button', { name: '登录' }).click()
   await expect(desk.getByRole('heading', { name: '绑定动态口令' })).toBeVisible()
-  await expect(desk.locator('.totp-enrol__qr')).toHaveJSProperty('complete', true)
-  expect(await desk.locator('.totp-enrol__qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
+  const qr = desk.getByRole('img', { name: '动态口令二维码' })
+  await expect(qr).toHaveJSProperty('complete', true)
+  expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
   await settled(desk)
   await desk.screenshot({ path: shot('console-totp-enrol') })
-  boss.totp = (await desk.locator('.totp-enrol__secret').textContent())!.trim()
+  boss.totp = (await desk.getByText(/^无法扫描时，在应用里手动输入密钥：/).textContent())!.replace(/^无法扫描时，在应用里手动输入密钥：/, '').trim()
   await desk.getByRole('textbox', { name: '动态口令' }).fill('000000')
   await desk.getByRole('button', { name: '绑定' }).click()
-  await expect(desk.locator('.el-message--error', { hasText: '动态口令错误' })).toBeVisible()
+  await expect(console_message(desk, '动态口令错误')).toBeVisible()
   await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
   await desk.getByRole('button', { name: '绑定' }).click()
-  await expect(desk.locator('.shell__who')).toHaveText(`操作员：${boss.name}`)
+  await expect(desk.getByText(`操作员：${boss.name}`, { exact: true })).toBeVisible()
 
   // Signed out and in again, the code is asked for.
   await desk.getByRole('button', { name: '退出登录' }).click()
@@ -236,25 +242,25 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.getByRole('button', { name: '登录' }).click()
   await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
   await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk.locator('.shell__who')).toHaveText(`操作员：${boss.name}`)
+  await expect(desk.getByText(`操作员：${boss.name}`, { exact: true })).toBeVisible()
 
   await open_menu(desk, '操作员')
   const name = `rev${Date.now() % 100000}`
   await desk.getByRole('textbox', { name: '新操作员名称' }).fill(name)
   await desk.getByRole('textbox', { name: '初始密码' }).fill('12345678901')
   await desk.getByRole('button', { name: '添加' }).click()
-  await expect(desk.locator('.el-message--error', { hasText: '密码太常见' })).toBeVisible()
+  await expect(console_message(desk, '密码太常见')).toBeVisible()
   await desk.getByRole('textbox', { name: '初始密码' }).fill('reviewer pass phrase')
   await desk.getByRole('button', { name: '添加' }).click()
   await done_message(desk, `已添加操作员 ${name}`)
-  const row = desk.locator('.operators .el-table__row', { hasText: name })
+  const row = console_rows(desk, name)
   await expect(row).toContainText('审核员')
   await settled(desk)
   await desk.screenshot({ path: shot('console-operators') })
 
   const reviewer = await console_page(browser, { name, password: 'reviewer pass phrase', role: 'reviewer', totp: '', last_step: 0 })
   // Each entry's title, without the count of waiting work beside it.
-  const menu = (await reviewer.locator('.shell__menu .el-menu-item').allTextContents()).map((t) => t.replace(/\d+\+?/g, '').trim())
+  const menu = (await reviewer.getByRole('menuitem').allTextContents()).map((t) => t.replace(/\d+\+?/g, '').trim())
   expect(menu).toContain('导师申请')
   expect(menu).toContain('举报')
   for (const hidden of ['提现', '兑换码', '操作日志', '操作员']) expect(menu).not.toContain(hidden)
@@ -269,7 +275,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await row.getByRole('button', { name: '停用' }).click()
   await confirm_box(desk, '停用')
   await expect(row).toContainText('停用')
-  await reviewer.locator('.shell__menu .el-menu-item', { hasText: '举报' }).click()
+  await reviewer.getByRole('menuitem', { name: /^举报/ }).click()
   await expect(reviewer.getByRole('button', { name: '登录' })).toBeVisible()
   expect(csp_violations(desk)).toEqual([])
 })

@@ -36,8 +36,8 @@ test.describe('the articles tab', () => {
     await expect(articles(page)).toHaveCount(news.data.items.length)
     await expect(articles(page).first().getByText(news.data.items[0].title, { exact: true })).toBeVisible()
     await expect(topic_tabs(page).getByRole('tab', { selected: true })).toHaveText('新闻')
-    // Thumbnails are three quarters as high as they are wide.
-    const box = await articles(page).first().locator('img').boundingBox()
+    // Thumbnails are three quarters as high as they are wide (an article of another test's may have none).
+    const box = await articles(page).locator('img').first().boundingBox()
     expect(Math.abs(box!.height - (box!.width * 3) / 4)).toBeLessThanOrEqual(1)
     await page.screenshot({ path: shot('topic-news') })
 

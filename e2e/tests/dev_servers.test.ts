@@ -66,7 +66,7 @@ test('the dev servers serve the app and the console from the sources, forwarding
     const page = await (await browser.newContext(DESKTOP)).newPage()
     await page.goto(`${desk.url}/console/`)
     await sign_in_console(page, who)
-    await expect(page.locator('.shell__who')).toHaveText(`操作员：${who.name}`, { timeout: 60_000 })
+    await expect(page.getByText(`操作员：${who.name}`, { exact: true })).toBeVisible({ timeout: 60_000 })
   } finally {
     app.stop()
     desk.stop()

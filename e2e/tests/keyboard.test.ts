@@ -2,8 +2,8 @@
 // the start time's picker, paying; every pop-up takes the focus, keeps it, closes on Escape and
 // gives it back; and the focus ring shows whole wherever it goes.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, base_url, fresh_buyer, hint, main_tab, settled, top_screen, DEMO } from '../harness/fixtures'
-import { open_signed_in } from '../harness/flows'
+import { test, expect, base_url, fresh_buyer, hint, main_tab, settled, top_screen, DEMO, tutor_cards, main_screen, stacked } from '../harness/fixtures'
+import { open_signed_in, tutor_card } from '../harness/flows'
 
 /** Presses Tab (Shift+Tab `back`wards) until `target` has the focus; answers how many presses it took. */
 async function tab_to(page: Page, target: Locator, most = 40, back = false): Promise<number> {
@@ -83,7 +83,7 @@ async function expect_ring_whole(page: Page, what: string) {
 test('books and pays an order by keyboard alone, signing in on the way', async ({ page }) => {
   const buyer = await fresh_buyer()
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
 
   // The first stop skips the cards to the tab bar.
   await page.keyboard.press('Tab')
@@ -94,7 +94,7 @@ test('books and pays an order by keyboard alone, signing in on the way', async (
   // Signing in from the account tab; the focus lands on the account tab after.
   await tab_to(page, main_tab(page, '我的'), 3)
   await page.keyboard.press('Enter')
-  await tab_to(page, page.locator('.acct__login'), 20, true)
+  await tab_to(page, main_screen(page).getByRole('button', { name: '登录', exact: true }), 20, true)
   await page.keyboard.press('Enter')
   const login = top_screen(page)
   await tab_to(page, login.getByPlaceholder('请输入手机号'), 5)
@@ -103,19 +103,19 @@ test('books and pays an order by keyboard alone, signing in on the way', async (
   await page.keyboard.type(buyer.password)
   await tab_to(page, login.getByRole('button', { name: '登录' }), 5)
   await page.keyboard.press('Enter')
-  await expect(page.locator('.zuvo-screen')).toHaveCount(0)
-  await expect(page.locator('.acct__name')).toHaveText(buyer.name)
+  await expect(stacked(page)).toHaveCount(0)
+  await expect(main_screen(page).getByText(buyer.name, { exact: true })).toBeVisible()
   await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true)
 
   // To the tutor list and the demo tutor's card.
   await tab_to(page, main_tab(page, '导师'), 30)
   await page.keyboard.press('Enter')
-  const card = page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().getByRole('link')
+  const card = tutor_card(page, DEMO.tutor.name)
   await tab_to(page, card, 60, true)
   await expect_ring_whole(page, 'a tutor card')
   await page.keyboard.press('Enter')
   const detail = top_screen(page)
-  await expect(detail.locator('.detail__name')).toHaveText(DEMO.tutor.name)
+  await expect(detail.getByText(DEMO.tutor.name, { exact: true })).toBeVisible()
 
   // A product, then 下单预约.
   await tab_to(page, detail.getByRole('radio').first(), 20)
@@ -168,9 +168,9 @@ test('books and pays an order by keyboard alone, signing in on the way', async (
 test('the start time\'s picker keeps the focus inside, closes on Escape and gives it back', async ({ page }) => {
   await open_signed_in(page, await fresh_buyer())
   await main_tab(page, '导师').click()
-  await page.locator('.zuvo-card', { hasText: DEMO.tutor.name }).first().click()
+  await tutor_card(page, DEMO.tutor.name).click()
   const detail = top_screen(page)
-  await detail.locator('.detail__skill').first().click()
+  await detail.getByRole('radiogroup').getByRole('radio').first().click()
   await detail.getByRole('button', { name: '下单预约' }).click()
   const start = top_screen(page).getByRole('textbox', { name: '选择开始时间' })
   await start.focus()
@@ -189,7 +189,7 @@ test('the start time\'s picker keeps the focus inside, closes on Escape and give
 
 test('the focus ring shows whole on the tab bar, a menu row, the title bar\'s back button and a field', async ({ page }) => {
   await page.goto(`${base_url()}/`)
-  await expect(page.locator('.zuvo-card').first()).toBeVisible()
+  await expect(tutor_cards(page).first()).toBeVisible()
   await page.keyboard.press('Tab')
   await page.keyboard.press('Enter')
   await tab_to(page, main_tab(page, '我的'), 3)

@@ -30,7 +30,8 @@ test('the first page of tutors shows as cards with pictures and availability', a
   // Two columns on a phone, with pictures three wide by four high.
   const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]
   expect(a!.y).toBe(b!.y)
-  const pic = await cards.first().locator('img').boundingBox()
+  // The picture of a card that has one (it fills the card's picture box).
+  const pic = await cards.locator('img').first().boundingBox()
   expect(Math.abs(pic!.height - (pic!.width * 4) / 3)).toBeLessThan(2)
   await page.screenshot({ path: shot('tutor-list') })
 })
