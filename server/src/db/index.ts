@@ -29,6 +29,7 @@ import * as m016 from './migrations/016_alipay'
 import * as m017 from './migrations/017_console'
 import * as m020 from './migrations/020_tutor_cards'
 import * as m040 from './migrations/040_directory_changes'
+import * as m041 from './migrations/041_deferred_user_checks'
 import * as m030 from './migrations/030_article_authors'
 import * as m031 from './migrations/031_demo_money'
 import * as m032 from './migrations/032_quotas'
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_console': m017,
   '020_tutor_cards': m020,
   '040_directory_changes': m040,
+  '041_deferred_user_checks': m041,
   '030_article_authors': m030,
   '031_demo_money': m031,
   '032_quotas': m032,

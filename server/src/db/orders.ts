@@ -324,12 +324,47 @@ export async function checkPayable(db: Db, orderId: number, buyerId: number, now
   if (reason) throw new Refusal(reason)
 }
 
+/** The moves of each tutor's orders this process has under way, by database and tutor. */
+const tutorTurns = new WeakMap<Db, Map<number, Promise<void>>>()
+
+/**
+ * Runs `move`, a transaction that writes the tutor's row (a payment, a refund, the income), after
+ * the moves of the same tutor's orders that this process has under way. Of a tutor in demand, one
+ * transaction per process at a time then waits in the database for the tutor's row, however many
+ * requests come, where dozens queueing there made every holder of the row wait its turn for the
+ * machine's cores, and the tutor's bookings a second fell with every process added. The others
+ * wait here, which costs nothing. A `db` that is a transaction already runs `move` as it is.
+ */
+async function inTutorTurn<T>(db: Db, tutorId: number, move: () => Promise<T>): Promise<T> {
+  if (db.isTransaction) return move()
+  let byTutor = tutorTurns.get(db)
+  if (!byTutor) tutorTurns.set(db, (byTutor = new Map<number, Promise<void>>()))
+  const before = byTutor.get(tutorId) ?? Promise.resolve()
+  let done!: () => void
+  const mine = new Promise<void>((resolve) => (done = resolve))
+  const last = before.then(() => mine)
+  byTutor.set(tutorId, last)
+  try {
+    await before
+    return await move()
+  } finally {
+    done()
+    if (byTutor.get(tutorId) === last) byTutor.delete(tutorId)
+  }
+}
+
 /**
  * Pays the order from the buyer's balance, once. The order's update, conditional on its awaiting
  * payment, is the move's lock: a second payment, a cancellation or Alipay's notification of the
  * same order waits for it and then finds the order paid.
  */
 export async function payFromBalance(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
+  const facts = await orderFacts(db, orderId)
+  if (!facts || facts.buyer_id !== buyerId) throw new Refusal('订单不存在')
+  await inTutorTurn(db, facts.tutor_id, () => payInTransaction(db, orderId, buyerId, now))
+}
+
+async function payInTransaction(db: Db, orderId: number, buyerId: number, now: number): Promise<void> {
   await lockingTransaction(db).execute(async (trx) => {
     const paid = await trx
       .updateTable('orders')
@@ -406,6 +441,13 @@ export async function changeOrderStatus(db: Db, change: StatusChange, now: numbe
     if (begin !== null && begin + CANCEL_AFTER_START_MS <= now) throw new Refusal('已确认的订单，课程开始10分钟后不可取消')
   }
 
+  // A refund and a rejection write the tutor's booked count, a finish their income: in their turn.
+  const writesTutor = change.target === ORDER_STATUS.CANCELLED_PAID || change.target === ORDER_STATUS.REJECTED || change.target === ORDER_STATUS.FINISHED
+  const run = () => moveInTransaction(db, order, change, side, now)
+  await (writesTutor ? inTutorTurn(db, order.tutor_id, run) : run())
+}
+
+async function moveInTransaction(db: Db, order: OrderFacts, change: StatusChange, side: Side, now: number): Promise<void> {
   await lockingTransaction(db).execute(async (trx) => {
     // Only from the status checked above: if anything moved the order meanwhile, nothing happens.
     // The update holds the order's row, so a move racing this one waits and then finds it moved.
@@ -492,6 +534,12 @@ export async function recordAlipayPayment(db: Db, payment: AlipayPayment, now: n
 }
 
 async function recordAlipayTrade(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
+  const owner = await db.selectFrom('orders').select('tutor_id').where('code', '=', payment.orderCode).executeTakeFirst()
+  if (!owner) return 'unknown_order'
+  return inTutorTurn(db, owner.tutor_id, () => alipayInTransaction(db, payment, now))
+}
+
+async function alipayInTransaction(db: Db, payment: AlipayPayment, now: number): Promise<AlipayOutcome> {
   return inLockingTransaction(db, async (trx) => {
     // The order's row, held by every other move of the order: notifications of it queue here, and
     // the check of the trade number below sees the trade of the one before.
