@@ -267,13 +267,18 @@ test.describe('sign-in throttling', () => {
     const submit = login.getByRole('button', { name: '登录', exact: true })
     await login.getByPlaceholder('请输入手机号').fill(mobile)
     await login.getByPlaceholder('请输入密码').fill('guess12')
-    for (let i = 0; i < 5; i++) {
+    // Each attempt once the one before has been answered: the same hint each time says nothing of when.
+    const attempt = async () => {
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/py/api/do_login/')
       await submit.click()
+      await answered
+    }
+    for (let i = 0; i < 5; i++) {
+      await attempt()
       await expect(hint(page)).toHaveText('手机号或密码错误')
-      await expect(hint(page)).toBeHidden()
     }
     await login.getByPlaceholder('请输入密码').fill('mine123')
-    await submit.click()
+    await attempt()
     await expect(hint(page)).toHaveText('尝试次数过多，请1分钟后再试')
     await shot(page, 'login-locked', true)
 
