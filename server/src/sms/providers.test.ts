@@ -7,6 +7,12 @@ import { replaceSmsSender, sendSms, senderOf, type SmsFailure, type SmsTemplate 
 import { login, post, startTestApp, type TestServer } from '../test_support'
 import { AliyunStandIn, TencentStandIn, type StandInMode } from './standins'
 
+/**
+ * The sender's wait for the provider: the slow stand-in never answers, so a timeout takes this
+ * long; an answer on a loaded machine (the SDK signs and sends over loopback) comes well within it.
+ */
+const SMS_TIMEOUT = '2000'
+
 type Env = Record<string, string>
 
 const TEMPLATE_IDS = {
@@ -54,7 +60,7 @@ const PROVIDERS: Provider[] = [
       ALIYUN_SMS_TEMPLATE_RESET: TEMPLATE_IDS.aliyun.reset,
       ALIYUN_SMS_TEMPLATE_PASSWORD: TEMPLATE_IDS.aliyun.password,
       ALIYUN_SMS_ENDPOINT: endpoint,
-      SMS_TIMEOUT_MS: '300',
+      SMS_TIMEOUT_MS: SMS_TIMEOUT,
     }),
     phone: (mobile) => mobile,
     misconfigured: [
@@ -82,7 +88,7 @@ const PROVIDERS: Provider[] = [
       TENCENT_SMS_TEMPLATE_RESET: TEMPLATE_IDS.tencent.reset,
       TENCENT_SMS_TEMPLATE_PASSWORD: TEMPLATE_IDS.tencent.password,
       TENCENT_SMS_ENDPOINT: endpoint,
-      SMS_TIMEOUT_MS: '300',
+      SMS_TIMEOUT_MS: SMS_TIMEOUT,
     }),
     phone: (mobile) => `+86${mobile}`,
     misconfigured: [
