@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import {
   test, expect, open_app, open_account_tab, sign_in, latest_sms, top_screen, hint, shot as shot_path, create_user, fresh_mobile, settled,
-  back_button, main_screen, row_shows, screen_title, stacked,
+  back_button, main_screen, row_shows, screen_title, stacked, base_url,
 } from '../harness/fixtures'
 import { open_signed_in } from '../harness/flows'
 
@@ -257,7 +257,7 @@ test.describe('profile editing', () => {
 })
 
 test.describe('sign-in throttling', () => {
-  test('wrong passwords lock the number; a password reset lets the owner in at once', async ({ page }) => {
+  test('wrong passwords lock the number; the owner proves the phone by SMS and gets in, however often it is locked again', async ({ page }) => {
     const mobile = NUMBERS.locked
     await create_user({ mobile, password: 'mine123', name: '被锁' })
     await open_app(page)
@@ -292,6 +292,14 @@ test.describe('sign-in throttling', () => {
     await reset.getByRole('button', { name: '重置密码' }).click()
     await expect(hint(page)).toHaveText('密码重置成功，新密码将通过短信发送到您的手机。')
     const password = /新密码是([A-Za-z0-9]{8})，/.exec(await latest_sms(mobile))![1]
+    // Someone locks the number again at once: the password the SMS brought still gets in.
+    for (let i = 0; i < 6; i++) {
+      await fetch(`${base_url()}/py/api/do_login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ver: '2.0.2' },
+        body: new URLSearchParams({ mobile, password: `guess-${i}` }).toString(),
+      })
+    }
 
     await login.getByPlaceholder('请输入密码').fill(password)
     await submit.click()

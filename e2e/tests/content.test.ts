@@ -1,6 +1,6 @@
 import {
   test, expect, open_app, admin, api, top_screen, fields_of, open_address, hint, shot, fresh_user, allow_csp_refusals, settled, frames_passed,
-  back_button, main_screen, main_tab, screen_title, stacked,
+  back_button, main_screen, main_tab, screen_title, stacked, create_user, fresh_mobile, run_sql,
 } from '../harness/fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { open_signed_in } from '../harness/flows'
@@ -179,5 +179,22 @@ test.describe('feedback', () => {
     const listed = await admin('feedback', '--limit', '5')
     expect(listed).toContain(text)
     expect(listed).toContain(user.mobile)
+  })
+
+  test("an account that has sent its day's texts is told when it may write again, and nothing is sent", async ({ page }) => {
+    const user = { mobile: fresh_mobile(), password: 'secret1', name: '常客' }
+    const id = await create_user(user)
+    // The account's count for the day stands at its quota: twenty texts sent.
+    const now = Date.now()
+    await run_sql('INSERT INTO throttle_counts (policy, key, attempts, window_ends, locked_until) VALUES (?, ?, ?, ?, ?)', ['feedback_user', `user:${id}`, 20, now + 86_400_000, now + 86_400_000])
+    await open_signed_in(page, user)
+    await open_address(page, `feedback?mobile=${user.mobile}`)
+    const screen = top_screen(page)
+    const text = `第二十一条反馈${now}`
+    await screen.getByPlaceholder('有什么可以帮助您').fill(text)
+    await screen.getByRole('button', { name: '提交' }).click()
+    await expect(hint(page)).toHaveText('每天最多提交 20 条反馈，请24小时后再试')
+    await expect(screen_title(top_screen(page))).toHaveText('我的客服')
+    expect(await admin('feedback', '--limit', '5')).not.toContain(text)
   })
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, api, top_screen, shot, create_user, fresh_mobile, another_phone, settled, back_button, open_address, stacked } from '../harness/fixtures'
+import { test, expect, open_app, api, top_screen, shot, create_user, fresh_mobile, another_phone, settled, back_button, open_address, stacked, hint, run_sql } from '../harness/fixtures'
 import { open_signed_in, on_top, open_profile, tutor_card } from '../harness/flows'
 
 /** The recorder's clock, the length recorded: "00:00:03". */
@@ -161,4 +161,22 @@ test('a video picked on the phone uploads, previews in the player, and is saved 
   await expect(stacked(page)).toHaveCount(0)
   const introduce = (await api<{ introduce: string }>(page, 'get_user_info')).data.introduce
   expect(introduce).toMatch(/\/upload\/media\/[0-9a-f]{32}\.webm$/)
+})
+
+test('an upload beyond the minute’s quota is refused with its text, and the screen keeps no file', async ({ page }) => {
+  const who = { mobile: fresh_mobile(), password: 'secret1', name: '上传多' }
+  const id = await create_user(who)
+  await open_signed_in(page, who)
+  const video = await small_video(page)
+  // The account has uploaded its ten files this minute.
+  const now = Date.now()
+  await run_sql('INSERT INTO throttle_counts (policy, key, attempts, window_ends, locked_until) VALUES (?, ?, ?, ?, ?)', ['uploads', `user:${id}`, 10, now + 60_000, now + 60_000])
+  await open_address(page, `sub/media?mode=2&label=${encodeURIComponent('视频')}`)
+  await on_top(page, '录制视频')
+  const screen = top_screen(page)
+  const chooser = page.waitForEvent('filechooser')
+  await screen.getByRole('button', { name: '添加文件' }).click()
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
+  await expect(hint(page)).toHaveText('每分钟最多上传 10 个文件，请1分钟后再试')
+  await expect(screen.getByRole('button', { name: '预览 clip.webm' })).toHaveCount(0)
 })
