@@ -122,7 +122,12 @@ describe.each(PROVIDERS)('SMS_PROVIDER=$name', (p) => {
   let restore: () => void
   beforeAll(async () => {
     env = p.env(await standIn.start())
-    restore = replaceSmsSender(senderOf(env))
+    const make = senderOf(env)
+    // The provider's SDK loads much of itself on its first send: done here, so that no test's
+    // first SMS runs into the short timeout of these tests on a loaded machine.
+    await make(t.db).send('13600009999', { template: 'register', params: { code: '0000' }, text: '' }, Date.now())
+    standIn.sent.length = 0
+    restore = replaceSmsSender(make)
   })
   afterAll(async () => {
     restore()
