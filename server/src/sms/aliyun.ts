@@ -4,6 +4,7 @@
 import type Dysmsapi from '@alicloud/dysmsapi20170525'
 import {
   SmsError,
+  loadedAtOnce,
   loggableReason,
   readEndpoint,
   readTemplates,
@@ -79,12 +80,10 @@ interface SdkError {
 }
 
 export class AliyunSender implements SmsSender {
-  /** Loading from the start, so that the first message does not wait for it; a failure is the first send's. */
   private readonly connection: Promise<{ client: Dysmsapi; sdk: SdkModule }>
 
   constructor(private readonly settings: AliyunSettings) {
-    this.connection = connect(settings)
-    this.connection.catch(() => {})
+    this.connection = loadedAtOnce(() => connect(settings))
   }
 
   async send(mobile: string, message: SmsMessage): Promise<void> {

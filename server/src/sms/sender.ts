@@ -127,3 +127,13 @@ export function loggableReason(text: unknown, message: SmsMessage): string | und
   for (const value of Object.values(message.params)) if (value) shown = shown.split(value).join('****')
   return shown.replace(/\d{4,}/g, '****')
 }
+
+/**
+ * A provider's SDK and client, loaded when its sender is made (the server's start) rather than when
+ * the first message goes: a failure to load is the first send's, not an unheard rejection.
+ */
+export function loadedAtOnce<T>(load: () => Promise<T>): Promise<T> {
+  const loading = load()
+  loading.catch(() => {})
+  return loading
+}

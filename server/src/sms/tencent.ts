@@ -9,6 +9,7 @@ import type { SendSmsRequest, SendSmsResponse } from 'tencentcloud-sdk-nodejs-sm
 import {
   SmsError,
   TEMPLATE_PARAMS,
+  loadedAtOnce,
   loggableReason,
   readEndpoint,
   readTemplates,
@@ -99,12 +100,10 @@ async function connect(settings: TencentSettings): Promise<Client> {
 }
 
 export class TencentSender implements SmsSender {
-  /** Loading from the start, so that the first message does not wait for it; a failure is the first send's. */
   private readonly client: Promise<Client>
 
   constructor(private readonly settings: TencentSettings) {
-    this.client = connect(settings)
-    this.client.catch(() => {})
+    this.client = loadedAtOnce(() => connect(settings))
   }
 
   async send(mobile: string, message: SmsMessage): Promise<void> {
@@ -115,10 +114,12 @@ export class TencentSender implements SmsSender {
       TemplateId: this.settings.templates[message.template],
       TemplateParamSet: TEMPLATE_PARAMS[message.template].map((name) => message.params[name] ?? ''),
     }
+    // The deadline is the provider's answer's, from the moment the request goes.
+    const client = await this.client
     const deadline = AbortSignal.timeout(this.settings.timeoutMs)
     let answer: SendSmsResponse
     try {
-      answer = (await (await this.client).request('SendSms', request, { signal: deadline })) as SendSmsResponse
+      answer = (await client.request('SendSms', request, { signal: deadline })) as SendSmsResponse
     } catch (err) {
       if (deadline.aborted) throw new SmsError('timeout', { provider: 'tencent', code: 'timeout' })
       const e = (err ?? {}) as SdkError
