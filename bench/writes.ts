@@ -201,6 +201,8 @@ async function listThroughput(servers: Served[]): Promise<{ perSecond: number; e
         url: `${s.url}/py/api/query_players_v2/`,
         connections: 4,
         duration: 2,
+        // In a thread of its own, so that the bookings this process sends meanwhile do not slow the asking.
+        workers: 1,
         requests: LIST_FORMS.map((body) => ({
           method: 'POST' as const,
           headers: { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', token: '', ver: '2.0.2' },
