@@ -215,8 +215,10 @@ async function writesPart(): Promise<void> {
           (w.list.errors ? `; ${w.list.errors} errors` : ''),
       )
     }
-    const failed = w.runs.reduce((n, r) => n + r.failed, 0) + (w.list?.errors ?? 0)
-    target(`${name}: every booking paid, every list answered`, failed ? `${failed} failed` : 'all', failed === 0)
+    // SQLite is one file for one process: its runs on more show why, and are not judged.
+    const judged = w.runs.filter((r) => engine === 'postgres' || r.processes === 1)
+    const failed = judged.reduce((n, r) => n + r.failed, 0) + (w.list?.errors ?? 0)
+    target(`${name}: every booking paid${engine === 'sqlite' ? ' (1 process)' : ''}, every list answered`, failed ? `${failed} failed` : 'all', failed === 0)
     if (engine !== 'postgres') continue
     // What four processes must add depends on the cores they and the database share.
     const wanted = w.cores >= 12 ? 3 : w.cores >= 8 ? 2 : null
