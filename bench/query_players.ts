@@ -166,11 +166,15 @@ async function insertTutorsPostgres(db: Db, count: number): Promise<void> {
   }
 }
 
-/** An empty database of the engine, and how to be rid of it afterwards; `cluster`: settings of a throwaway one. */
+/**
+ * An empty database of the engine, and how to be rid of it afterwards; `cluster`: settings of a
+ * throwaway one, which `own` always takes (else BENCH_DATABASE_URL, when set, names the database).
+ */
 export async function benchDatabase(
   engine: Engine,
   dir: string,
   cluster_: ClusterOptions = {},
+  own = false,
 ): Promise<{ db: Db; url: string | null; fill(count: number): Promise<void>; done(): Promise<void> }> {
   if (engine === 'sqlite') {
     const file = databaseFile(dir)
@@ -179,7 +183,7 @@ export async function benchDatabase(
     return { db, url: null, fill: async (count) => insertTutorsSqlite(file, count), done: () => db.destroy() }
   }
   let cluster: Cluster | null = null
-  let url = process.env.BENCH_DATABASE_URL
+  let url = own ? undefined : process.env.BENCH_DATABASE_URL
   if (!url) {
     cluster = await startCluster(cluster_)
     const admin = openDatabase(cluster.url)

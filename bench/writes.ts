@@ -216,7 +216,8 @@ async function listThroughput(servers: Served[]): Promise<{ perSecond: number; e
 
 export async function benchWrites(engine: Engine, root: string): Promise<WriteFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-writes-'))
-  const database = await benchDatabase(engine, dir, { settings: ['synchronous_commit=on'] })
+  // A cluster of its own, its commits waiting for the write-ahead log as a deployment's do.
+  const database = await benchDatabase(engine, dir, { settings: ['synchronous_commit=on'] }, true)
   const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1]
   let servers: Served[] = []
   try {
