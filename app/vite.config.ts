@@ -44,7 +44,11 @@ export default defineConfig({
     // The icons are masks of only those the screens use (src/styles/icons*.css), not Vant's font.
     iconsWithoutFont(),
     // Vant's style sheets in cascade layers of a fixed order, whichever screen loads first.
-    vantLayers(resolve(import.meta.dirname, '../node_modules/vant/es')),
+    vantLayers({
+      vant_es: resolve(import.meta.dirname, '../node_modules/vant/es'),
+      sources: [resolve(import.meta.dirname, 'src')],
+      components: resolve(import.meta.dirname, 'components.d.ts'),
+    }),
     precompressed,
     // Installable: the web manifest and the service worker (build/pwa.ts).
     pwa(resolve(import.meta.dirname, 'dist')),

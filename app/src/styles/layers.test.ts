@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { resolve } from 'node:path'
-import { dependency_order, vant_layer_of, vant_layer_order } from '../../build/vant_layers'
+import { dependency_order, used_components, used_layers, vant_layer_of, vant_layer_order } from '../../build/vant_layers'
 
 describe("Vant's style sheets in cascade layers", () => {
   it.each([
@@ -41,5 +41,22 @@ describe("Vant's style sheets in cascade layers", () => {
       expect(at(first), `${first} before ${later}`).toBeLessThan(at(later))
     }
     expect(new Set(order).size).toBe(order.length)
+  })
+
+  it('declares only the layers of the components the app uses, with those they build on, in order', () => {
+    const vant_es = resolve(import.meta.dirname, '../../../node_modules/vant/es')
+    const sources = [
+      "VanTabbar: typeof import('vant/es/tabbar/index.mjs')['Tabbar']",
+      "import 'vant/es/notify/style/index'",
+      "import { Popup } from 'vant'",
+    ]
+    const used = used_components(sources)
+    expect([...used].sort()).toEqual(['notify', 'tabbar'])
+    const layers = used_layers(vant_es, used)
+    expect(layers[0]).toBe('vant.base')
+    for (const layer of ['vant.badge', 'vant.overlay', 'vant.popup', 'vant.notify', 'vant.tabbar']) expect(layers).toContain(layer)
+    expect(layers.indexOf('vant.popup')).toBeLessThan(layers.indexOf('vant.notify'))
+    expect(layers).not.toContain('vant.button')
+    expect(layers).toEqual(vant_layer_order(vant_es).filter((l) => layers.includes(l)))
   })
 })
