@@ -26,15 +26,17 @@ export async function create_operator(role: 'admin' | 'reviewer' = 'admin'): Pro
   return who
 }
 
-/** The operator's next code, waiting for the next 30-second step when this one's code was used. */
-export async function totp_code(page: Page, who: ConsoleOperator): Promise<string> {
-  let step = Math.floor(Date.now() / 30_000)
-  if (step <= who.last_step) {
-    await page.waitForTimeout((who.last_step + 1) * 30_000 - Date.now() + 200)
-    step = Math.floor(Date.now() / 30_000)
-  }
+/**
+ * The operator's next code. A code is taken once, and the server takes the next step's code as well
+ * as the current one's (a phone's clock may run a little ahead): a second code within a step is the
+ * next step's, and only a third waits for the clock to reach the step of the one before.
+ */
+export async function totp_code(who: ConsoleOperator): Promise<string> {
+  const now_step = () => Math.floor(Date.now() / 30_000)
+  if (who.last_step > now_step()) await expect.poll(now_step, { timeout: 35_000, intervals: [500] }).toBeGreaterThanOrEqual(who.last_step)
+  const step = Math.max(now_step(), who.last_step + 1)
   who.last_step = step
-  return generate({ secret: who.totp, epoch: Math.floor(Date.now() / 1000) })
+  return generate({ secret: who.totp, epoch: step * 30 })
 }
 
 /** Signs in on the console's sign-in page, enrolling the second factor the first time or giving its code. */
@@ -49,11 +51,11 @@ export async function sign_in_console(page: Page, who: ConsoleOperator) {
     // The key as the page gives it for typing in by hand.
     const by_hand = (await page.getByText(/^无法扫描时，在应用里手动输入密钥：/).textContent())!
     who.totp = by_hand.replace(/^无法扫描时，在应用里手动输入密钥：/, '').trim()
-    await page.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(page, who))
+    await page.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(who))
     await page.getByRole('button', { name: '绑定' }).click()
     return
   }
-  await page.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(page, who))
+  await page.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(who))
   await page.getByRole('button', { name: '登录' }).click()
 }
 

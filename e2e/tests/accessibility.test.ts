@@ -1,7 +1,7 @@
 // What the accessibility gate (harness/axe_gate.ts, on every screen of every test) does not see
 // by itself: keyboard use, the hint over the title bar, 200 % zoom and the high-contrast look.
 import type { Page } from '@playwright/test'
-import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab, settled, api, back_button, main_screen, main_tab, screen_title, stacked, tutor_cards } from '../harness/fixtures'
+import { test, expect, open_app, top_screen, hint, DEMO, open_account_tab, api, back_button, main_screen, main_tab, screen_title, stacked, tutor_cards } from '../harness/fixtures'
 import { on_top, open_demo_tutor, open_signed_in, order_first_product } from '../harness/flows'
 
 /** Presses Tab (Shift+Tab `back`wards) until `target` has the focus; answers how many presses it took. */
@@ -81,16 +81,37 @@ test('taps reach the title bar\'s back button while the top hint shows over it',
   await open_account_tab(page)
   await main_screen(page).getByRole('button', { name: '登录', exact: true }).click()
   await on_top(page, '登录')
+  const back = back_button(top_screen(page))
+  const button = await back.elementHandle()
   await top_screen(page).getByRole('button', { name: '登录', exact: true }).click()
   await expect(hint(page)).toHaveText('手机号不能为空')
-  // The hint covers the bar once it has slid in; the tap goes through it.
-  await settled(page)
-  const bar = await back_button(top_screen(page)).boundingBox()
-  const strip = await hint(page).boundingBox()
-  expect(strip!.y + strip!.height).toBeGreaterThan(bar!.y)
-  await top_screen(page).getByRole('button', { name: '返回' }).click()
+  // Looked at in one go in the page, so the hint cannot slide or leave between measuring and
+  // probing: once it has slid over the bar, a tap on the back button's part under it reaches the
+  // button, not the hint.
+  const NOT_OVER = 'the hint is not over the button'
+  const tap_under_hint = () =>
+    hint(page).evaluate((strip, { button, not_over }) => {
+      const s = strip.getBoundingClientRect()
+      const b = button.getBoundingClientRect()
+      if (!strip.checkVisibility() || s.bottom <= b.top) return not_over
+      const hit = document.elementFromPoint(b.left + b.width / 2, (b.top + Math.min(s.bottom, b.bottom)) / 2)
+      return hit && button.contains(hit) ? 'reaches the button' : `stopped by ${hit?.outerHTML.slice(0, 80)}`
+    }, { button, not_over: NOT_OVER })
+  let tap = ''
+  await expect.poll(async () => (tap = await tap_under_hint())).not.toBe(NOT_OVER)
+  expect(tap).toBe('reaches the button')
+  // The hint lies outside every screen: it still shows when the screen has gone, seen in the page
+  // at the frame the last screen leaves it.
+  const shown_when_gone = hint(page).evaluate(
+    (strip) =>
+      new Promise<boolean>((resolve) => {
+        const look = () => (document.querySelectorAll('main').length === 1 ? resolve(strip.checkVisibility()) : requestAnimationFrame(look))
+        look()
+      }),
+  )
+  await back.click()
   await expect(stacked(page)).toHaveCount(0)
-  await expect(hint(page)).toBeVisible()
+  expect(await shown_when_gone).toBe(true)
 })
 
 /** Visible controls that stick out of the screen or out of a box that clips them, once screens have slid in. */

@@ -205,9 +205,9 @@ test("an operator removes a user's nickname and album picture; the phone shows t
   // Opening the user's page is in the audit log, with who looked.
   await open_menu(desk, '操作日志')
   await desk.getByRole('combobox', { name: '操作', exact: true }).click()
-  await desk.locator('.el-select-dropdown__item', { hasText: '查看用户资料' }).click()
+  await desk.getByRole('option', { name: '查看用户资料' }).click()
   await desk.getByRole('button', { name: '查询' }).click()
-  await expect(desk.locator('.audit .el-table__row', { hasText: who.mobile }).first()).toContainText('查看用户资料')
+  await expect(console_rows(desk, who.mobile).first()).toContainText('查看用户资料')
 })
 
 test('an administrator enrols a second factor and adds a reviewer, who sees no money and is refused it by the server; disabled, the reviewer is signed out', async ({ browser }) => {
@@ -231,7 +231,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.getByRole('textbox', { name: '动态口令' }).fill('000000')
   await desk.getByRole('button', { name: '绑定' }).click()
   await expect(console_message(desk, '动态口令错误')).toBeVisible()
-  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
+  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(boss))
   await desk.getByRole('button', { name: '绑定' }).click()
   await expect(desk.getByText(`操作员：${boss.name}`, { exact: true })).toBeVisible()
 
@@ -240,7 +240,7 @@ test('an administrator enrols a second factor and adds a reviewer, who sees no m
   await desk.getByPlaceholder('操作员名称').fill(boss.name)
   await desk.getByPlaceholder('密码').fill(boss.password)
   await desk.getByRole('button', { name: '登录' }).click()
-  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(desk, boss))
+  await desk.getByRole('textbox', { name: '动态口令' }).fill(await totp_code(boss))
   await desk.getByRole('button', { name: '登录' }).click()
   await expect(desk.getByText(`操作员：${boss.name}`, { exact: true })).toBeVisible()
 

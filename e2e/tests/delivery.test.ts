@@ -173,8 +173,8 @@ test('the first cards show before the app’s code has run, as the app itself th
     const html = () => document.getElementById('app').innerHTML.replace(/<!--[\\s\\S]*?-->/g, '').replace(/>\\s+</g, '><').replace(/ data-first-frame=""/, '').trim()
     const watch = new MutationObserver(() => {
       const frame = document.querySelector('[data-first-frame]')
-      if (frame && frame.querySelector('.zuvo-card') && !window.__frame) requestAnimationFrame(() => (window.__frame = html()))
-      if (!frame && document.querySelector('.zuvo-card') && !window.__app) requestAnimationFrame(() => (window.__app = html()))
+      if (frame && frame.querySelector('article') && !window.__frame) requestAnimationFrame(() => (window.__frame = html()))
+      if (!frame && document.querySelector('article') && !window.__app) requestAnimationFrame(() => (window.__app = html()))
     })
     watch.observe(document, { subtree: true, childList: true })
   })()`)
