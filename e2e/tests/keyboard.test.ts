@@ -185,6 +185,14 @@ test('the start time\'s picker keeps the focus inside, closes on Escape and give
   await expect(picker).toBeHidden()
   await expect(start).toBeFocused()
   await expect(start).toHaveValue('')
+  // Chosen with 确定, the time comes back into the field, which has the focus with nothing selected.
+  await page.keyboard.press('Space')
+  await expect(picker).toBeVisible()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(picker).toBeHidden()
+  await expect(start).toBeFocused()
+  await expect(start).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  expect(await start.evaluate((el: HTMLInputElement) => el.selectionEnd! - el.selectionStart!)).toBe(0)
 })
 
 test('the focus ring shows whole on the tab bar, a menu row, the title bar\'s back button and a field', async ({ page }) => {

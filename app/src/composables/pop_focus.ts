@@ -37,6 +37,12 @@ export function usePopFocus(show: MaybeRefOrGetter<boolean>, close: () => void, 
           trap = null
           if (toValue(show)) close()
         },
+        // focus-trap selects the whole text of a field it gives the focus back to: the start time
+        // just chosen would stand highlighted, and a key typed into a text field would replace it.
+        onPostDeactivate: () => {
+          const el = document.activeElement
+          if (el instanceof HTMLInputElement && el.selectionStart !== null) el.setSelectionRange(el.value.length, el.value.length)
+        },
       })
       trap.activate()
     },
