@@ -1,8 +1,10 @@
 // One linter over every workspace, tests included: ESLint's and typescript-eslint's recommended
 // rules with type information (a promise left hanging, or handed where nothing waits for it, is an
-// error), and eslint-plugin-vue's rules that catch errors in components.
+// error), eslint-plugin-vue's rules that catch errors in components, and eslint-plugin-n's check
+// that every package a file imports is declared by the workspace the file is in.
 import js from '@eslint/js'
 import { defineConfig, globalIgnores } from 'eslint/config'
+import n from 'eslint-plugin-n'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -12,6 +14,12 @@ export default defineConfig(
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   vue.configs['flat/essential'],
+  {
+    // A package imported is one its workspace declares (the package.json nearest the file), so
+    // the workspace installs and builds on its own, and nothing arrives only by being hoisted.
+    plugins: { n },
+    rules: { 'n/no-extraneous-import': 'error', 'n/no-extraneous-require': 'error' },
+  },
   {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },

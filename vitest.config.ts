@@ -4,8 +4,8 @@ import app from './app/vitest.config.ts'
 import protocol from './protocol/vitest.config.ts'
 import server from './server/vitest.config.ts'
 
-/** Host zones the suites that show, store or read times run under once more: no time may move. */
-const HOST_ZONES = ['UTC', 'America/New_York']
+/** Host zones the suites that show, store or read times run under once more: no time may move (under the marketplace's own zone, a zone counted twice would show). */
+const HOST_ZONES = ['UTC', 'America/New_York', 'Asia/Shanghai']
 
 const TIMED: Array<[string, ViteUserConfig, string[]]> = [
   ['protocol', protocol, ['src/clock.test.ts']],

@@ -8,7 +8,7 @@ import { earlyScript } from './build/early_script.ts'
 import { eachFromItsModule, firstScreenChunk } from './build/first_screen.ts'
 import { pwa } from './build/pwa.ts'
 import { iconsWithoutFont } from './build/vant_icons.ts'
-import { vantLayers } from './build/vant_layers.ts'
+import { VANT_ES, vantLayers } from './build/vant_layers.ts'
 import { precompressed } from '@zuvo/web/build/precompressed'
 import { devServer } from '@zuvo/web/build/dev_server'
 
@@ -45,7 +45,7 @@ export default defineConfig({
     iconsWithoutFont(),
     // Vant's style sheets in cascade layers of a fixed order, whichever screen loads first.
     vantLayers({
-      vant_es: resolve(import.meta.dirname, '../node_modules/vant/es'),
+      vant_es: VANT_ES,
       sources: [resolve(import.meta.dirname, 'src')],
       components: resolve(import.meta.dirname, 'components.d.ts'),
     }),

@@ -6,8 +6,12 @@
 // first screen's sheet (src/styles/layers.css), whatever order the files arrive in. Our own styles
 // stay outside any layer, so they come after all of Vant's.
 import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
+
+/** Vant's ES modules, wherever the package is installed. */
+export const VANT_ES = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
 /** A Vant style sheet: `vant/es/popup/index.css` is `popup`, `vant/es/style/base.css` is `base`. */
 const VANT_CSS = /[\\/]vant[\\/](?:es|lib)[\\/](?:([a-z0-9-]+)[\\/]index|style[\\/]([a-z0-9-]+))\.css$/

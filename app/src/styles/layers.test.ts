@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { resolve } from 'node:path'
-import { dependency_order, used_components, used_layers, vant_layer_of, vant_layer_order } from '../../build/vant_layers'
+import { VANT_ES, dependency_order, used_components, used_layers, vant_layer_of, vant_layer_order } from '../../build/vant_layers'
 
 describe("Vant's style sheets in cascade layers", () => {
   it.each([
@@ -25,7 +24,7 @@ describe("Vant's style sheets in cascade layers", () => {
   })
 
   it("puts every sheet after those its component builds on, in Vant's own modules", () => {
-    const order = vant_layer_order(resolve(import.meta.dirname, '../../../node_modules/vant/es'))
+    const order = vant_layer_order(VANT_ES)
     const at = (name: string) => order.indexOf(`vant.${name}`)
     expect(at('base')).toBe(0)
     for (const [first, later] of [
@@ -44,7 +43,6 @@ describe("Vant's style sheets in cascade layers", () => {
   })
 
   it('declares only the layers of the components the app uses, with those they build on, in order', () => {
-    const vant_es = resolve(import.meta.dirname, '../../../node_modules/vant/es')
     const sources = [
       "VanTabbar: typeof import('vant/es/tabbar/index.mjs')['Tabbar']",
       "import 'vant/es/notify/style/index'",
@@ -52,11 +50,11 @@ describe("Vant's style sheets in cascade layers", () => {
     ]
     const used = used_components(sources)
     expect([...used].sort()).toEqual(['notify', 'tabbar'])
-    const layers = used_layers(vant_es, used)
+    const layers = used_layers(VANT_ES, used)
     expect(layers[0]).toBe('vant.base')
     for (const layer of ['vant.badge', 'vant.overlay', 'vant.popup', 'vant.notify', 'vant.tabbar']) expect(layers).toContain(layer)
     expect(layers.indexOf('vant.popup')).toBeLessThan(layers.indexOf('vant.notify'))
     expect(layers).not.toContain('vant.button')
-    expect(layers).toEqual(vant_layer_order(vant_es).filter((l) => layers.includes(l)))
+    expect(layers).toEqual(vant_layer_order(VANT_ES).filter((l) => layers.includes(l)))
   })
 })
