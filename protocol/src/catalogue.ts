@@ -8,6 +8,7 @@ import type { FollowEndpoints } from './catalogue_follows'
 import type { ProgrammeEndpoints } from './catalogue_programme'
 import type { WalletEndpoints } from './catalogue_wallet'
 import type { AlbumEndpoints } from './catalogue_album'
+import type { PushEndpoints } from './catalogue_push'
 
 /** The user record answered by `get_user_info`. */
 export interface UserRecord {
@@ -70,7 +71,8 @@ export interface Catalogue
     FollowEndpoints,
     ProgrammeEndpoints,
     WalletEndpoints,
-    AlbumEndpoints {
+    AlbumEndpoints,
+    PushEndpoints {
   do_login: { req: { mobile: string; password: string }; data: string }
   do_logout: { req: Record<string, never>; data: null }
   get_user_info: { req: { get_cnt?: number; get_percent?: number }; data: UserRecord }

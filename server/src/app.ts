@@ -20,6 +20,7 @@ import { failure } from '@zuvo/protocol/envelope'
 import { dispatch } from './api/registry'
 import { registerApiCompression, registerAppFiles } from './delivery'
 import { loggingOptions, registerOperations, type LogSettings } from './operations'
+import { registerPush, type PushOptions } from './push'
 import { mediaHeaders, registerSecurityHeaders } from './security'
 import { registerUploads } from './uploads_routes'
 
@@ -53,6 +54,8 @@ export interface AppOptions {
   consoleDist?: string
   /** CONSOLE_SECRET_KEY; absent: the key kept in the data folder. */
   consoleSecretKey?: string | null
+  /** Web Push and the live streams; absent: the defaults (a key generated into `dataDir`). */
+  push?: PushOptions
 }
 
 const API_PREFIX = '/py/api/'
@@ -159,6 +162,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(formbody)
   registerSecurityHeaders(app, { appDist, mediaBase, https: options.https ?? false })
   registerOperations(app, { db })
+  // The live streams of the open apps, and the worker that tells them and the phones what happened.
+  const push = registerPush(app, { db, dataDir, clock, push: options.push })
+  const pushAccess = { publicKey: push.vapid.publicKey, localService: push.settings.localService }
 
   // Whatever goes wrong before or inside a handler, the caller gets an envelope and never a
   // stack trace; API addresses always answer HTTP 200, as the client expects.
@@ -214,7 +220,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ip: req.ip,
       }
       const origin = mediaBase ?? requestOrigin(req)
-      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money, quotas }
+      const env = { db, directory, media: mediaUrlFor(origin), mediaDir: media, clock, log: req.log, money, quotas, push: pushAccess }
       const envelope = name === LIST_ENDPOINT ? await listAnswers.answer(input, env, origin) : await dispatch(input, env)
       // A kept answer's compressed bodies are made off the event loop; the first request waits for them.
       if (envelope instanceof FinishedAnswer) await envelope.compressed().catch(() => {})

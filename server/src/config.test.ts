@@ -1,7 +1,9 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
 import { generatePrivateKey, publicKeyOf } from './alipay/keys'
-import { DEFAULT_QUOTAS, DEFAULT_STOP_DRAIN_MS, REPO_ROOT, checkProductionSettings, loadAlipaySettings, loadConfig } from './config'
+import { DEFAULT_QUOTAS, DEFAULT_STOP_DRAIN_MS, REPO_ROOT, checkProductionSettings, loadAlipaySettings, loadConfig, loadPushSettings } from './config'
+import { vapidPair } from './push/vapid'
 import { parseYuan, yuan } from './format'
 
 describe('loadConfig', () => {
@@ -136,6 +138,51 @@ describe('a server started for real (NODE_ENV=production)', () => {
       expect(loadConfig({ NODE_ENV }).deployment).toBe('demo')
       expect(loadAlipaySettings({ NODE_ENV }).sandbox).toBe(true)
     }
+  })
+})
+
+describe('Web Push settings', () => {
+  const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey
+  const raw = key.export({ format: 'jwk' }).d!
+
+  it('takes the key as web-push prints it or as PEM, the same key either way', () => {
+    expect(loadPushSettings({})).toEqual({ vapidPrivateKey: null, subject: 'mailto:webpush@localhost', timeoutMs: 10_000, localService: false })
+    const pem = key.export({ format: 'pem', type: 'pkcs8' }) as string
+    expect(loadPushSettings({ VAPID_PRIVATE_KEY: raw }).vapidPrivateKey).toBe(raw)
+    expect(loadPushSettings({ VAPID_PRIVATE_KEY: pem, VAPID_SUBJECT: 'https://zuvo.example.com/', PUSH_TIMEOUT_MS: '2500', PUSH_LOCAL_SERVICE: '1' })).toEqual({
+      vapidPrivateKey: raw,
+      subject: 'https://zuvo.example.com/',
+      timeoutMs: 2500,
+      localService: true,
+    })
+    expect(vapidPair(raw).publicKey).toHaveLength(87)
+  })
+
+  it.each([
+    { VAPID_PRIVATE_KEY: 'not a key' },
+    { VAPID_PRIVATE_KEY: generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).privateKey.export({ format: 'pem', type: 'pkcs8' }) as string },
+    { VAPID_PRIVATE_KEY: raw, VAPID_PRIVATE_KEY_FILE: '/etc/zuvo/vapid.pem' },
+    { VAPID_PRIVATE_KEY_FILE: '/nonexistent/vapid.pem' },
+    { VAPID_SUBJECT: 'http://zuvo.example.com' },
+    { VAPID_SUBJECT: 'ops@example.com' },
+    { PUSH_TIMEOUT_MS: '50' },
+    { PUSH_TIMEOUT_MS: 'soon' },
+    { PUSH_LOCAL_SERVICE: 'maybe' },
+  ])('refuses %j', (env) => {
+    expect(() => loadPushSettings(env)).toThrow()
+  })
+
+  it('never shows the key in its refusal', () => {
+    const refusal = (() => {
+      try {
+        loadPushSettings({ VAPID_PRIVATE_KEY: `${raw}x` })
+      } catch (err) {
+        return (err as Error).message
+      }
+      return ''
+    })()
+    expect(refusal).toContain('VAPID_PRIVATE_KEY')
+    expect(refusal).not.toContain(raw.slice(0, 12))
   })
 })
 

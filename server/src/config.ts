@@ -435,6 +435,81 @@ export function loadAlipaySettings(env: Env = process.env): AlipaySettings {
   }
 }
 
+/**
+ * Settings of Web Push: the VAPID key the server signs its push requests with (null: one generated
+ * once into the data folder), the contact the push services are given, how long a push service may
+ * take to answer, and whether the local stand-in of a push service (plain http on this machine) may
+ * be a subscription's endpoint.
+ */
+export interface PushSettings {
+  /** The VAPID private key, base64url of its 32 bytes (as `web-push generate-vapid-keys` prints it). */
+  vapidPrivateKey: string | null
+  /** A mailto: or https: address the push services may reach the operator at. */
+  subject: string
+  timeoutMs: number
+  localService: boolean
+}
+
+export const DEFAULT_PUSH_SUBJECT = 'mailto:webpush@localhost'
+const PUSH_TIMEOUT_DEFAULT_MS = 10_000
+
+/** A P-256 private key as PEM or as base64url of its 32 bytes; answers the latter. */
+function vapidKeyOf(name: string, text: string): string {
+  const trimmed = text.trim()
+  if (/^[A-Za-z0-9_-]{43}=?$/.test(trimmed) && Buffer.from(trimmed, 'base64url').length === 32) return trimmed.replace(/=$/, '')
+  try {
+    const key = createPrivateKey(trimmed)
+    const jwk = key.export({ format: 'jwk' })
+    if (key.asymmetricKeyType === 'ec' && jwk.crv === 'P-256' && jwk.d) return jwk.d
+  } catch {
+    // not a PEM key
+  }
+  throw new ConfigError(`${name} must be a P-256 private key: the base64url text web-push generate-vapid-keys prints, or PEM`)
+}
+
+function parseSubject(text: string): string {
+  let url: URL | null = null
+  try {
+    url = new URL(text)
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${text}"`)
+  }
+  return text
+}
+
+export function loadPushSettings(env: Env = process.env): PushSettings {
+  const text = env.VAPID_PRIVATE_KEY
+  const file = env.VAPID_PRIVATE_KEY_FILE
+  if (text && file) throw new ConfigError('set VAPID_PRIVATE_KEY or VAPID_PRIVATE_KEY_FILE, not both')
+  let vapidPrivateKey: string | null = null
+  if (text) vapidPrivateKey = vapidKeyOf('VAPID_PRIVATE_KEY', text)
+  else if (file) {
+    let content: string
+    try {
+      content = readFileSync(resolvePath(file, env), 'utf8')
+    } catch (err) {
+      throw new ConfigError(`VAPID_PRIVATE_KEY_FILE cannot be read: ${(err as Error).message}`)
+    }
+    vapidPrivateKey = vapidKeyOf('VAPID_PRIVATE_KEY_FILE', content)
+  }
+  const timeout = env.PUSH_TIMEOUT_MS || String(PUSH_TIMEOUT_DEFAULT_MS)
+  if (!/^\d{1,6}$/.test(timeout) || Number(timeout) < 100 || Number(timeout) > 120_000) {
+    throw new ConfigError(`PUSH_TIMEOUT_MS must be a whole number of milliseconds from 100 to 120000, got "${timeout}"`)
+  }
+  return {
+    vapidPrivateKey,
+    subject: parseSubject(env.VAPID_SUBJECT?.trim() || DEFAULT_PUSH_SUBJECT),
+    timeoutMs: Number(timeout),
+    localService: parseSwitch('PUSH_LOCAL_SERVICE', env.PUSH_LOCAL_SERVICE, false),
+  }
+}
+
+/** Where the Web Push key is kept when it was generated. */
+export const vapidKeyFile = (dataDir: string): string => join(dataDir, 'push_vapid_key.pem')
+
 /** Where the sandbox keeps the keys it generated: its own as Alipay, and the app's of the demo. */
 export const alipaySandboxKeyFile = (dataDir: string, role: 'alipay' | 'merchant'): string =>
   join(dataDir, `alipay_sandbox_${role}_key.pem`)

@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, type Config } from './config'
+import { ConfigError, checkProductionSettings, databaseLocation, loadAlipaySettings, loadConfig, loadPushSettings, type Config } from './config'
 import { migrateDatabase, openDatabase, pendingMigrations } from './db'
 import { exclusively } from './db/engine'
 import { pruneDirectoryChanges } from './db/directory_changes'
@@ -35,6 +35,7 @@ async function start(config: Config): Promise<void> {
   checkProductionSettings(config)
   checkSmsSettings()
   const alipay = loadAlipaySettings()
+  const push = loadPushSettings()
   // The builds are made before the server starts (`npm run build`, or `npm start`'s start.mjs).
   if (!existsSync(join(config.appDist, 'zuvo2', 'index.html'))) console.log(`No client build in ${config.appDist}; serving the API only.`)
 
@@ -73,6 +74,7 @@ async function start(config: Config): Promise<void> {
     mediaOrigin: config.mediaOrigin,
     logger: { level: config.logLevel },
     alipay,
+    push: { settings: push },
     trustProxy: config.trustProxy,
     https: config.https,
   })

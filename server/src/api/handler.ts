@@ -38,6 +38,15 @@ export interface Ctx<N extends EndpointName> {
   money: MoneyRules
   /** What one user or address may put on the server. */
   quotas: Quotas
+  push: PushAccess
+}
+
+/** What the endpoints of notifications need of the push room. */
+export interface PushAccess {
+  /** The VAPID public key, base64url. */
+  publicKey: string
+  /** Subscriptions may name the local stand-in of a push service (tests). */
+  localService: boolean
 }
 
 export type SignedInCtx<N extends EndpointName> = Ctx<N> & { user: SessionUser }

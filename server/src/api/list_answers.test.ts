@@ -45,7 +45,7 @@ async function ask(app: FastifyInstance, body = form(), headers: Record<string, 
 
 /** The list page's answer as the server's own handler writes it, without anything kept. */
 async function uncached(body = form()): Promise<string> {
-  const env: DispatchEnv = { db: otherDb, directory: new TutorDirectory(otherDb), media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
+  const env: DispatchEnv = { db: otherDb, directory: new TutorDirectory(otherDb), media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS, push: { publicKey: '', localService: false } }
   const fields = Object.fromEntries(new URLSearchParams(body))
   return JSON.stringify(await dispatch({ name: 'query_players_v2', fields, token: '', ver: '2.0.2', ip: '127.0.0.1' }, env))
 }
@@ -130,7 +130,7 @@ describe('the tutor list answers', () => {
 
   it('are kept within their budget, the oldest going first', async () => {
     const directory = new TutorDirectory(t.db)
-    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://x'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
+    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://x'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS, push: { publicKey: '', localService: false } }
     const answers = new TutorListAnswers(4000)
     const page = (n: number) => answers.answer({ name: 'query_players_v2', fields: { current_page: n, limit: 1, quick_filter: 'new' }, token: '', ver: '', ip: '' }, env, 'http://x')
     const first = await page(0)

@@ -3,6 +3,7 @@ import type { EndpointName } from '@zuvo/protocol/catalogue'
 import type { FastifyBaseLogger } from 'fastify'
 import { STATUS_NOT_SIGNED_IN, STATUS_OK, failure, type Envelope } from '@zuvo/protocol/envelope'
 import { findSession } from '../auth/sessions'
+import { onBehalfOf } from '../db/outbox'
 import type { Db } from '../db'
 import type { TutorDirectory } from '../db/directory'
 import type { MoneyRules } from '../db/wallet'
@@ -14,10 +15,11 @@ import { comments } from './comments'
 import { content } from './content'
 import { FieldError, FieldReader } from '../fields'
 import { follows } from './follows'
-import { type Handler, type HandlerTable } from './handler'
+import { type Handler, type HandlerTable, type PushAccess } from './handler'
 import { Refusal } from '../refusal'
 import { orders } from './orders'
 import { profile } from './profile'
+import { push } from './push'
 import { registration } from './registration'
 import { tutorProgramme } from './tutor_programme'
 import { tutors } from './tutors'
@@ -34,7 +36,7 @@ function mergeHandlers(...groups: HandlerTable[]): HandlerTable {
   return table
 }
 
-export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet, album)
+export const HANDLERS: HandlerTable = mergeHandlers(account, registration, profile, tutors, orders, tutorProgramme, content, follows, comments, wallet, album, push)
 
 export interface RequestInput {
   name: string
@@ -58,6 +60,7 @@ export interface DispatchEnv {
   money: MoneyRules
   /** What one user or address may put on the server. */
   quotas: Quotas
+  push: PushAccess
 }
 
 function handlerOf(name: string): Handler<EndpointName> | undefined {
@@ -76,7 +79,8 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
   const user = input.token ? await findSession(env.db, input.token, now) : null
   if (handler.auth === 'user' && !user) return failure('请先登录', STATUS_NOT_SIGNED_IN)
   try {
-    const data = await handler.handle({
+    // What the request changes names its session, whose device is then not told of it.
+    const data = await onBehalfOf(user?.sessionId ?? null, () => handler.handle({
       db: env.db,
       fields: new FieldReader(input.fields),
       user,
@@ -90,7 +94,8 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
       log: env.log,
       money: env.money,
       quotas: env.quotas,
-    })
+      push: env.push,
+    }))
     return { status: STATUS_OK, data: data ?? null, message: '' }
   } catch (err) {
     if (err instanceof FieldError) return failure(err.message)

@@ -5,6 +5,7 @@ import { areaName } from '../game_areas'
 import { escapeMarkup } from '../format'
 import { OperatorError } from '../operator_error'
 import { sendMessage } from './content'
+import { applicationNotice, tellAccount } from './notices'
 import { IS_TUTOR, PRODUCT_STATUS, gradeName, isOnline, productName, syncTutor } from './tutors'
 import { DEFAULT_PRICE_FEN } from './users'
 
@@ -114,10 +115,11 @@ export async function reviewApplication(
       await trx.updateTable('users').set({ online: 1 }).where('id', '=', row.user_id).execute()
     }
     await syncTutor(trx, row.user_id, now)
+    const notice = applicationNotice(id, row.product_id, approve, why)
     if (!approve && why) {
       const text = `您申请的“${productName(row.product_id)}”导师认证未通过。原因：${why}。修改后可再次申请。`
-      await sendMessage(trx, row.user_id, `<p>${escapeMarkup(text)}</p>`, now)
-    }
+      await sendMessage(trx, row.user_id, `<p>${escapeMarkup(text)}</p>`, now, null, notice)
+    } else await tellAccount(trx, row.user_id, notice, now)
     return { userId: row.user_id, productId: row.product_id, priceFen }
   })
 }

@@ -2,7 +2,9 @@
 // by the operator's console and commands and by the demo data, read by the phone's endpoints.
 // Markup is sanitised on the way in.
 import { MODULE_BANNERS, MODULE_NEWS, MODULE_VIDEOS } from '@zuvo/protocol/catalogue_content'
+import type { Notice } from '@zuvo/protocol/live'
 import type { Db } from '.'
+import { messageNotice, tellAccount } from './notices'
 import { MEDIA_PREFIX, type MediaUrl } from '../media'
 import { OperatorError } from '../operator_error'
 import { normalizeMobile } from '../rules'
@@ -139,8 +141,18 @@ export async function orderBanners(db: Db, ids: readonly number[]): Promise<void
 /** The markup as it is stored and sent to the phone: sanitised, its pictures on the media host. */
 export const storedMarkup = (html: string, media: MediaUrl): string => resolveMediaInMarkup(sanitizeHtml(html), media)
 
-/** Sends a message to one user, or to every user when `userId` is null; answers how many got it. */
-export async function sendMessage(db: Db, userId: number | null, content: string, now: number, fromUserId: number | null = null): Promise<number> {
+/**
+ * Sends a message to one user, or to every user when `userId` is null; answers how many got it.
+ * The phones are told with `notice`, by default one with the message's first words.
+ */
+export async function sendMessage(
+  db: Db,
+  userId: number | null,
+  content: string,
+  now: number,
+  fromUserId: number | null = null,
+  notice?: Notice,
+): Promise<number> {
   const clean = sanitizeHtml(content)
   if (plainText(clean) === '' && !/<img\s/.test(clean)) throw new OperatorError('the message is empty once its markup is cleaned', '消息内容为空')
   if (clean.length > MESSAGE_CONTENT_MAX) {
@@ -157,6 +169,7 @@ export async function sendMessage(db: Db, userId: number | null, content: string
         .values(ids.slice(i, i + 200).map((id) => ({ user_id: id, from_user_id: fromUserId, content: clean, read_flag: 0, created_at: now })))
         .execute()
     }
+    await tellAccount(trx, userId, notice ?? messageNotice(plainText(clean)), now, { message: true })
     return ids
   }
   const ids = db.isTransaction ? await deliver(db) : await db.transaction().execute(deliver)

@@ -36,6 +36,7 @@ import * as m032 from './migrations/032_quotas'
 import * as m050 from './migrations/050_moderation'
 import * as m051 from './migrations/051_operator_roles'
 import * as m052 from './migrations/052_console_requests'
+import * as m060 from './migrations/060_push'
 
 export type Db = Kysely<Database>
 
@@ -59,6 +60,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '050_moderation': m050,
   '051_operator_roles': m051,
   '052_console_requests': m052,
+  '060_push': m060,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

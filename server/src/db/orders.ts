@@ -12,6 +12,7 @@ import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../refusal'
 import type { Db } from '.'
 import { inLockingTransaction, isUniqueViolation, lockingTransaction, rowLocks } from './engine'
+import { tellOrderMove, tellPaymentCredited } from './notices'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { creditBalance, deductBalance } from './wallet'
 import { market, parseTime } from '../format'
@@ -91,7 +92,7 @@ export async function inUserOrder(writes: Array<[userId: number, write: () => Pr
   for (const [, write] of [...writes].sort((a, b) => a[0] - b[0])) await write()
 }
 
-/** Writes one move of an order into its history; runs inside the move's transaction. */
+/** Writes one move of an order into its history and tells both sides; runs inside the move's transaction. */
 export async function recordOrderEvent(
   db: Db,
   orderId: number,
@@ -102,6 +103,7 @@ export async function recordOrderEvent(
   note = '',
 ): Promise<void> {
   await db.insertInto('order_events').values({ order_id: orderId, from_status: from, to_status: to, actor, note, created_at: now }).execute()
+  await tellOrderMove(db, orderId, from, to, note, now, actor)
 }
 
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
@@ -570,7 +572,10 @@ async function alipayInTransaction(db: Db, payment: AlipayPayment, now: number):
     if (outcome === 'paid') {
       await recordOrderEvent(trx, order.id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR, 'alipay', now, `支付宝交易 ${payment.tradeNo}`)
       await countBooking(trx, order.tutor_id, ORDER_STATUS.AWAITING_PAYMENT, ORDER_STATUS.AWAITING_TUTOR)
-    } else await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now, demoFen)
+    } else {
+      await addToBalance(trx, order.buyer_id, payment.amountFen, 'alipay_credit', order.id, now, demoFen)
+      await tellPaymentCredited(trx, order.id, now)
+    }
     return outcome
   })
 }

@@ -485,6 +485,45 @@ export interface ConsoleRequestsTable {
   created_at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  /** The signed-in session (one device) the subscription belongs to; it goes with it. */
+  session_id: number
+  user_id: number
+  /** The push service's address for this browser (https). */
+  endpoint: string
+  /** The browser's P-256 public key and authentication secret, base64url, as the Push API gives them. */
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface OutboxTable {
+  id: Generated<number>
+  /** Whom it concerns. */
+  user_id: number
+  /** The session whose own action caused it: that device is not told. */
+  origin_session_id: number | null
+  /** The screens it concerns, comma-separated (see push/events.ts). */
+  topics: string
+  /** JSON of the notice to show, or '' for none. */
+  notice: Generated<string>
+  created_at: number
+  /** Held by a worker until then; null or past: free. */
+  claimed_until: Generated<number | null>
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>
+  subscription_id: number
+  /** JSON of the notice, as the service worker receives it. */
+  notice: string
+  attempts: Generated<number>
+  due_at: number
+  claimed_until: Generated<number | null>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   provinces: ProvincesTable
@@ -521,6 +560,9 @@ export interface Database {
   stored_uploads: StoredUploadsTable
   order_events: OrderEventsTable
   console_requests: ConsoleRequestsTable
+  push_subscriptions: PushSubscriptionsTable
+  outbox: OutboxTable
+  push_deliveries: PushDeliveriesTable
 }
 
 export type User = Selectable<UsersTable>

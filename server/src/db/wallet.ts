@@ -12,6 +12,7 @@ import { escapeMarkup, formatTime, yuan } from '../format'
 import { OperatorError } from '../operator_error'
 import type { Db } from '.'
 import { inLockingTransaction, lockingTransaction, rowLocks } from './engine'
+import { withdrawalNotice } from './notices'
 
 export const WITHDRAW_MIN_FEN = 3000
 /** The most one withdrawal may ask for: far above any balance, it keeps the sums within range. */
@@ -241,11 +242,13 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 're
     if (outcome === 'refused') {
       await creditBalance(trx, settled.user_id, settled.amount_fen, settled.demo_fen)
       const why = note.trim() ? `原因：${note.trim()}。` : ''
-      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现未通过。${why}金额已退回可用余额。`)}</p>`, now)
+      const text = `您申请的 ${yuan(settled.amount_fen)} 元提现未通过。${why}金额已退回可用余额。`
+      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(text)}</p>`, now, null, withdrawalNotice(id, outcome, note.trim()))
     } else {
       // A payout is told as a refusal is: the user learns the money left for their Alipay account.
+      // The lock screen shows neither the amount nor the account.
       const to = `${settled.ali_acct}（${settled.ali_acct_name}）`
-      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现已打款到支付宝账号 ${to}，请注意查收。`)}</p>`, now)
+      await sendMessage(trx, settled.user_id, `<p>${escapeMarkup(`您申请的 ${yuan(settled.amount_fen)} 元提现已打款到支付宝账号 ${to}，请注意查收。`)}</p>`, now, null, withdrawalNotice(id, outcome, ''))
     }
   })
 }

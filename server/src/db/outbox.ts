@@ -1,0 +1,95 @@
+// The outbox: what happened to whom, written by the change that made it happen, inside the same
+// transaction, so that nothing is told of a change that did not commit and nothing that committed
+// goes untold (a process killed after the commit leaves the row for the next worker). Workers
+// (push/worker.ts) take rows by a claim that runs out, so a worker that died lets another take over,
+// and two workers never hold one row at once.
+//
+// A row names the screens it concerns (`topics`, see @zuvo/protocol/live) and, when the user is to
+// be told on the lock screen, the notice. The session whose own request made the change is kept
+// with it: that device neither gets the notice nor refreshes for it, as it has the answer already.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { sql } from 'kysely'
+import type { Notice } from '@zuvo/protocol/live'
+import type { Db } from '.'
+import { engineOf, rowLocks } from './engine'
+
+/** The user id of a row for everyone. */
+export const EVERYONE = 0
+
+/** One thing to tell one user (`userId` null: everyone). */
+export interface OutboxEvent {
+  userId: number | null
+  topics: readonly string[]
+  notice?: Notice | null
+}
+
+/** The PostgreSQL channel that wakes the workers when rows were written; delivered at commit. */
+export const OUTBOX_CHANNEL = 'zuvo_outbox'
+
+const acting = new AsyncLocalStorage<number>()
+
+/** Runs `work` on behalf of a signed-in session: what it writes to the outbox names it as the origin. */
+export const onBehalfOf = <T>(sessionId: number | null, work: () => Promise<T>): Promise<T> =>
+  sessionId === null ? work() : acting.run(sessionId, work)
+
+/** This process's workers, woken after rows were written here (SQLite has no notifications). */
+const localWakers = new Set<() => void>()
+
+export function onLocalOutbox(wake: () => void): () => void {
+  localWakers.add(wake)
+  return () => localWakers.delete(wake)
+}
+
+/**
+ * Writes the events into the outbox as part of `trx`. On PostgreSQL the workers of every process
+ * are woken at commit; on SQLite this process's workers are woken at once, and their first query
+ * waits for the one connection, which the transaction holds until it has committed or rolled back.
+ */
+export async function recordEvents(trx: Db, events: readonly OutboxEvent[], now: number): Promise<void> {
+  if (events.length === 0) return
+  const origin = acting.getStore() ?? null
+  await trx
+    .insertInto('outbox')
+    .values(
+      events.map((e) => ({
+        user_id: e.userId ?? EVERYONE,
+        origin_session_id: origin,
+        topics: e.topics.join(','),
+        notice: e.notice ? JSON.stringify(e.notice) : '',
+        created_at: now,
+      })),
+    )
+    .execute()
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_notify(${OUTBOX_CHANNEL}, '')`.execute(trx)
+  else for (const wake of localWakers) setImmediate(wake)
+}
+
+export interface OutboxRow {
+  id: number
+  user_id: number
+  origin_session_id: number | null
+  topics: string
+  notice: string
+}
+
+/**
+ * Takes up to `limit` rows no worker holds, oldest first, until `until`. On PostgreSQL rows another
+ * worker is taking at this moment are passed over rather than waited for.
+ */
+export async function claimOutbox(db: Db, now: number, until: number, limit: number): Promise<OutboxRow[]> {
+  const free = db
+    .selectFrom('outbox')
+    .select('id')
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .orderBy('id')
+    .limit(limit)
+    .$if(rowLocks(db), (qb) => qb.forUpdate().skipLocked())
+  return db
+    .updateTable('outbox')
+    .set({ claimed_until: until })
+    .where('id', 'in', free)
+    // Checked again on the row itself: of two workers that saw it free, only one takes it.
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .returning(['id', 'user_id', 'origin_session_id', 'topics', 'notice'])
+    .execute()
+}

@@ -1,0 +1,250 @@
+// The worker that hands the outbox on, in every server process. Two loops, each woken when there is
+// work (the bus) and by a timer besides:
+// - events: takes outbox rows by a claim, passes each on to the live streams of every process and
+//   turns its notice into one delivery per subscription of the user (but the subscription of the
+//   device that caused it), then deletes the row, all in one transaction;
+// - deliveries: takes the due deliveries by a claim and sends them; a success or a refusal for
+//   good ends one, a subscription the push service calls gone (404, 410) is dropped with all it
+//   had waiting, and 429, 5xx or no answer try again later with a growing pause (the push
+//   service's Retry-After, when longer), until the notice is a day old or was tried too often.
+// A claim runs out: a process that died holding rows leaves them to the others (or to itself after
+// a restart), so nothing is lost, and nothing is sent twice while its first sending is under way.
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { lockingTransaction, rowLocks } from '../db/engine'
+import { EVERYONE, claimOutbox, type OutboxRow } from '../db/outbox'
+import type { Bus, LiveMessage } from './bus'
+import { NOTICE_TTL_S, sendNotice, type SendOptions, type SendOutcome } from './sender'
+
+export interface WorkerOptions {
+  send: SendOptions
+  /** How often the worker looks for work nobody woke it for. */
+  pollMs: number
+  /** The first pause before a delivery is tried again; it doubles with every try. */
+  backoffMs: number
+  /** The longest pause between two tries. */
+  backoffMaxMs: number
+  /** Tries of one delivery before it is given up. */
+  maxAttempts: number
+  clock: () => number
+  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void }
+}
+
+const BATCH = 100
+const SEND_BATCH = 20
+
+interface DueDelivery {
+  id: number
+  subscription_id: number
+  notice: string
+  attempts: number
+  created_at: number
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** A loop that runs its pass again while it finds work, and once more when woken meanwhile. */
+class Loop {
+  private running: Promise<void> | null = null
+  private again = false
+  private stopped = false
+
+  constructor(private readonly pass: () => Promise<boolean>, private readonly onError: (err: unknown) => void) {}
+
+  wake(): void {
+    if (this.stopped) return
+    if (this.running) {
+      this.again = true
+      return
+    }
+    this.running = (async () => {
+      do {
+        this.again = false
+        try {
+          while (!this.stopped && (await this.pass()));
+        } catch (err) {
+          this.onError(err)
+        }
+      } while (this.again && !this.stopped)
+      this.running = null
+    })()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    await this.running
+  }
+}
+
+export class PushWorker {
+  private readonly events: Loop
+  private readonly deliveries: Loop
+  private poll: NodeJS.Timeout | null = null
+  private next: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly bus: Bus,
+    private readonly deliverHere: (message: LiveMessage) => void,
+    private readonly o: WorkerOptions,
+  ) {
+    this.events = new Loop(() => this.handleEvents(), (err) => o.log.error({ err }, 'handing on the outbox failed'))
+    this.deliveries = new Loop(() => this.sendDue(), (err) => o.log.error({ err }, 'sending push notices failed'))
+  }
+
+  private get leaseMs(): number {
+    return 2 * this.o.send.timeoutMs + 1_000
+  }
+
+  start(): void {
+    this.bus.onOutbox(() => this.events.wake())
+    this.poll = setInterval(() => {
+      this.events.wake()
+      this.deliveries.wake()
+    }, this.o.pollMs)
+    this.poll.unref()
+    this.events.wake()
+    this.deliveries.wake()
+  }
+
+  async stop(): Promise<void> {
+    if (this.poll) clearInterval(this.poll)
+    if (this.next) clearTimeout(this.next)
+    await Promise.all([this.events.stop(), this.deliveries.stop()])
+  }
+
+  /** One batch of outbox rows; answers whether there may be more. */
+  private async handleEvents(): Promise<boolean> {
+    const now = this.o.clock()
+    const until = now + this.leaseMs
+    const rows = (await claimOutbox(this.db, now, until, BATCH)).sort((a, b) => a.id - b.id)
+    if (rows.length === 0) return false
+    const here: LiveMessage[] = []
+    let noticed = false
+    await lockingTransaction(this.db).execute(async (trx) => {
+      here.length = 0
+      noticed = false
+      for (const row of rows) {
+        // Ours still: a claim that ran out may have gone to another worker, which hands it on.
+        const mine = await trx.deleteFrom('outbox').where('id', '=', row.id).where('claimed_until', '=', until).executeTakeFirst()
+        if (Number(mine.numDeletedRows) !== 1) continue
+        if (row.notice && (await this.addDeliveries(trx, row, now))) noticed = true
+        const message: LiveMessage = { u: row.user_id, o: row.origin_session_id, t: row.topics.split(',').filter(Boolean) }
+        const local = await this.bus.publish(trx, message)
+        if (local) here.push(local)
+      }
+    })
+    for (const message of here) this.deliverHere(message)
+    if (noticed) this.deliveries.wake()
+    return rows.length === BATCH
+  }
+
+  private async addDeliveries(trx: Db, row: OutboxRow, now: number): Promise<boolean> {
+    const inserted = await trx
+      .insertInto('push_deliveries')
+      .columns(['subscription_id', 'notice', 'due_at', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('push_subscriptions')
+          .select([
+            'id',
+            sql<string>`cast(${row.notice} as text)`.as('notice'),
+            sql<number>`cast(${now} as bigint)`.as('due_at'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ])
+          .$if(row.user_id !== EVERYONE, (qb) => qb.where('user_id', '=', row.user_id))
+          .$if(row.origin_session_id !== null, (qb) => qb.where('session_id', '<>', row.origin_session_id!)),
+      )
+      .executeTakeFirst()
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+
+  /** One batch of due deliveries; answers whether there may be more. */
+  private async sendDue(): Promise<boolean> {
+    const now = this.o.clock()
+    const until = now + this.leaseMs
+    const free = this.db
+      .selectFrom('push_deliveries')
+      .select('id')
+      .where('due_at', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .orderBy('due_at')
+      .limit(SEND_BATCH)
+      .$if(rowLocks(this.db), (qb) => qb.forUpdate().skipLocked())
+    const claimed = await this.db
+      .updateTable('push_deliveries')
+      .set({ claimed_until: until })
+      .where('id', 'in', free)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .returning('id')
+      .execute()
+    if (claimed.length === 0) {
+      await this.scheduleNext()
+      return false
+    }
+    const due: DueDelivery[] = await this.db
+      .selectFrom('push_deliveries as d')
+      .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
+      .select(['d.id', 'd.subscription_id', 'd.notice', 'd.attempts', 'd.created_at', 's.endpoint', 's.p256dh', 's.auth'])
+      .where('d.id', 'in', claimed.map((c) => c.id))
+      .execute()
+    await Promise.all(
+      due.map(async (d) => {
+        const topic = (JSON.parse(d.notice) as { tag?: string }).tag ?? ''
+        const outcome = await sendNotice(d, d.notice, topic, this.o.send)
+        await this.settle(d, outcome, until)
+      }),
+    )
+    return claimed.length === SEND_BATCH
+  }
+
+  private async settle(d: DueDelivery, outcome: SendOutcome, until: number): Promise<void> {
+    const now = this.o.clock()
+    const done = () => this.db.deleteFrom('push_deliveries').where('id', '=', d.id).where('claimed_until', '=', until).execute()
+    switch (outcome.kind) {
+      case 'sent':
+        await done()
+        return
+      case 'gone':
+        await this.db.deleteFrom('push_subscriptions').where('id', '=', d.subscription_id).execute()
+        return
+      case 'refused':
+        this.o.log.warn({ status: outcome.status }, 'push notice refused by the push service')
+        await done()
+        return
+      case 'retry': {
+        const attempts = d.attempts + 1
+        if (attempts >= this.o.maxAttempts || now - d.created_at >= NOTICE_TTL_S * 1000) {
+          this.o.log.warn({ status: outcome.status, attempts }, 'push notice given up')
+          await done()
+          return
+        }
+        const pause = Math.min(this.o.backoffMaxMs, this.o.backoffMs * 2 ** (attempts - 1))
+        const wait = Math.min(Math.max(pause, outcome.afterMs ?? 0), 3600_000)
+        await this.db
+          .updateTable('push_deliveries')
+          .set({ attempts, due_at: now + wait, claimed_until: null })
+          .where('id', '=', d.id)
+          .where('claimed_until', '=', until)
+          .execute()
+      }
+    }
+  }
+
+  /** Wakes the delivery loop when the next delivery falls due, if sooner than the next poll. */
+  private async scheduleNext(): Promise<void> {
+    const row = await this.db
+      .selectFrom('push_deliveries')
+      .select((eb) => eb.fn.min<number>('due_at').as('due'))
+      .executeTakeFirst()
+    const due = row?.due === null || row?.due === undefined ? null : Number(row.due)
+    if (this.next) clearTimeout(this.next)
+    this.next = null
+    if (due === null) return
+    const wait = due - this.o.clock()
+    if (wait >= this.o.pollMs) return
+    this.next = setTimeout(() => this.deliveries.wake(), Math.max(0, wait) + 5)
+    this.next.unref()
+  }
+}
