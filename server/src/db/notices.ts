@@ -5,6 +5,7 @@
 // the transaction of the change (db/outbox.ts).
 import { TOPIC, order_topic, type Notice } from '@zuvo/protocol/live'
 import type { Db } from '.'
+import { market, parseTime } from '../format'
 import { recordEvents, type OutboxEvent } from './outbox'
 import type { OrderActor } from './schema'
 import { productName } from './tutors'
@@ -19,10 +20,14 @@ export function excerpt(text: string, max = EXCERPT_MAX): string {
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : line
 }
 
-/** "2026-01-06 20:00:00" → "1月6日 20:00"; another form is shown as it is. */
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-01-06 20:00:00" (the marketplace's clock) → "1月6日 20:00"; another form is shown as it is. */
 export function startText(beginTime: string): string {
-  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(beginTime)
-  return m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : beginTime
+  const ms = parseTime(beginTime)
+  if (ms === null) return beginTime
+  const w = market().wall(ms)
+  return `${w.month}月${w.day}日 ${pad(w.hour)}:${pad(w.minute)}`
 }
 
 /** The order as the notices name it. */
