@@ -2,9 +2,10 @@
 // worker precaches the two pages and what the first screen needs, caches every other screen's
 // code the first time it is used, and leaves the API, the uploads and the stored media to the
 // network. A new version waits until the next start, or until the user accepts the notice. A
-// visit to the entry page is answered by the worker with a redirect to the host page.
+// visit to the entry page is answered by the worker with a redirect to the host page. Push messages
+// are shown as notifications, and a tap brings the app to the notice's screen.
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { bundleAlone } from './early_script.ts'
@@ -57,14 +58,14 @@ function workerImport(source: string): Plugin & { imported(): string } {
   let ref: string | undefined
   let file: string | undefined
   return {
-    name: 'zuvo-worker-import',
+    name: `zuvo-worker-import:${source}`,
     apply: 'build',
     configResolved(resolved) {
       config = resolved
     },
     async buildStart() {
       const code = await bundleAlone(config, source)
-      ref = this.emitFile({ type: 'asset', name: 'worker_start.js', originalFileName: source, source: code })
+      ref = this.emitFile({ type: 'asset', name: basename(source).replace(/\.ts$/, '.js'), originalFileName: source, source: code })
     },
     generateBundle() {
       if (ref) file = `${config.base}${this.getFileName(ref)}`
@@ -79,7 +80,9 @@ function workerImport(source: string): Plugin & { imported(): string } {
 export function pwa(out_dir: string) {
   // Visits to the entry page are sent on to the host page by the worker itself.
   const start = workerImport('src/shell/worker_start.ts')
-  return [start, ...VitePWA({
+  // Notifications: shown from push messages, routed when tapped.
+  const push = workerImport('src/shell/worker_push.ts')
+  return [start, push, ...VitePWA({
     registerType: 'prompt',
     // The page registers the worker from its own code (no inline script).
     injectRegister: false,
@@ -106,7 +109,7 @@ export function pwa(out_dir: string) {
     },
     integration: {
       beforeBuildServiceWorker(options) {
-        options.workbox.importScripts = [...(options.workbox.importScripts ?? []), start.imported()]
+        options.workbox.importScripts = [...(options.workbox.importScripts ?? []), start.imported(), push.imported()]
       },
     },
     workbox: {

@@ -57,8 +57,11 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     error.value = next === 'error'
   }
 
-  /** Loads the page for `offset` rows already shown: 0 replaces, more appends. */
-  function custom_refresh(offset: number) {
+  /**
+   * Loads the page for `offset` rows already shown: 0 replaces, more appends. `quiet`: without the
+   * loading mask, for a reload the user did not ask for (the list's rows stay until the answer).
+   */
+  function custom_refresh(offset: number, o: { quiet?: boolean } = {}) {
     const page = offset > 0 ? page_index(rows.value.length, limit) : 0
     const mine = ++seq
     const own = options.fields?.() ?? {}
@@ -102,7 +105,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
         settle('error')
         options.on_error?.(detail)
       },
-      options.ld?.(offset) ?? false,
+      !o.quiet && (options.ld?.(offset) ?? false),
     )
   }
 
@@ -118,9 +121,9 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     limit,
     custom_refresh,
     /** Full refresh: the first page replaces every row. */
-    refresh: () => {
+    refresh: (o: { quiet?: boolean } = {}) => {
       exhausted.value = false
-      custom_refresh(0)
+      custom_refresh(0, o)
     },
     /** Next page, appended. */
     load_more: () => custom_refresh(rows.value.length),

@@ -78,12 +78,22 @@ function get_token(): string {
   return platform.store.get(SESSION_KEY) ?? ''
 }
 
+/** Told of every change of the stored token (a sign-in, a sign-out, a session ended), with the new one. */
+const token_listeners = new Set<(token: string) => void>()
+
+function on_token(listener: (token: string) => void): () => void {
+  token_listeners.add(listener)
+  return () => token_listeners.delete(listener)
+}
+
 function clear_token(): void {
   platform.store.set(SESSION_KEY, '')
+  token_listeners.forEach((listener) => listener(''))
 }
 
 function set_token(token: string): void {
   platform.store.set(SESSION_KEY, token)
+  token_listeners.forEach((listener) => listener(token))
 }
 
 function show_err(msg: unknown, _sender?: unknown): void {
@@ -110,6 +120,7 @@ export const zuvo = {
   set_token,
   clear_token,
   on_session_end,
+  on_token,
   show_err,
   show_info: show_err,
   loading,

@@ -24,6 +24,8 @@ export function useOrderList<Row>(path: string, tabs: StatusTab[], options: { ld
   })
 
   const reload = () => listData.refresh()
+  /** The same reload when the server says the orders changed: without the loading mask. */
+  const live_reload = () => listData.refresh({ quiet: true })
 
   function buttonGroup1Select(index: number) {
     const tab = tabs[index]
@@ -55,5 +57,5 @@ export function useOrderList<Row>(path: string, tabs: StatusTab[], options: { ld
     )
   }
 
-  return { tabs, status_filter, listData, reload, buttonGroup1Select, updating, change_status }
+  return { tabs, status_filter, listData, reload, live_reload, buttonGroup1Select, updating, change_status }
 }

@@ -12,7 +12,18 @@ import type { AlipayBridge } from './alipay'
 import type { PhotoFacility } from './photo'
 import type { RecorderFacility } from './recorder'
 import type { Uploader } from './uploader'
-import { on_demand_alipay, on_demand_audio, on_demand_hint, on_demand_photo, on_demand_recorder, on_demand_uploader } from './on_demand'
+import type { PushFacility } from './push'
+import type { StreamFacility } from './event_stream'
+import {
+  on_demand_alipay,
+  on_demand_audio,
+  on_demand_hint,
+  on_demand_photo,
+  on_demand_push,
+  on_demand_recorder,
+  on_demand_stream,
+  on_demand_uploader,
+} from './on_demand'
 
 export interface Platform {
   /** The native POST facility; null where there is none, and the padded-JSON GET is used. */
@@ -32,6 +43,10 @@ export interface Platform {
   recorder: RecorderFacility | null
   /** File transfer with progress, and the attachment picker. */
   uploader: Uploader
+  /** Notifications and the push subscription; null where the phone cannot receive them. */
+  push: PushFacility | null
+  /** Server-sent event streams with headers (the live changes). */
+  stream: StreamFacility
   uuid(): string
 }
 
@@ -46,6 +61,8 @@ export const platform: Platform = {
   photo: on_demand_photo(),
   recorder: on_demand_recorder(),
   uploader: on_demand_uploader(),
+  push: on_demand_push(),
+  stream: on_demand_stream(),
   uuid: () => crypto.randomUUID(),
 }
 
@@ -54,3 +71,5 @@ export type { KeyValueStore } from './store'
 export type { Hint } from './hint'
 export type { LoadingMask } from './mask'
 export type { Timers } from './timers'
+export type { PushFacility, PushPermission, PushSubscriptionFields } from './push'
+export type { StreamFacility } from './event_stream'

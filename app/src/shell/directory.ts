@@ -18,6 +18,7 @@ export const directory: Record<string, ScreenLoader | null> = {
   acct: () => import('../account/acct.vue'),
   acct_setting: () => import('../account/acct_setting.vue'),
   acct_setting_self: () => import('../account/acct_setting_self.vue'),
+  acct_setting_notify: () => import('../account/acct_setting_notify.vue'),
   editor_city: () => import('../account/editor_city.vue'),
   editor_date: () => import('../account/editor_date.vue'),
   editor_sex: () => import('../account/editor_sex.vue'),

@@ -1,7 +1,10 @@
 // Registers the service worker (build/pwa.ts) from its own chunk once the page is up. A new
 // version that has arrived waits: it starts with the next start of the app, or at once when the
-// user accepts the update notice.
+// user accepts the update notice. A tapped notification that the worker hands to this window
+// opens its screen here.
 import { registerSW } from 'virtual:pwa-register'
+import { platform } from '../platform'
+import { shell } from './shell'
 import { offer_update } from './update_notice'
 
 export function start_updates(): void {
@@ -9,4 +12,5 @@ export function start_updates(): void {
     // Taking the update reloads the page; should it fail, the running version simply stays.
     onNeedRefresh: () => offer_update(() => void update(true)),
   })
+  platform.push?.on_open((address) => shell.show_page(address))
 }

@@ -7,6 +7,10 @@ import type { AudioFacility, AudioFailure, AudioFailureKind, AudioPlayer } from 
 import type { PhotoFacility, PhotoPickOptions } from '../platform/photo'
 import { shell } from '../shell/shell'
 import { reset_early } from '../core/early'
+import { reset_live } from '../core/live'
+import { push_offer } from '../core/push_offer'
+import type { StreamFacility } from '../platform/event_stream'
+import type { PushFacility, PushPermission, PushSubscriptionFields } from '../platform/push'
 import { fake_recorder, fake_uploader } from './fake_media'
 
 export interface SentRequest {
@@ -20,7 +24,7 @@ export interface SentRequest {
   fail(failure?: TransportFailure): void
 }
 
-export function install_fakes(options: { native?: boolean; store?: Record<string, string>; alipay?: boolean; photo?: boolean } = {}) {
+export function install_fakes(options: { native?: boolean; store?: Record<string, string>; alipay?: boolean; photo?: boolean; push?: boolean } = {}) {
   const sent: SentRequest[] = []
   const hints: string[] = []
   const mask = { shown: false, text: '', show_count: 0 }
@@ -84,6 +88,12 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
   platform.recorder = recorder.facility
   const uploader = fake_uploader()
   platform.uploader = uploader.facility
+  const streams = fake_streams()
+  platform.stream = streams.facility
+  const push = fake_push()
+  platform.push = options.push === false ? null : push.facility
+  reset_live()
+  push_offer.kind = null
   // The browser's own timers, which a test may fake with vi.useFakeTimers.
   platform.timers = browser_timers
   shell.reset()
@@ -98,6 +108,10 @@ export function install_fakes(options: { native?: boolean; store?: Record<string
     recorder,
     /** The uploads sent and the attachment picks asked for. */
     uploader,
+    /** The live streams opened; the test sends their events and ends them. */
+    streams,
+    /** The notifications' permission and subscription; `push: false` installs none. */
+    push,
     sent,
     hints,
     mask,
@@ -241,4 +255,82 @@ function fake_photo() {
       return p
     },
   }
+}
+
+/** One stream the app opened: the test sends its events and ends it. */
+export interface FakeStream {
+  url: string
+  headers: Record<string, string>
+  closed: boolean
+  event(name: string, data?: string): void
+  /** The server refused (a status) or the stream broke (0). */
+  end(status?: number): void
+}
+
+export function fake_streams() {
+  const opened: FakeStream[] = []
+  const facility: StreamFacility = {
+    open(url, headers, on_event, on_end) {
+      const stream: FakeStream = {
+        url,
+        headers,
+        closed: false,
+        event: (name, data = '{}') => stream.closed || on_event(name, data),
+        end(status = 0) {
+          if (stream.closed) return
+          stream.closed = true
+          on_end(status)
+        },
+      }
+      opened.push(stream)
+      return { close: () => void (stream.closed = true) }
+    },
+  }
+  return {
+    facility,
+    opened,
+    /** The stream open now; throws when none is. */
+    open_one(): FakeStream {
+      const open = opened.filter((s) => !s.closed)
+      if (open.length !== 1) throw new Error(`${open.length} streams are open`)
+      return open[0]!
+    },
+    /** Sends a change naming `topics` on the open stream. */
+    change(...topics: string[]) {
+      this.open_one().event('change', JSON.stringify({ topics }))
+    },
+  }
+}
+
+/** Notifications the test drives: the permission the user gives, the browser's subscription. */
+export function fake_push() {
+  const state = {
+    permission: 'default' as PushPermission,
+    /** What the user answers when asked. */
+    answer: 'granted' as PushPermission,
+    asked: 0,
+    subscription: null as PushSubscriptionFields | null,
+    subscribed_with: [] as string[],
+    open_listeners: [] as Array<(address: string) => void>,
+  }
+  const facility: PushFacility = {
+    permission: () => state.permission,
+    request_permission() {
+      state.asked++
+      state.permission = state.answer
+      return Promise.resolve(state.permission)
+    },
+    subscribe(key) {
+      state.subscribed_with.push(key)
+      state.subscription ??= { endpoint: 'https://push.example.com/sub/1', p256dh: 'BPk', auth: 'au' }
+      return Promise.resolve(state.subscription)
+    },
+    current: () => Promise.resolve(state.subscription),
+    unsubscribe() {
+      state.subscription = null
+      return Promise.resolve()
+    },
+    on_open: (listener) => void state.open_listeners.push(listener),
+  }
+  return { state, facility }
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATH, type LiveChange } from '@zuvo/protocol/live'
 import { buildApp } from '../app'
+import { STREAMS_PER_SESSION } from './live'
 import { openDatabase } from '../db'
 import { approveProducts } from '../db/tutors'
 import { formatTime } from '../format'
@@ -107,18 +108,20 @@ describe('the live stream', () => {
     }
   })
 
-  it('tells every phone of a message to all, and keeps one stream per device', async () => {
+  it('tells every phone of a message to all; a session keeps its newest streams only', async () => {
     const a = await freshAccount(t)
-    const first = await open(url, a.token)
-    const second = await open(url, a.token)
-    await first.ended
+    const streams: Stream[] = []
+    for (let i = 0; i <= STREAMS_PER_SESSION; i++) streams.push(await open(url, a.token))
+    // The oldest went when one too many was opened.
+    await streams[0]!.ended
+    const live = streams.slice(1)
     try {
       expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<p>维护通知</p>')).code).toBe(0)
-      await until(() => second.changes.length === 1)
-      expect(second.changes).toEqual([{ topics: ['messages', 'account'] }])
-      expect(first.changes).toEqual([])
+      await until(() => live.every((s) => s.changes.length === 1))
+      for (const s of live) expect(s.changes).toEqual([{ topics: ['messages', 'account'] }])
+      expect(streams[0]!.changes).toEqual([])
     } finally {
-      second.close()
+      for (const s of live) s.close()
     }
   })
 

@@ -15,6 +15,8 @@ import { DOCUMENT_ONLY_HEADERS } from '../security'
 import type { LiveMessage } from './bus'
 
 const HEARTBEAT_MS = 25_000
+/** Streams one session may hold at once. */
+export const STREAMS_PER_SESSION = 4
 /** The session is looked up again every this many heartbeats. */
 const CHECK_EVERY = 10
 
@@ -24,7 +26,7 @@ interface Stream {
   raw: ServerResponse
 }
 
-/** This process's open streams, by user. */
+/** This process's open streams, by user, in the order they opened. */
 export class LiveHub {
   private readonly byUser = new Map<number, Set<Stream>>()
 
@@ -35,8 +37,10 @@ export class LiveHub {
   }
 
   add(stream: Stream): void {
-    // One stream per device: a new one from the same session replaces what is left of the old.
-    for (const other of [...(this.byUser.get(stream.userId) ?? [])]) if (other.sessionId === stream.sessionId) this.end(other)
+    // A device holds one stream per open app (a browser may have the app open in a few tabs); past
+    // that, a new one of the session replaces its oldest, which a lost phone may have left behind.
+    const same = [...(this.byUser.get(stream.userId) ?? [])].filter((other) => other.sessionId === stream.sessionId)
+    for (const old of same.slice(0, Math.max(0, same.length - (STREAMS_PER_SESSION - 1)))) this.end(old)
     let set = this.byUser.get(stream.userId)
     if (!set) this.byUser.set(stream.userId, (set = new Set()))
     set.add(stream)

@@ -13,7 +13,9 @@ import { buildApp } from '../app'
 import { admin, freshAccount, login, post, startOnTempData, testAlipaySettings, type Account, type TestServer } from '../test_support'
 import { startPushService, type PushService, type StandInSubscription } from '../testing/push_service'
 
-const settings: PushSettings = { vapidPrivateKey: null, subject: DEFAULT_PUSH_SUBJECT, timeoutMs: 500, localService: true }
+// A push service may take two seconds (a loaded machine answers slowly too: less would be taken for
+// no answer, and the notice sent again).
+const settings: PushSettings = { vapidPrivateKey: null, subject: DEFAULT_PUSH_SUBJECT, timeoutMs: 2_000, localService: true }
 const quick = { pollMs: 100, backoffMs: 150, backoffMaxMs: 2_000, maxAttempts: 4 }
 
 let t: TestServer
@@ -283,7 +285,7 @@ describe('delivery', () => {
 
   it('tries again after 429 (no sooner than Retry-After asks), 5xx and no answer in time, and sends once', async () => {
     const { sub, pay } = await paidTo()
-    service.answer([{ status: 429, retryAfter: 1 }, { status: 503 }, { slowMs: 900 }], sub.endpoint)
+    service.answer([{ status: 429, retryAfter: 1 }, { status: 503 }, { slowMs: settings.timeoutMs + 500 }], sub.endpoint)
     await pay()
     const requests = await service.until(() => service.delivered(sub.endpoint).length === 1)
     const mine = requests.filter((r) => r.id === sub.endpoint.split('/').pop())
@@ -291,7 +293,7 @@ describe('delivery', () => {
     expect(mine[1]!.at - mine[0]!.at).toBeGreaterThanOrEqual(950)
     await settled()
     // The slow answer came after the sender had given up: it is not taken for a second delivery.
-    await new Promise((r) => setTimeout(r, 500))
+    await new Promise((r) => setTimeout(r, 800))
     expect(service.delivered(sub.endpoint)).toHaveLength(1)
   })
 

@@ -1,0 +1,11 @@
+// Which sheet offering notifications is on screen, if any: kept apart from the rest of the device's
+// notifications (push_device.ts), so that the host page holds only this and loads the sheet and
+// its code when one is offered.
+import { reactive } from 'vue'
+
+export type OfferKind = 'tutor' | 'player'
+
+export const push_offer = reactive<{ kind: OfferKind | null }>({ kind: null })
+
+/** "1" when notifications were turned on on this device, "0" when turned off. */
+export const PUSH_KEY = '__push__'
