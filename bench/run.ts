@@ -14,6 +14,7 @@ import { BENCH_TUTORS, PASSES, benchQueryPlayers, type QueryFigures } from './qu
 import { serve } from './serve'
 import { HOST_PAGE } from '@zuvo/protocol/start'
 import { PROCESS_COUNTS, benchWrites } from './writes'
+import { measureLive } from './live'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
@@ -26,12 +27,12 @@ if (!Object.hasOwn(ENGINES, choice)) {
   console.error(`--engine must be sqlite, postgres or both, got "${choice}"`)
   process.exit(2)
 }
-// `--only phone`, `--only query` or `--only writes` runs one part (while working on it); the
-// targets of the others are then not judged.
+// `--only phone`, `--only query`, `--only writes` or `--only live` runs one part (while working on
+// it); the targets of the others are then not judged.
 const onlyAt = args.indexOf('--only')
 const only = onlyAt < 0 ? null : args[onlyAt + 1]
-if (only !== null && only !== 'phone' && only !== 'query' && only !== 'writes') {
-  console.error(`--only must be phone, query or writes, got "${only}"`)
+if (only !== null && only !== 'phone' && only !== 'query' && only !== 'writes' && only !== 'live') {
+  console.error(`--only must be phone, query, writes or live, got "${only}"`)
   process.exit(2)
 }
 
@@ -231,9 +232,26 @@ async function writesPart(): Promise<void> {
   }
 }
 
+// An open screen following a change made elsewhere.
+async function livePart(): Promise<void> {
+  const live = await measureLive(root, ENGINES[choice as keyof typeof ENGINES])
+  console.log("\nThe tutor's open order list showing a player's payment, from the payment's answer to the frame that shows it:")
+  const cases: Array<[string, number[] | null]> = [
+    ['SQLite, one process', live.sqlite.length ? live.sqlite : null],
+    ['PostgreSQL, the list on one process, the payment through the other', live.postgres],
+  ]
+  for (const [name, times] of cases) {
+    if (!times) continue
+    console.log(`  ${name}: ${spread(times)}`)
+    const median = stats(times).median
+    target(`paid order in the open list within 1 s, ${name.split(',')[0]}`, ms(median), median < 1000)
+  }
+}
+
 if (only === null || only === 'phone') await phoneHalf()
 if (only === null || only === 'query') await queryHalf()
 if (only === null || only === 'writes') await writesPart()
+if (only === null || only === 'live') await livePart()
 
 console.log('\nTargets:')
 for (const v of verdicts) console.log(`  ${v.holds ? 'holds ' : 'MISSED'}  ${v.target.padEnd(52)} ${v.figure}`)

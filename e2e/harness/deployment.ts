@@ -46,7 +46,8 @@ export async function deploy(name: string, cluster = ''): Promise<Deployment> {
     }
     database_url = databaseUrl(cluster, database)
   }
-  const settings: Record<string, string> = { DATA_DIR: data_dir, MEDIA_DIR: media_dir, APP_DIST: app_dist, DATABASE_URL: database_url }
+  // Push subscriptions may name the tests' stand-in push service on this machine (plain http).
+  const settings: Record<string, string> = { DATA_DIR: data_dir, MEDIA_DIR: media_dir, APP_DIST: app_dist, DATABASE_URL: database_url, PUSH_LOCAL_SERVICE: '1' }
   // Two processes on one PostgreSQL database, started together as a deployment would start them:
   // one migrates and seeds, the other waits.
   const servers = await Promise.all((cluster ? [0, 1] : [0]).map(() => start_server(settings)))

@@ -2,7 +2,7 @@
 // against its database, and the few actions every flow repeats.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { runAdminWith } from '@zuvo/server/admin'
@@ -125,22 +125,27 @@ export async function fresh_buyer(fen = 100_000, name?: string) {
  * for something no screen of the test does: PostgreSQL when the run has one, else the SQLite file.
  */
 export async function run_sql(statement: string, values: Array<string | number>): Promise<void> {
+  await sql_rows(statement, values)
+}
+
+/** Reads the rows a query answers straight from the test server's database, as `run_sql` writes. */
+export async function sql_rows<Row = Record<string, unknown>>(statement: string, values: Array<string | number>): Promise<Row[]> {
   const url = process.env.E2E_DATABASE_URL
   if (url) {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
     try {
       let n = 0
-      await client.query(statement.replace(/\?/g, () => `$${++n}`), values)
+      return (await client.query(statement.replace(/\?/g, () => `$${++n}`), values)).rows as Row[]
     } finally {
       await client.end()
     }
-    return
   }
   const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'zuvo.db'))
   db.pragma('busy_timeout = 5000')
   try {
-    db.prepare(statement).run(...values)
+    const prepared = db.prepare(statement)
+    return prepared.reader ? (prepared.all(...values) as Row[]) : (prepared.run(...values), [])
   } finally {
     db.close()
   }
@@ -227,15 +232,28 @@ export const test = base.extend<{ csp_guard: void; page: Page; axe_gates: void }
     { auto: true },
   ],
   page: async ({ page, axe_gates: _ }, use) => {
+    await offers_answered(page.context())
     await gate(page)
     await use(page)
   },
 })
 
+/**
+ * The harness's phones have answered the sheet that offers notifications before (as a phone does
+ * after its first time), so that it stands over no flow but those of the tests about it
+ * (`harness/push.ts`).
+ */
+async function offers_answered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('__push_offered__') === null) localStorage.setItem('__push_offered__', '1')
+  })
+}
+
 /** A page in a browser context of its own: another phone, under the accessibility gate and the policy guard too. */
 export async function another_phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   await guard_context(context)
+  await offers_answered(context)
   return gate(await context.newPage())
 }
 

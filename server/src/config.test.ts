@@ -168,8 +168,15 @@ describe('Web Push settings', () => {
     { PUSH_TIMEOUT_MS: '50' },
     { PUSH_TIMEOUT_MS: 'soon' },
     { PUSH_LOCAL_SERVICE: 'maybe' },
+    { PUSH_LOCAL_SERVICE: '1', NODE_ENV: 'production' },
   ])('refuses %j', (env) => {
     expect(() => loadPushSettings(env)).toThrow()
+  })
+
+  it('gives the push services the site’s own address as the contact, unless another is set', () => {
+    expect(loadPushSettings({ PUBLIC_URL: 'https://zuvo.example.com/' }).subject).toBe('https://zuvo.example.com')
+    expect(loadPushSettings({ PUBLIC_URL: 'http://127.0.0.1:8080' }).subject).toBe('mailto:webpush@localhost')
+    expect(loadPushSettings({ PUBLIC_URL: 'https://zuvo.example.com', VAPID_SUBJECT: 'mailto:ops@example.com' }).subject).toBe('mailto:ops@example.com')
   })
 
   it('never shows the key in its refusal', () => {

@@ -499,11 +499,16 @@ export function loadPushSettings(env: Env = process.env): PushSettings {
   if (!/^\d{1,6}$/.test(timeout) || Number(timeout) < 100 || Number(timeout) > 120_000) {
     throw new ConfigError(`PUSH_TIMEOUT_MS must be a whole number of milliseconds from 100 to 120000, got "${timeout}"`)
   }
+  const localService = parseSwitch('PUSH_LOCAL_SERVICE', env.PUSH_LOCAL_SERVICE, false)
+  // Subscriptions naming this machine would let any user make the server post to its ports.
+  if (localService && env.NODE_ENV === 'production') throw new ConfigError('with NODE_ENV=production, leave PUSH_LOCAL_SERVICE out: it is for the tests\' stand-in push service')
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '')
   return {
     vapidPrivateKey,
-    subject: parseSubject(env.VAPID_SUBJECT?.trim() || DEFAULT_PUSH_SUBJECT),
+    // The push services' way to reach the operator: the site itself unless an address is given.
+    subject: parseSubject(env.VAPID_SUBJECT?.trim() || (publicUrl?.startsWith('https://') ? publicUrl : DEFAULT_PUSH_SUBJECT)),
     timeoutMs: Number(timeout),
-    localService: parseSwitch('PUSH_LOCAL_SERVICE', env.PUSH_LOCAL_SERVICE, false),
+    localService,
   }
 }
 

@@ -68,7 +68,6 @@ describe('the sheet offering notifications', () => {
   })
 
   it.each([
-    ['the permission was given already', { permission: 'granted' as const }],
     ['the permission was refused', { permission: 'denied' as const }],
     ['the phone cannot receive them', { unsupported: true }],
     ['nobody is signed in', { store: { token: '' } }],
@@ -92,6 +91,16 @@ describe('the sheet offering notifications', () => {
     expect(f.hints).toEqual([TURNED_ON])
     expect(f.store.get('__push__')).toBe('1')
     expect(w.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  it('turns them on without asking again when the phone allowed notifications before', async () => {
+    f.push.state.permission = 'granted'
+    const w = sheet()
+    await tutor_list()
+    await button(w, '开启通知').trigger('click')
+    await server_accepts()
+    expect(f.push.state.asked).toBe(0)
+    expect(f.hints).toEqual([TURNED_ON])
   })
 
   it.each([

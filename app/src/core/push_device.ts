@@ -116,10 +116,13 @@ export function read_state(on_state: (state: PushState) => void): void {
   )
 }
 
-/** Shows the sheet of `kind`, unless notifications are not to be had or were offered on this device before. */
+/**
+ * Shows the sheet of `kind`, unless notifications are not to be had here (none in this browser, or
+ * refused in the phone's settings) or were offered or switched on this device before.
+ */
 export function offer(kind: OfferKind): void {
   const push = platform.push
-  if (!push || push.permission() !== 'default' || zuvo.get_token() === '') return
+  if (!push || push.permission() === 'denied' || zuvo.get_token() === '') return
   if (platform.store.get(OFFERED_KEY) === '1' || platform.store.get(PUSH_KEY)) return
   platform.store.set(OFFERED_KEY, '1')
   push_offer.kind = kind

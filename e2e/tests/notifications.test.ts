@@ -1,0 +1,102 @@
+// Notifications and screens that follow changes, in Chromium against the real server: a tutor turns
+// notifications on at the order list; a player in another browser pays; the tutor's list shows the
+// new order by itself, the server's push reaches the stand-in push service (which checks and
+// decrypts it), the tutor's service worker shows it, and a tap on it brings the app to the list.
+// Then the settings screen switches them off and on, and signing out removes the subscription.
+import { startPushService, type PushService } from 'server/testing/push_service'
+import { test, expect, api, top_screen, hint, shot, fresh_buyer, sql_rows, DEMO } from '../harness/fixtures'
+import { open_signed_in, open_orders, close_all, on_top, book, pay_from_balance } from '../harness/flows'
+import { deliver_push, push_phone, shown_notifications, tap_notification } from '../harness/push'
+
+let service: PushService
+test.beforeAll(async () => {
+  service = await startPushService()
+})
+test.afterAll(() => service.close())
+
+const subscriptions = (mobile: string) =>
+  sql_rows<{ endpoint: string }>('SELECT s.endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?', [mobile])
+
+test('a tutor turns notifications on; a player’s payment refreshes the tutor’s list, is pushed, shown and opens the list', async ({ browser }) => {
+  const tutor = await push_phone(browser, service)
+  await open_signed_in(tutor, DEMO.tutor)
+  await open_orders(tutor, '我是导师')
+
+  // The sheet comes as the tutor opens the order list, saying what will be sent.
+  const sheet = tutor.getByRole('dialog', { name: '开启消息通知' })
+  await expect(sheet).toContainText('有新订单、订单被取消或收到新评价时，第一时间通知您，不错过每一单。')
+  await tutor.screenshot({ path: shot('notifications-offer') })
+  await sheet.getByRole('button', { name: '开启通知' }).click()
+  await expect(hint(tutor)).toHaveText('消息通知已开启')
+  await expect(sheet).toBeHidden()
+  const [stored] = await subscriptions(DEMO.tutor.mobile)
+  expect(stored?.endpoint).toMatch(new RegExp(`^${service.url}/push/`))
+  expect((await api<{ subscribed: number }>(tutor, 'get_push_config')).data.subscribed).toBe(1)
+
+  // What the tutor's page asks the server for from now on.
+  const asked: string[] = []
+  tutor.on('request', (r) => {
+    if (r.url().includes('/py/api/')) asked.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`)
+  })
+
+  const player = await push_phone(browser, service)
+  await open_signed_in(player, await fresh_buyer())
+  const placed = player.waitForResponse((r) => r.url().includes('/py/api/create_play_order_v2/'))
+  await book(player, 2)
+  const order_id = Number(((await (await placed).json()) as { data: number }).data)
+  const { data: [order] } = await api<Array<{ order_code: string }>>(player, 'get_play_order_detail', { order_id, get_balance: 0 })
+  await pay_from_balance(player)
+  // Having paid, the player is offered notifications of their own; not now.
+  const offer = player.getByRole('dialog', { name: '开启消息通知' })
+  await expect(offer).toContainText('导师接单、拒绝订单、服务完成或退款到账时，第一时间通知您。')
+  await offer.getByRole('button', { name: '暂不开启' }).click()
+  await expect(offer).toBeHidden()
+
+  // The tutor's list, open all along, shows the new order by itself, with the list's own request.
+  await expect(top_screen(tutor).locator('article', { hasText: order!.order_code })).toBeVisible()
+  await tutor.screenshot({ path: shot('notifications-list-refreshed') })
+  expect(asked).toEqual(['/py/api/query_book_orders/ status=20&current_page=1&limit=20'])
+
+  // The server pushed it to the tutor's subscription; the stand-in checked and decrypted it.
+  const pushed = await service.until((all) => all.some((r) => r.status === 201 && stored!.endpoint.endsWith(r.id)))
+  const message = pushed.find((r) => r.status === 201 && stored!.endpoint.endsWith(r.id))!
+  expect(message.problem).toBe('')
+  const notice = JSON.parse(message.text) as { title: string; body: string; tag: string; screen: string }
+  expect(notice).toMatchObject({ title: '新订单', tag: `order-${order_id}`, screen: 'acct_order_book' })
+  expect(notice.body).toMatch(/^线上开黑 · 2小时 · \d+月\d+日 00:00开始，请尽快确认$/)
+
+  // Handed to the tutor's service worker, it is shown with its texts.
+  await close_all(tutor)
+  await deliver_push(tutor, message.text)
+  await expect.poll(() => shown_notifications(tutor)).toEqual([
+    { title: '新订单', body: notice.body, tag: `order-${order_id}`, data: { screen: 'acct_order_book' } },
+  ])
+  // A tap brings the app to the order list.
+  await tap_notification(tutor, `order-${order_id}`)
+  await on_top(tutor, '我是导师')
+  await expect(top_screen(tutor).locator('article', { hasText: order!.order_code })).toBeVisible()
+
+  // The settings screen's switch: on, off (the server forgets the device), on again.
+  await close_all(tutor)
+  await tutor.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await tutor.locator('.van-cell', { hasText: '个人设置' }).click()
+  await on_top(tutor, '设置')
+  await top_screen(tutor).getByText('消息通知').click()
+  await on_top(tutor, '消息通知')
+  const toggle = top_screen(tutor).getByRole('switch', { name: '接收消息通知' })
+  await expect(toggle).toHaveAttribute('aria-checked', 'true')
+  await tutor.screenshot({ path: shot('notifications-settings') })
+  await toggle.click()
+  await expect(toggle).toHaveAttribute('aria-checked', 'false')
+  expect(await subscriptions(DEMO.tutor.mobile)).toEqual([])
+  await toggle.click()
+  await expect(hint(tutor)).toHaveText('消息通知已开启')
+  await expect(toggle).toHaveAttribute('aria-checked', 'true')
+  expect(await subscriptions(DEMO.tutor.mobile)).toHaveLength(1)
+
+  // Signing out takes the device's subscription with it.
+  await close_all(tutor)
+  await tutor.locator('.van-cell', { hasText: '退出登录' }).click()
+  await expect(tutor.locator('.acct__login')).toBeVisible()
+  await expect.poll(() => subscriptions(DEMO.tutor.mobile)).toEqual([])
+})
