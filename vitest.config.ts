@@ -10,7 +10,7 @@ const HOST_ZONES = ['UTC', 'America/New_York', 'Asia/Shanghai']
 const TIMED: Array<[string, ViteUserConfig, string[]]> = [
   ['protocol', protocol, ['src/clock.test.ts']],
   ['app', app, ['src/orders/play_order.test.ts', 'src/tutors/play_detail.test.ts', 'src/platform/recorder.test.ts', 'src/media/sub/record_voice.test.ts', 'src/account/editor_date.test.ts']],
-  ['server', server, ['src/api/orders.test.ts', 'src/api/profile.test.ts', 'src/console/actions.test.ts', 'src/console/interventions.test.ts', 'src/admin/commands.test.ts']],
+  ['server', server, ['src/db/notices.test.ts', 'src/api/orders.test.ts', 'src/api/profile.test.ts', 'src/console/actions.test.ts', 'src/console/interventions.test.ts', 'src/admin/commands.test.ts']],
 ]
 
 export default defineConfig({

@@ -1,7 +1,8 @@
 // Nothing told is lost to a crash: a real server process is killed with kill -9 while its push to
 // the tutor's phone is under way (the stand-in push service holds the request unanswered), and a
 // change is made by an operator command while no server runs at all; each notice arrives once,
-// after the server starts again.
+// after the server starts again. (A process killed after a push service accepted a notice and
+// before it noted so sends that notice again: the phone shows it under the same tag, once.)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Notice } from '@zuvo/protocol/live'
 import { openAndMigrate } from '../db'
 import { createAccount } from '../db/users'
+import { applyWithdraw } from '../db/wallet'
 import { formatTime } from '../format'
 import { admin, freshDatabase } from '../test_support'
 import { startPushService, type PushService } from '../testing/push_service'
@@ -70,10 +72,13 @@ it('sends a notice once after a kill -9 during its sending, and one written whil
   await service.until((all) => all.some((r) => tutorSub.endpoint.endsWith(r.id)))
   await kill(server)
 
-  // Meanwhile the buyer withdraws, and an operator pays it out with the server down.
-  server = await start()
-  expect((await call(server.url, 'apply_withdraw', { amount: '100' }, buyerToken)).status).toBe(1)
-  await kill(server)
+  // With the server down, the buyer's withdrawal is paid out by an operator command.
+  const db = await openAndMigrate(database)
+  try {
+    await applyWithdraw(db, buyer.id, '100', Date.now(), { demo: true })
+  } finally {
+    await db.destroy()
+  }
   const payout = await admin({ database }, 'payout', '1')
   expect(payout.code, payout.err).toBe(0)
 
