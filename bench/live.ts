@@ -52,13 +52,13 @@ async function measure(tutorUrl: string, payUrl: string): Promise<number[]> {
       const [{ order_code: code }] = await call<Array<{ order_code: string }>>(payUrl, 'get_play_order_detail', { order_id: orderId, get_balance: 0 }, playerToken)
       // The page marks the first frame that shows the order: its own clock, read after the frame.
       // (As text: the bench's compiler would wrap a named function in helpers the page lacks.)
-      const shown = page.evaluate(`new Promise((resolve) => {
+      const shown = page.evaluate<number>(`new Promise((resolve) => {
         const look = () => {
           if ([...document.querySelectorAll('.book-item')].some((e) => e.textContent.includes(${JSON.stringify(code)}))) resolve(performance.timeOrigin + performance.now())
           else requestAnimationFrame(look)
         }
         look()
-      })`) as Promise<number>
+      })`)
       await call(payUrl, 'pay_order', { order_id: orderId }, playerToken)
       const paid = Date.now()
       times.push((await shown) - paid)
@@ -95,7 +95,7 @@ export async function measureLive(root: string, engines: readonly string[]): Pro
     try {
       const env = { SEED_DEMO: '1', DATABASE_URL: databaseUrl(cluster.url, 'postgres') }
       servers.push(...(await Promise.all([serve(root, dir, env), serve(root, dir, env)])))
-      figures.postgres = await measure(servers[0]!.url, servers[1]!.url)
+      figures.postgres = await measure(servers[0].url, servers[1].url)
     } finally {
       await Promise.all(servers.map((s) => s.stop()))
       cluster.stop()

@@ -45,18 +45,18 @@ export async function push_phone(browser: Browser, service: PushService): Promis
         return true
       },
     })
-    const ask = (window as unknown as { __e2e_push_subscribe(key: string): Promise<Omit<Kept, 'key'>> }).__e2e_push_subscribe
+    const ask = (window as unknown as { __e2e_push_subscribe: (key: string) => Promise<Omit<Kept, 'key'>> }).__e2e_push_subscribe
     PushManager.prototype.getSubscription = async function () {
       const k = kept()
-      return (k ? subscription(k) : null) as unknown as PushSubscription
+      return k ? subscription(k) : null
     }
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       const key = text(options!.applicationServerKey as BufferSource)
       const before = kept()
-      if (before && before.key === key) return subscription(before) as unknown as PushSubscription
+      if (before && before.key === key) return subscription(before)
       const made = { ...(await ask(key)), key }
       localStorage.setItem(KEPT, JSON.stringify(made))
-      return subscription(made) as unknown as PushSubscription
+      return subscription(made)
     }
   })
   return gate(await context.newPage())

@@ -18,18 +18,18 @@ async function on_process(browser: Browser, url: string, who: { mobile: string; 
 test('a payment on one process refreshes the tutor’s order list open on the other', async ({ browser }) => {
   const [first, second] = (process.env.E2E_SERVER_URLS ?? '').split(' ')
   expect(second).toBeTruthy()
-  const tutor = await on_process(browser, first!, DEMO.tutor)
+  const tutor = await on_process(browser, first, DEMO.tutor)
   await tutor.locator('.van-cell', { hasText: '我的订单' }).click()
   await top_screen(tutor).getByText('我是导师').click()
   await expect(top_screen(tutor).locator('.van-nav-bar__title')).toHaveText('我是导师')
 
-  const player = await on_process(browser, second!, await fresh_buyer())
+  const player = await on_process(browser, second, await fresh_buyer())
   const placed = player.waitForResponse((r) => r.url().includes('/py/api/create_play_order_v2/'))
   await book(player, 1)
   const order_id = Number(((await (await placed).json()) as { data: number }).data)
   const { data: [order] } = await api<Array<{ order_code: string }>>(player, 'get_play_order_detail', { order_id, get_balance: 0 })
   await pay_from_balance(player)
 
-  await expect(top_screen(tutor).locator('article', { hasText: order!.order_code })).toBeVisible()
+  await expect(top_screen(tutor).locator('article', { hasText: order.order_code })).toBeVisible()
   await tutor.screenshot({ path: shot('postgres-live-tutor-list') })
 })

@@ -53,13 +53,13 @@ test('a tutor turns notifications on; a player’s payment refreshes the tutor�
   await expect(offer).toBeHidden()
 
   // The tutor's list, open all along, shows the new order by itself, with the list's own request.
-  await expect(top_screen(tutor).locator('article', { hasText: order!.order_code })).toBeVisible()
+  await expect(top_screen(tutor).locator('article', { hasText: order.order_code })).toBeVisible()
   await tutor.screenshot({ path: shot('notifications-list-refreshed') })
   expect(asked).toEqual(['/py/api/query_book_orders/ status=20&current_page=1&limit=20'])
 
   // The server pushed it to the tutor's subscription; the stand-in checked and decrypted it.
-  const pushed = await service.until((all) => all.some((r) => r.status === 201 && stored!.endpoint.endsWith(r.id)))
-  const message = pushed.find((r) => r.status === 201 && stored!.endpoint.endsWith(r.id))!
+  const pushed = await service.until((all) => all.some((r) => r.status === 201 && stored.endpoint.endsWith(r.id)))
+  const message = pushed.find((r) => r.status === 201 && stored.endpoint.endsWith(r.id))!
   expect(message.problem).toBe('')
   const notice = JSON.parse(message.text) as { title: string; body: string; tag: string; screen: string }
   expect(notice).toMatchObject({ title: '新订单', tag: `order-${order_id}`, screen: 'acct_order_book' })
@@ -74,7 +74,7 @@ test('a tutor turns notifications on; a player’s payment refreshes the tutor�
   // A tap brings the app to the order list.
   await tap_notification(tutor, `order-${order_id}`)
   await on_top(tutor, '我是导师')
-  await expect(top_screen(tutor).locator('article', { hasText: order!.order_code })).toBeVisible()
+  await expect(top_screen(tutor).locator('article', { hasText: order.order_code })).toBeVisible()
 
   // The settings screen's switch: on, off (the server forgets the device), on again.
   await close_all(tutor)

@@ -20,7 +20,7 @@ const page = ok({ total: 0, items: [] })
 /** A screen, how it is opened and its first load answered, the requests its reload sends, and its topic. */
 interface Case {
   screen: string
-  open(): Promise<VueWrapper>
+  open: () => Promise<VueWrapper>
   /** The endpoints of one reload, each with the fields it sends. */
   reload: Array<[string, Record<string, string>]>
   topic: string
@@ -120,7 +120,7 @@ describe.each(CASES)('$screen', ({ open, reload, topic }) => {
 
 describe('a screen whose content stays', () => {
   it('keeps the account home showing while it reloads: no skeleton, the values until the answer', async () => {
-    const w = await CASES[CASES.length - 1]!.open()
+    const w = await CASES[CASES.length - 1].open()
     f.streams.open_one().event('ready')
     f.streams.change('account')
     await eventually(() => expect(f.to('get_user_info')).toHaveLength(2))

@@ -22,13 +22,14 @@ function scope(windows: string[] = []) {
   install_push(worker)
   const waits: Promise<unknown>[] = []
   const fire = async (type: string, event: object) => {
-    listeners[type]!({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) })
+    listeners[type]({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) })
     await Promise.all(waits)
   }
   return { shown, clients, openWindow, fire }
 }
 
-const push = (payload: unknown) => ({ data: { json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload) } })
+const json_of = (payload: unknown): unknown => (typeof payload === 'string' ? (JSON.parse(payload) as unknown) : payload)
+const push = (payload: unknown) => ({ data: { json: () => json_of(payload) } })
 const click = (screen: unknown) => ({ notification: { data: { screen }, close: vi.fn() } })
 
 describe('a push message', () => {
@@ -45,7 +46,7 @@ describe('a push message', () => {
     ['a record of another shape', { title: 1 }],
   ])('with %s still shows that there is news', async (_, payload) => {
     const w = scope()
-    await w.fire('push', { data: { json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload) } })
+    await w.fire('push', push(payload))
     expect(w.shown).toEqual([['导师', expect.objectContaining({ body: '您有新的消息', data: { screen: '' } })]])
   })
 })

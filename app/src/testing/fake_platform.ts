@@ -293,7 +293,7 @@ export function fake_streams() {
     open_one(): FakeStream {
       const open = opened.filter((s) => !s.closed)
       if (open.length !== 1) throw new Error(`${open.length} streams are open`)
-      return open[0]!
+      return open[0]
     },
     /** Sends a change naming `topics` on the open stream. */
     change(...topics: string[]) {

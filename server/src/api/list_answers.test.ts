@@ -218,7 +218,7 @@ describe('the tutor list answers under writes from elsewhere', () => {
     },
   ])('keep what $write does not move', async ({ change, tutor, kept, fresh }) => {
     const directory = new TutorDirectory(t.db)
-    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS }
+    const env: DispatchEnv = { db: t.db, directory, media: mediaUrlFor('http://localhost:80'), mediaDir: t.dataDir, log: t.app.log, money: { demo: true }, quotas: DEFAULT_QUOTAS, push: { publicKey: '', localService: false } }
     const answers = new TutorListAnswers()
     const page = (body: string) =>
       answers.answer({ name: 'query_players_v2', fields: Object.fromEntries(new URLSearchParams(body)), token: '', ver: '', ip: '' }, env, 'http://localhost:80') as Promise<FinishedAnswer>

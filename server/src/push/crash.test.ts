@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { PushConfig } from '@zuvo/protocol/catalogue_push'
 import type { Notice } from '@zuvo/protocol/live'
 import { openAndMigrate } from '../db'
 import { createAccount } from '../db/users'
@@ -59,7 +60,7 @@ it('sends a notice once after a kill -9 during its sending, and one written whil
   let server = await start()
   const tutorToken = await signIn(server, tutor.mobile)
   const buyerToken = await signIn(server, buyer.mobile)
-  const { data: config } = await call(server.url, 'get_push_config', {}, tutorToken)
+  const config = (await call(server.url, 'get_push_config', {}, tutorToken)).data as PushConfig
   const tutorSub = service.subscribe(config.public_key)
   const buyerSub = service.subscribe(config.public_key)
   expect((await call(server.url, 'save_push_subscription', { ...tutorSub }, tutorToken)).status).toBe(1)
@@ -68,7 +69,8 @@ it('sends a notice once after a kill -9 during its sending, and one written whil
 
   service.answer([{ hang: true }], tutorSub.endpoint)
   const placed = await call(server.url, 'create_play_order_v2', { player_id: tutor.id, product_id: 1, hours: 3, begin_time: formatTime(Date.now() + 86_400_000), comments: '', coupon_id: 0 }, buyerToken)
-  expect((await call(server.url, 'pay_order', { order_id: placed.data }, buyerToken)).status).toBe(1)
+  const orderId = placed.data as number
+  expect((await call(server.url, 'pay_order', { order_id: orderId }, buyerToken)).status).toBe(1)
   await service.until((all) => all.some((r) => tutorSub.endpoint.endsWith(r.id)))
   await kill(server)
 
@@ -87,7 +89,7 @@ it('sends a notice once after a kill -9 during its sending, and one written whil
     await service.until(() => service.delivered(tutorSub.endpoint).length === 1 && service.delivered(buyerSub.endpoint).length === 1, 20_000)
     // Longer than any claim runs: nothing comes a second time.
     await new Promise((r) => setTimeout(r, 4_000))
-    expect(service.delivered(tutorSub.endpoint)).toEqual([expect.objectContaining<Partial<Notice>>({ title: '新订单', tag: `order-${placed.data}` })])
+    expect(service.delivered(tutorSub.endpoint)).toEqual([expect.objectContaining<Partial<Notice>>({ title: '新订单', tag: `order-${orderId}` })])
     expect(service.delivered(buyerSub.endpoint)).toEqual([expect.objectContaining<Partial<Notice>>({ title: '提现已到账' })])
     expect(service.requests().filter((r) => r.problem)).toEqual([])
   } finally {

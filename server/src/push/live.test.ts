@@ -81,7 +81,7 @@ async function pair(app: FastifyInstance) {
 async function paidOrder(app: FastifyInstance, buyerToken: string, tutorId: number): Promise<number> {
   const placed = await post(app, 'create_play_order_v2', { player_id: tutorId, product_id: 1, hours: 1, begin_time: formatTime(Date.now() + 86_400_000), comments: '', coupon_id: 0 }, buyerToken)
   expect(await post(app, 'pay_order', { order_id: placed.data }, buyerToken)).toMatchObject({ status: 1 })
-  return placed.data as number
+  return placed.data
 }
 
 describe('the live stream', () => {
@@ -113,13 +113,13 @@ describe('the live stream', () => {
     const streams: Stream[] = []
     for (let i = 0; i <= STREAMS_PER_SESSION; i++) streams.push(await open(url, a.token))
     // The oldest went when one too many was opened.
-    await streams[0]!.ended
+    await streams[0].ended
     const live = streams.slice(1)
     try {
       expect((await admin(t, 'messages', 'send', '--all', 'yes', '--content', '<p>维护通知</p>')).code).toBe(0)
       await until(() => live.every((s) => s.changes.length === 1))
       for (const s of live) expect(s.changes).toEqual([{ topics: ['messages', 'account'] }])
-      expect(streams[0]!.changes).toEqual([])
+      expect(streams[0].changes).toEqual([])
     } finally {
       for (const s of live) s.close()
     }

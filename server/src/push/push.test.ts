@@ -55,7 +55,7 @@ async function order(buyer: Account, tutorId: number, o: { pay?: boolean } = {})
   const placed = await post(t.app, 'create_play_order_v2', { player_id: tutorId, product_id: 1, hours: 2, begin_time: start, comments: '请带我上分', coupon_id: 0 }, buyer.token)
   expect(placed, placed.message).toMatchObject({ status: 1 })
   if (o.pay !== false) expect(await post(t.app, 'pay_order', { order_id: placed.data }, buyer.token)).toMatchObject({ status: 1 })
-  return placed.data as number
+  return placed.data
 }
 
 const move = async (token: string, orderId: number, status: number, reason = '') =>
@@ -156,8 +156,8 @@ describe('what each side is told', () => {
     const c = await cast()
     await act(c)
     await settled()
-    const expectOf = (x: unknown) => (typeof x === 'string' ? expect.objectContaining({ title: x }) : expect.objectContaining({ ...(x as object), screen: String((x as Notice).screen).replace('TUTOR', String(c.tutor.id)) }))
-    const list = (x: unknown) => (x === null ? [] : Array.isArray(x) ? x : [x])
+    const expectOf = (x: unknown): unknown => (typeof x === 'string' ? expect.objectContaining({ title: x }) : expect.objectContaining({ ...(x as object), screen: String((x as Notice).screen).replace('TUTOR', String(c.tutor.id)) }))
+    const list = (x: unknown): unknown[] => (x === null ? [] : Array.isArray(x) ? (x as unknown[]) : [x])
     expect(service.delivered(c.tutorPhone.sub.endpoint)).toEqual(list(tutor).map(expectOf))
     expect(service.delivered(c.buyerActing.sub.endpoint)).toEqual(list(acting).map(expectOf))
     expect(service.delivered(c.buyerOther.sub.endpoint)).toEqual(list(other).map(expectOf))
@@ -211,7 +211,7 @@ describe('what each side is told', () => {
       .values({ user_id: user.id, product_id: 2, status: 1, applied_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect((await admin(t, decision[0]!, String(id), ...decision.slice(1))).code).toBe(0)
+    expect((await admin(t, decision[0], String(id), ...decision.slice(1))).code).toBe(0)
     await settled()
     expect(service.delivered(phone.sub.endpoint)).toEqual([{ ...notice, screen: 'play_apply', tag: `application-${id}` }])
   })
@@ -290,7 +290,7 @@ describe('delivery', () => {
     const requests = await service.until(() => service.delivered(sub.endpoint).length === 1)
     const mine = requests.filter((r) => r.id === sub.endpoint.split('/').pop())
     expect(mine.map((r) => r.status)).toEqual([429, 503, 0, 201])
-    expect(mine[1]!.at - mine[0]!.at).toBeGreaterThanOrEqual(950)
+    expect(mine[1].at - mine[0].at).toBeGreaterThanOrEqual(950)
     await settled()
     // The slow answer came after the sender had given up: it is not taken for a second delivery.
     await new Promise((r) => setTimeout(r, 800))
@@ -311,11 +311,11 @@ describe('delivery', () => {
     const { sub, others, pay } = await paidTo()
     service.answer([{ status }], sub.endpoint)
     await pay()
-    await received(others[0]!)
+    await received(others[0])
     await settled()
     expect(await t.db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', sub.endpoint).execute()).toEqual([])
     await pay()
-    await received(others[0]!, 2)
+    await received(others[0], 2)
     expect(service.requests(sub.endpoint)).toHaveLength(1)
   })
 

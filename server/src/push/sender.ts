@@ -90,7 +90,7 @@ export async function sendNotice(subscription: Subscription, payload: string, to
       method: request.method,
       // fetch counts the body itself.
       headers: Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'content-length')) as Record<string, string>,
-      body: request.body ?? undefined,
+      body: request.body ? new Uint8Array(request.body) : undefined,
       redirect: 'manual',
       signal: AbortSignal.timeout(o.timeoutMs),
     })

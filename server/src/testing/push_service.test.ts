@@ -28,7 +28,7 @@ function request(sub: StandInSubscription, o: { keys?: typeof vapid; aud?: strin
   )
   const headers = { ...(details.headers as Record<string, string>) }
   delete headers['Content-Length']
-  return { url: details.endpoint, headers, body: details.body! }
+  return { url: details.endpoint, headers, body: details.body }
 }
 
 /** A JWT with the given claims, signed ES256 with `keys`, as the Authorization header carries it. */
@@ -65,7 +65,7 @@ describe('the stand-in push service', () => {
     ['a payload changed on the way', (sub: StandInSubscription) => {
       const r = request(sub)
       const body = Buffer.from(r.body)
-      body[body.length - 20] = body[body.length - 20]! ^ 1
+      body[body.length - 20] = body[body.length - 20] ^ 1
       return { r: { ...r, body } }
     }, 'cannot decrypt'],
   ])('refuses %s', async (_what, make, problem) => {

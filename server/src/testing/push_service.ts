@@ -55,7 +55,7 @@ export function decryptAes128gcm(body: Buffer, held: { ecdh: ReturnType<typeof c
   if (body.length < 21) throw new Error('body shorter than its header')
   const salt = body.subarray(0, 16)
   const rs = body.readUInt32BE(16)
-  const idlen = body[20]!
+  const idlen = body[20]
   const keyid = body.subarray(21, 21 + idlen)
   if (rs < 18) throw new Error('record size too small')
   if (idlen !== 65) throw new Error('key id is not the sender public key')
@@ -92,7 +92,7 @@ export function vapidProblem(header: string, endpoint: string, serverKey: string
   const m = /^vapid\s+(.*)$/i.exec(header.trim())
   if (!m) return 'no vapid authorization'
   const params = Object.fromEntries(
-    m[1]!.split(',').map((p) => {
+    m[1].split(',').map((p) => {
       const at = p.indexOf('=')
       return [p.slice(0, at).trim(), p.slice(at + 1).trim()]
     }),
@@ -104,8 +104,8 @@ export function vapidProblem(header: string, endpoint: string, serverKey: string
   if (!head || !claims || !signature) return 'malformed JWT'
   let header_: { alg?: string }, body: { aud?: string; exp?: number; sub?: string }
   try {
-    header_ = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'))
-    body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8'))
+    header_ = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as typeof header_
+    body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as typeof body
   } catch {
     return 'malformed JWT'
   }
