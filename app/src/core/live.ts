@@ -6,7 +6,7 @@
 // too, since a change may have gone by meanwhile. A stream the server refuses (the session has ended) is not opened
 // again until the token changes.
 import { LIVE_EVENT, LIVE_PATH, type LiveChange } from '@zuvo/protocol/live'
-import { platform } from '../platform'
+import { platform } from '../platform/late'
 import { SESSION_KEY, VER, api_origin } from './settings'
 import { zuvo } from './zuvo'
 

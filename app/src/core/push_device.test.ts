@@ -19,6 +19,8 @@ const fresh = (o: Parameters<typeof install_fakes>[0] = {}) => {
 beforeEach(() => fresh())
 
 const sheet = () => mount(PushOffer, { attachTo: document.body })
+/** The sheet's code loads when it is offered: waits until it shows. */
+const offered = (w: ReturnType<typeof sheet>) => eventually(() => expect(w.find('[role="dialog"]').exists()).toBe(true))
 const button = (w: ReturnType<typeof sheet>, label: string) => w.findAll('button').find((b) => b.text() === label)!
 
 async function tutor_list() {
@@ -40,6 +42,7 @@ describe('the sheet offering notifications', () => {
   it('comes when a tutor opens the order list, says what is sent, and not a second time', async () => {
     const w = sheet()
     await tutor_list()
+    await offered(w)
     expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('开启消息通知')
     expect(w.text()).toContain(OFFER_TEXT.tutor)
     await button(w, '暂不开启').trigger('click')
@@ -63,7 +66,7 @@ describe('the sheet offering notifications', () => {
     page.querySelector('select')!.dispatchEvent(new Event('change'))
     ;[...page.querySelectorAll('button')].find((b) => b.textContent?.includes('去支付'))!.click()
     f.last('pay_order').answer(ok(null))
-    await flushPromises()
+    await offered(w)
     expect(w.text()).toContain(OFFER_TEXT.player)
   })
 
@@ -83,6 +86,7 @@ describe('the sheet offering notifications', () => {
   it('turns them on: asks the permission, subscribes with the server’s key, stores the subscription', async () => {
     const w = sheet()
     await tutor_list()
+    await offered(w)
     await button(w, '开启通知').trigger('click')
     expect(f.push.state.asked).toBe(1)
     await server_accepts()
@@ -97,6 +101,7 @@ describe('the sheet offering notifications', () => {
     f.push.state.permission = 'granted'
     const w = sheet()
     await tutor_list()
+    await offered(w)
     await button(w, '开启通知').trigger('click')
     await server_accepts()
     expect(f.push.state.asked).toBe(0)
@@ -118,6 +123,7 @@ describe('the sheet offering notifications', () => {
   ])('says so when %s, and leaves them off', async (_, before, server, hint) => {
     const w = sheet()
     await tutor_list()
+    await offered(w)
     before()
     await button(w, '开启通知').trigger('click')
     await server()

@@ -4,7 +4,9 @@
 // short sheet that offers them at a moment that explains itself: a tutor opening their order
 // list, a player having paid. The sheet comes once per device; after that the settings screen
 // "消息通知" is where they are switched.
-import { platform, type PushPermission } from '../platform'
+import type { PushPermission } from '../platform'
+import { platform } from '../platform/late'
+import { markRaw } from 'vue'
 import { PUSH_KEY, push_offer, type OfferKind } from './push_offer'
 import { zuvo } from './zuvo'
 
@@ -125,7 +127,13 @@ export function offer(kind: OfferKind): void {
   if (!push || push.permission() === 'denied' || zuvo.get_token() === '') return
   if (platform.store.get(OFFERED_KEY) === '1' || platform.store.get(PUSH_KEY)) return
   platform.store.set(OFFERED_KEY, '1')
-  push_offer.kind = kind
+  void import('../shell/PushOffer.vue').then(
+    (m) => {
+      push_offer.sheet = markRaw(m.default)
+      push_offer.kind = kind
+    },
+    () => undefined,
+  )
 }
 
 export function accept_offer(): void {

@@ -19,9 +19,7 @@ import {
   on_demand_audio,
   on_demand_hint,
   on_demand_photo,
-  on_demand_push,
   on_demand_recorder,
-  on_demand_stream,
   on_demand_uploader,
 } from './on_demand'
 
@@ -61,8 +59,9 @@ export const platform: Platform = {
   photo: on_demand_photo(),
   recorder: on_demand_recorder(),
   uploader: on_demand_uploader(),
-  push: on_demand_push(),
-  stream: on_demand_stream(),
+  // Joined by late.ts when the code that uses them first loads: the first screen carries none of it.
+  push: undefined as unknown as PushFacility | null,
+  stream: undefined as unknown as StreamFacility,
   uuid: () => crypto.randomUUID(),
 }
 

@@ -1,6 +1,5 @@
 // Facilities whose code loads when first used, so that the first screen carries none of it: the
-// photo picker, audio players, the recorder, the uploader, the Alipay bridge, the hint, the push
-// subscription and the event stream. Each
+// photo picker, audio players, the recorder, the uploader, the Alipay bridge and the hint. Each
 // stands in with the facility's own interface; whether the phone offers the facility at all is
 // decided here at once, without loading anything. Calls made before the code has arrived are kept
 // and run on it in order, so callers see the facility exactly as if it had been there from the
@@ -12,8 +11,6 @@ import type { Hint } from './hint'
 import type { PhotoFacility } from './photo'
 import type { RecorderFacility, VoiceRecorder } from './recorder'
 import type { Uploader } from './uploader'
-import type { PushFacility } from './push'
-import type { StreamFacility } from './event_stream'
 
 /** Loads once; a failed load (the phone went offline) is tried again at the next use. */
 export function on_first_use<T>(load: () => Promise<T>): () => Promise<T> {
@@ -234,41 +231,3 @@ export function on_demand_recorder(
   }
 }
 
-/** Notifications, where the browser can receive Web Push at all; null elsewhere. */
-export function on_demand_push(load = () => import('./push').then((m) => m.browser_push())): PushFacility | null {
-  const supported =
-    typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
-  if (!supported) return null
-  const facility = on_first_use(load)
-  return {
-    permission: () => Notification.permission,
-    // Asked at once, inside the tap that asks: waiting for the code would lose the tap.
-    request_permission: () => Notification.requestPermission(),
-    subscribe: (key) => facility().then((f) => f.subscribe(key)),
-    current: () => facility().then((f) => f.current()),
-    unsubscribe: () => facility().then((f) => f.unsubscribe()),
-    on_open: (listener) => void facility().then((f) => f.on_open(listener), () => undefined),
-  }
-}
-
-export function on_demand_stream(load = () => import('./event_stream').then((m) => m.fetch_stream)): StreamFacility {
-  const facility = on_first_use(load)
-  return {
-    open(url, headers, on_event, on_end) {
-      let inner: { close(): void } | null = null
-      let closed = false
-      facility().then(
-        (f) => {
-          if (!closed) inner = f.open(url, headers, on_event, on_end)
-        },
-        () => closed || on_end(0),
-      )
-      return {
-        close() {
-          closed = true
-          inner?.close()
-        },
-      }
-    },
-  }
-}

@@ -3,7 +3,7 @@
 // user accepts the update notice. A tapped notification that the worker hands to this window
 // opens its screen here.
 import { registerSW } from 'virtual:pwa-register'
-import { platform } from '../platform'
+import { platform } from '../platform/late'
 import { shell } from './shell'
 import { offer_update } from './update_notice'
 
