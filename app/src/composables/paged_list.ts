@@ -57,11 +57,8 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     error.value = next === 'error'
   }
 
-  /**
-   * Loads the page for `offset` rows already shown: 0 replaces, more appends. `quiet`: without the
-   * loading mask, for a reload the user did not ask for (the list's rows stay until the answer).
-   */
-  function custom_refresh(offset: number, o: { quiet?: boolean } = {}) {
+  /** Loads the page for `offset` rows already shown: 0 replaces, more appends. */
+  function custom_refresh(offset: number) {
     const page = offset > 0 ? page_index(rows.value.length, limit) : 0
     const mine = ++seq
     const own = options.fields?.() ?? {}
@@ -105,7 +102,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
         settle('error')
         options.on_error?.(detail)
       },
-      !o.quiet && (options.ld?.(offset) ?? false),
+      options.ld?.(offset) ?? false,
     )
   }
 
@@ -121,9 +118,9 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     limit,
     custom_refresh,
     /** Full refresh: the first page replaces every row. */
-    refresh: (o: { quiet?: boolean } = {}) => {
+    refresh: () => {
       exhausted.value = false
-      custom_refresh(0, o)
+      custom_refresh(0)
     },
     /** Next page, appended. */
     load_more: () => custom_refresh(rows.value.length),

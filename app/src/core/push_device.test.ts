@@ -136,7 +136,7 @@ describe('the settings screen 消息通知', () => {
   async function settings(o: { subscribed?: number; permission?: 'granted' | 'denied' | 'default'; browser?: boolean } = {}) {
     if (o.permission) f.push.state.permission = o.permission
     if (o.browser) f.push.state.subscription = { endpoint: 'https://push.example.com/sub/9', p256dh: 'P', auth: 'A' }
-    const w = await open_screen('acct_setting_notify')
+    const w = await open_screen('acct_notify')
     if (o.subscribed !== undefined) {
       f.last('get_push_config').answer(ok({ public_key: 'SERVERKEY', subscribed: o.subscribed }))
       await flushPromises()

@@ -6,11 +6,17 @@
 // "消息通知" is where they are switched.
 import type { PushPermission } from '../platform'
 import { platform } from '../platform/late'
-import { markRaw } from 'vue'
-import { PUSH_KEY, push_offer, type OfferKind } from './push_offer'
+import { createApp, reactive } from 'vue'
 import { zuvo } from './zuvo'
 
-export { PUSH_KEY, push_offer, type OfferKind } from './push_offer'
+/** "1" when notifications were turned on on this device, "0" when turned off (shell/updates.ts reads it). */
+export const PUSH_KEY = '__push__'
+
+
+export type OfferKind = 'tutor' | 'player'
+
+/** The sheet offering notifications that is on screen, if any. */
+export const push_offer = reactive<{ kind: OfferKind | null }>({ kind: null })
 
 /** "1" once the sheet has been shown on this device. */
 export const OFFERED_KEY = '__push_offered__'
@@ -127,12 +133,25 @@ export function offer(kind: OfferKind): void {
   if (!push || push.permission() === 'denied' || zuvo.get_token() === '') return
   if (platform.store.get(OFFERED_KEY) === '1' || platform.store.get(PUSH_KEY)) return
   platform.store.set(OFFERED_KEY, '1')
+  push_offer.kind = kind
+  show_sheet()
+}
+
+let sheet_shown = false
+/**
+ * The sheet lives over the app at the end of the page, an app of its own that the first offer
+ * starts, so that the host page carries none of its code.
+ */
+function show_sheet(): void {
+  if (sheet_shown || typeof document === 'undefined') return
+  sheet_shown = true
   void import('../shell/PushOffer.vue').then(
     (m) => {
-      push_offer.sheet = markRaw(m.default)
-      push_offer.kind = kind
+      const host = document.createElement('div')
+      document.body.append(host)
+      createApp(m.default).mount(host)
     },
-    () => undefined,
+    () => (sheet_shown = false),
   )
 }
 

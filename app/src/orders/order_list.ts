@@ -13,19 +13,25 @@ export interface StatusTab {
 export function useOrderList<Row>(path: string, tabs: StatusTab[], options: { ld?: boolean } = {}) {
   /** The status filter: the selected tab's code, or the empty text for every order. */
   const status_filter = ref<number | ''>(tabs[0].status)
+  /** A reload the user did not ask for goes without the loading mask. */
+  let quiet = false
 
   const listData = usePagedList<Row>({
     path,
     limit: 20,
     page_base: 1,
-    ld: () => options.ld ?? false,
+    ld: () => !quiet && (options.ld ?? false),
     fields: () => ({ status: status_filter.value }),
     on_error: () => zuvo.show_err('网络异常'),
   })
 
   const reload = () => listData.refresh()
   /** The same reload when the server says the orders changed: without the loading mask. */
-  const live_reload = () => listData.refresh({ quiet: true })
+  const live_reload = () => {
+    quiet = true
+    reload()
+    quiet = false
+  }
 
   function buttonGroup1Select(index: number) {
     const tab = tabs[index]

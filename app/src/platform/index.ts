@@ -48,7 +48,7 @@ export interface Platform {
   uuid(): string
 }
 
-export const platform: Platform = {
+export const platform = {
   ...browser_carriers(),
   hint: on_demand_hint(),
   mask: dom_mask(),
@@ -59,11 +59,10 @@ export const platform: Platform = {
   photo: on_demand_photo(),
   recorder: on_demand_recorder(),
   uploader: on_demand_uploader(),
-  // Joined by late.ts when the code that uses them first loads: the first screen carries none of it.
-  push: undefined as unknown as PushFacility | null,
-  stream: undefined as unknown as StreamFacility,
   uuid: () => crypto.randomUUID(),
-}
+  // `push` and `stream` are joined by late.ts when the code that uses them first loads: the first
+  // screen carries none of it.
+} as Platform
 
 export type { NativeHttp, PaddedJsonHttp, HttpAnswer, TransportFailure } from './http'
 export type { KeyValueStore } from './store'

@@ -46,7 +46,8 @@ export function on_demand_stream(load = () => import('./event_stream').then((m) 
   }
 }
 
-if (platform.push === undefined) platform.push = on_demand_push()
-if (platform.stream === undefined) platform.stream = on_demand_stream()
+const joined: Partial<Pick<typeof platform, 'push' | 'stream'>> = platform
+if (joined.push === undefined) platform.push = on_demand_push()
+if (joined.stream === undefined) platform.stream = on_demand_stream()
 
 export { platform }

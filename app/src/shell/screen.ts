@@ -20,8 +20,6 @@ export interface ScreenContext {
   open(address: string, params?: ScreenParams): void
   /** The text of the screen's title bar, which is also the page's title while it is on top. */
   set_title(text: string): void
-  /** Whether the user sees the screen now: the top of the stack, or the selected tab with nothing over it. */
-  shown(): boolean
 }
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen')

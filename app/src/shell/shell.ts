@@ -71,9 +71,6 @@ function make_context(key: number | null, address: string, params: ScreenParams 
       entry.title = text
       show_title()
     },
-    // A tab is shown when it is the selected one (the first tab, which follows no changes, is
-    // named '' there) and nothing is stacked over the main screen.
-    shown: () => (key === null ? stack.length === 0 && main_tab === path : stack[stack.length - 1]?.key === key),
   }
   return ctx
 }
