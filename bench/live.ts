@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { marketClock } from '@zuvo/protocol/clock'
-import { chromium_path } from '../e2e/harness/chromium'
-import { databaseUrl, startCluster } from '../server/src/testing/postgres_cluster'
+import { chromium_path } from '@zuvo/e2e/harness/chromium'
+import { databaseUrl, startCluster } from '@zuvo/server/testing/postgres_cluster'
 import { serve, type Served } from './serve'
 
 const RUNS = 5

@@ -10,7 +10,7 @@
 // (both need a real tap), so what a test sees of a tap is the worker telling an open window of the
 // app to show the notice's screen.
 import type { Browser, Page } from '@playwright/test'
-import type { PushService } from 'server/testing/push_service'
+import type { PushService } from '@zuvo/server/testing/push_service'
 import { guard_context } from './csp_guard'
 import { gate } from './axe_gate'
 

@@ -3,7 +3,7 @@
 // new order by itself, the server's push reaches the stand-in push service (which checks and
 // decrypts it), the tutor's service worker shows it, and a tap on it brings the app to the list.
 // Then the settings screen switches them off and on, and signing out removes the subscription.
-import { startPushService, type PushService } from 'server/testing/push_service'
+import { startPushService, type PushService } from '@zuvo/server/testing/push_service'
 import { test, expect, api, top_screen, hint, shot, fresh_buyer, sql_rows, DEMO } from '../harness/fixtures'
 import { open_signed_in, open_orders, close_all, on_top, book, pay_from_balance } from '../harness/flows'
 import { deliver_push, push_phone, shown_notifications, tap_notification } from '../harness/push'
