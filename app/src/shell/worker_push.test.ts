@@ -75,6 +75,13 @@ describe('a tap on a notification', () => {
       opened: null,
     },
     {
+      what: 'takes a window opened at the entry address for the app’s',
+      windows: ['https://zuvo.example.com/console/', SCOPE],
+      focused: 1,
+      told: { type: 'zuvo-open', address: 'acct_order_book' },
+      opened: null,
+    },
+    {
       what: 'opens a window at the screen when none of the app is open',
       windows: ['https://zuvo.example.com/console/'],
       focused: null,

@@ -88,11 +88,14 @@ export function install_push(worker: WorkerScope): void {
 
 async function bring_forward(worker: WorkerScope, screen: string): Promise<unknown> {
   const url = screen_url(worker.registration.scope, screen)
-  const host = new URL(url).pathname
+  const root = new URL(worker.registration.scope)
+  // The app's pages: the host page, and the entry address, which answers with the host page (a
+  // window's address as the worker sees it may be the one it was opened at).
+  const pages = new Set([new URL(url).pathname, root.pathname, `${root.pathname}index.html`])
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const there = windows.find((w) => w.url === url)
   if (there) return there.focus()
-  const app = windows.find((w) => new URL(w.url).pathname === host)
+  const app = windows.find((w) => pages.has(new URL(w.url).pathname))
   if (app) {
     if (screen) app.postMessage({ type: OPEN_MESSAGE, address: screen })
     return app.focus()
