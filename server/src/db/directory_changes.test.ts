@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ENGINE, startTestApp, type TestServer } from '../test_support'
 import { openDatabase, type Db } from '.'
-import { ChangeLog, CHANGES_KEPT_MS, pruneDirectoryChanges } from './directory_changes'
+import { ChangeLog, CHANGES_KEPT_MS, pruneDirectoryChanges, snapshotBounds } from './directory_changes'
 import { createAccount } from './users'
 
 let t: TestServer
@@ -88,5 +88,20 @@ describe("the directory's change log", () => {
     await book(other, tutors[2])
     await pruneDirectoryChanges(t.db)
     expect(await changed(busy)).toEqual([tutors[2]])
+  })
+})
+
+describe("a snapshot's transaction ids", () => {
+  it.each([
+    { snapshot: '700:700:', xmax: '700', xip: [] },
+    { snapshot: '700:705:700,703', xmax: '705', xip: ['700', '703'] },
+    // Past what a JavaScript number holds exactly: kept as text.
+    { snapshot: '9007199254740993:9007199254740995:9007199254740994', xmax: '9007199254740995', xip: ['9007199254740994'] },
+  ])('$snapshot', ({ snapshot, xmax, xip }) => {
+    expect(snapshotBounds(snapshot)).toEqual({ xmax, xip })
+  })
+
+  it('refuses what is not a snapshot rather than reading the wrong rows', () => {
+    for (const text of ['', '700:705', '700:705:7O1', '700:705:701,', '700:705:,701']) expect(() => snapshotBounds(text)).toThrow()
   })
 })

@@ -193,6 +193,17 @@ const CHANGE_COLUMNS = sql.raw(
  */
 export const READ_AT_LEAST_EVERY_MS = CHANGES_KEPT_MS / 2
 
+/**
+ * The transaction ids of a PostgreSQL snapshot as text (`xmin:xmax:xip,…`): every transaction from
+ * `xmax` on, and those listed, were not committed when it was taken. The ids stay text: they are
+ * 64 bits wide.
+ */
+export function snapshotBounds(snapshot: string): { xmax: string; xip: string[] } {
+  const m = /^(\d+):(\d+):((?:\d+(?:,\d+)*)?)$/.exec(snapshot)
+  if (!m) throw new Error(`not a snapshot: ${snapshot}`)
+  return { xmax: m[2], xip: m[3] === '' ? [] : m[3].split(',') }
+}
+
 /** A process's reading of the log: each `read` answers the changes since the one before. */
 export class ChangeLog {
   /** PostgreSQL: the snapshot of the last read and when it was taken (the database's clock); SQLite: the last id read. */
@@ -211,17 +222,16 @@ export class ChangeLog {
     type Row = ChangeRow & { mark: string | number | null; at?: number; floor?: number | null }
     if (engineOf(this.db) === 'postgres') {
       const seen = this.#seen as { snapshot: string; at: number } | null
-      const snapshot = seen?.snapshot ?? null
-      // The rows the last snapshot did not see: of transactions that began after it, and of those
-      // under way when it was taken (its xip list). Both are looked up by the rows' transaction ids.
+      // The rows the last snapshot did not see: of transactions that began after it (from its
+      // xmax on), and of those under way when it was taken (its xip list). Both are looked up by
+      // the rows' transaction ids, which the snapshot's text gives here: every request waits for
+      // this read, and a statement with the ids as values is planned and run in a fraction of
+      // the time of one that takes the snapshot apart.
+      const { xmax, xip } = seen ? snapshotBounds(seen.snapshot) : { xmax: null, xip: [] }
       const { rows } = await sql<Row>`
-        WITH fresh AS (
-          SELECT * FROM directory_changes WHERE xid >= pg_snapshot_xmax(CAST(${snapshot} AS pg_snapshot))::text::bigint
-          UNION ALL
-          SELECT * FROM directory_changes WHERE xid IN (SELECT x::text::bigint FROM pg_snapshot_xip(CAST(${snapshot} AS pg_snapshot)) x))
         SELECT s.mark, s.at, ${CHANGE_COLUMNS}
         FROM (SELECT pg_current_snapshot()::text AS mark, (extract(epoch from clock_timestamp()) * 1000)::bigint AS at) s
-        LEFT JOIN fresh c ON true
+        LEFT JOIN directory_changes c ON c.xid >= CAST(${xmax} AS bigint) OR c.xid = ANY(CAST(${xip} AS bigint[]))
         ORDER BY c.id`.execute(this.db)
       const at = Number(rows[0].at)
       const lost = seen !== null && at - seen.at >= this.trustFor
