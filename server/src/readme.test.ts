@@ -2,7 +2,8 @@
 // blocks, in the README's order, typed from the project's root of a fresh clone with the demo data
 // (INIT_CWD there, the database in DATA_DIR), each through the same entry as `npm run admin`.
 // The lines come out of README.md itself, so the README and this test cannot drift apart.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -122,5 +123,33 @@ describe("the README's operator examples", () => {
     const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), secrets: givenSecrets(['a long pass phrase 7', 'another long pass phrase 8']) }
     const code = await runAdminWith(argv, { DATA_DIR: dataDir, INIT_CWD: root }, io)
     expect({ code, err: err.join('\n') }, out.join('\n')).toEqual({ code: 0, err: '' })
+  })
+})
+
+// `npm run admin` itself, typed in a folder below the project's root: npm runs the script at the
+// root, and the file the command names is still found from where it was typed (a second npm
+// between them would say the root instead).
+describe.skipIf(TEST_ENGINE !== 'sqlite')('npm run admin typed in a folder of the project', () => {
+  it('takes a relative path from that folder', { timeout: 120_000 }, async () => {
+    const scratch = join(REPO_ROOT, '.tmp')
+    mkdirSync(scratch, { recursive: true })
+    const typedIn = mkdtempSync(join(scratch, 'typed-'))
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-typed-data-'))
+    try {
+      const db = await openAndMigrate(databaseFile(dataDir))
+      await db.destroy()
+      const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir }
+      delete env.INIT_CWD
+      const child = spawn('npm', ['run', 'admin', '--', 'backup', 'copy.db'], { cwd: typedIn, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      let output = ''
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()))
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve))
+      expect({ code, copied: existsSync(join(typedIn, 'copy.db')), atRoot: existsSync(join(REPO_ROOT, 'copy.db')) }, output).toEqual({ code: 0, copied: true, atRoot: false })
+    } finally {
+      rmSync(typedIn, { recursive: true, force: true })
+      rmSync(dataDir, { recursive: true, force: true })
+      rmSync(join(REPO_ROOT, 'copy.db'), { force: true })
+    }
   })
 })
