@@ -108,8 +108,9 @@ export class ConfigError extends Error {}
 export type Env = Record<string, string | undefined>
 
 /**
- * Relative paths are taken from the folder the command was started in. npm runs workspace
- * scripts inside `server/`, but sets INIT_CWD to the folder `npm` itself was started from.
+ * Relative paths are taken from the folder the command was started in. npm runs a script in its
+ * package's folder (the project's root, or `server/`), but sets INIT_CWD to the folder `npm`
+ * itself was started from (a second npm that a script ran would set it to the first one's folder).
  */
 function resolvePath(value: string, env: Env): string {
   return isAbsolute(value) ? value : resolve(env.INIT_CWD || process.cwd(), value)

@@ -640,7 +640,7 @@ export async function runAdmin(
 /**
  * Runs one command line with the settings `env`, as `npm run admin` does with its own environment:
  * against the database they name (DATABASE_URL, else the one in DATA_DIR), times in their
- * TIME_ZONE, files found from INIT_CWD (where `npm` was typed; npm runs the script in `server/`).
+ * TIME_ZONE, files found from INIT_CWD (where `npm` was typed; npm runs the script in its package's folder).
  * A bad setting throws ConfigError.
  */
 export function runAdminWith(argv: readonly string[], env: Env, io: AdminIo): Promise<number> {
