@@ -6,7 +6,8 @@
 // A buyer's open screens follow too: the order list the tutor's acceptance (pushed as well, a tap on
 // it opens the list), the account home and the messages an operator's message.
 import type { Page } from '@playwright/test'
-import { startPushService, type PushService } from '@zuvo/server/testing/push_service'
+import type { Notice } from '@zuvo/protocol/live'
+import { startPushService, type PushRequest, type PushService } from '@zuvo/server/testing/push_service'
 import { test, expect, admin, api, main_screen, top_screen, hint, settled, shot, fresh_buyer, sql_rows, DEMO } from '../harness/fixtures'
 import { open_signed_in, open_orders, close_all, on_top, book, pay_from_balance, signed_in_page } from '../harness/flows'
 import { deliver_push, push_phone, shown_notifications, tap_notification } from '../harness/push'
@@ -19,6 +20,23 @@ test.afterAll(() => service.close())
 
 const subscriptions = (mobile: string) =>
   sql_rows<{ endpoint: string }>('SELECT s.endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?', [mobile])
+
+/** The first notice the server pushed to `endpoint`, as the stand-in decrypted it once its checks passed. */
+async function pushed_to(endpoint: string): Promise<{ text: string; notice: Notice }> {
+  const ours = (r: PushRequest) => r.status === 201 && endpoint.endsWith(r.id)
+  const message = (await service.until((all) => all.some(ours))).find(ours)!
+  expect(message.problem).toBe('')
+  return { text: message.text, notice: JSON.parse(message.text) as Notice }
+}
+
+/** Hands a pushed message to `page`'s service worker: it shows it with its texts, and a tap on it brings the screen titled `title`. */
+async function shown_and_tapped(page: Page, text: string, notice: Notice, title: string): Promise<void> {
+  await close_all(page)
+  await deliver_push(page, text)
+  await expect.poll(() => shown_notifications(page)).toEqual([{ title: notice.title, body: notice.body, tag: notice.tag, data: { screen: notice.screen } }])
+  await tap_notification(page, notice.tag)
+  await on_top(page, title)
+}
 
 /** What `page` asks the server for from now on: each API request's path and fields. */
 function requests_of(page: Page): string[] {
@@ -67,22 +85,12 @@ test('a tutor turns notifications on; a player’s payment refreshes the tutor�
   expect(asked).toEqual(['/py/api/query_book_orders/ status=20&current_page=1&limit=20'])
 
   // The server pushed it to the tutor's subscription; the stand-in checked and decrypted it.
-  const pushed = await service.until((all) => all.some((r) => r.status === 201 && stored.endpoint.endsWith(r.id)))
-  const message = pushed.find((r) => r.status === 201 && stored.endpoint.endsWith(r.id))!
-  expect(message.problem).toBe('')
-  const notice = JSON.parse(message.text) as { title: string; body: string; tag: string; screen: string }
+  const { text, notice } = await pushed_to(stored.endpoint)
   expect(notice).toMatchObject({ title: '新订单', tag: `order-${order_id}`, screen: 'acct_order_book' })
   expect(notice.body).toMatch(/^线上开黑 · 2小时 · \d+月\d+日 00:00开始，请尽快确认$/)
 
-  // Handed to the tutor's service worker, it is shown with its texts.
-  await close_all(tutor)
-  await deliver_push(tutor, message.text)
-  await expect.poll(() => shown_notifications(tutor)).toEqual([
-    { title: '新订单', body: notice.body, tag: `order-${order_id}`, data: { screen: 'acct_order_book' } },
-  ])
-  // A tap brings the app to the order list.
-  await tap_notification(tutor, `order-${order_id}`)
-  await on_top(tutor, '我是导师')
+  // Handed to the tutor's service worker, it is shown with its texts; a tap brings the app to the order list.
+  await shown_and_tapped(tutor, text, notice, '我是导师')
   await expect(top_screen(tutor).locator('article', { hasText: order.order_code })).toBeVisible()
 
   // The settings screen's switch: on, off (the server forgets the device), on again.
@@ -137,18 +145,10 @@ test('a buyer’s open screens follow the tutor and the operator; the acceptance
   expect(asked.splice(0)).toEqual(['/py/api/query_play_orders/ status=&current_page=1&limit=20'])
 
   // The acceptance reached the buyer's phone as well; a tap on it brings the list back.
-  const pushed = await service.until((all) => all.some((r) => r.status === 201 && stored.endpoint.endsWith(r.id)))
-  const message = pushed.find((r) => r.status === 201 && stored.endpoint.endsWith(r.id))!
-  const notice = JSON.parse(message.text) as { title: string; body: string; tag: string; screen: string }
+  const { text, notice } = await pushed_to(stored.endpoint)
   expect(notice).toMatchObject({ title: '导师已接单', tag: `order-${order_id}`, screen: 'acct_order_2' })
   expect(notice.body).toMatch(new RegExp(`^${DEMO.tutor.name}接受了您的线上开黑（1小时，\\d+月\\d+日 00:00开始）订单$`))
-  await close_all(player)
-  await deliver_push(player, message.text)
-  await expect.poll(() => shown_notifications(player)).toEqual([
-    { title: '导师已接单', body: notice.body, tag: `order-${order_id}`, data: { screen: 'acct_order_2' } },
-  ])
-  await tap_notification(player, `order-${order_id}`)
-  await on_top(player, '我是用户')
+  await shown_and_tapped(player, text, notice, '我是用户')
   await top_screen(player).getByRole('tab', { name: '全部订单' }).click()
   await expect(row).toContainText('已确认')
 
