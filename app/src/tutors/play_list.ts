@@ -10,6 +10,12 @@ export const PLAY_LIST = { path: '/py/api/query_players_v2/', limit: 20, page_ba
 export const START_FILTER: QuickFilter = 'new'
 
 /** The list's own fields: the quick filter, and the sex and grade ids or the empty text for every one. */
+/** A sex or a grade chosen to narrow the list. */
+export interface Choice {
+  id: number
+  name: string
+}
+
 export const play_fields = (quick_filter: QuickFilter, sex: { id: number } | null, grade: { id: number } | null): Fields => ({
   quick_filter,
   sex: sex?.id ?? '',
