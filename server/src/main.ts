@@ -12,7 +12,7 @@ import { exclusively } from './db/engine'
 import { pruneDirectoryChanges } from './db/directory_changes'
 import { expireUnpaidOrders } from './db/orders'
 import { setTimeZone } from './format'
-import { beginStop, requestsAnswered } from './operations'
+import { beginStop, endLog, requestsAnswered } from './operations'
 import { seedIfEmpty } from './db/seed'
 import { renderSeededSvgPictures } from './db/seed_content'
 import { checkSmsSettings } from './sms'
@@ -111,7 +111,8 @@ async function start(config: Config): Promise<void> {
   // 503 with `Connection: close` (/healthz too) while those under way finish; kept-alive
   // connections end by their own time meanwhile, so that no client sends on a connection the
   // server is closing. Then it stops listening, waits for the last answers, closes the database
-  // and exits 0. A second signal, or a stop that takes too long, exits at once with 1.
+  // and exits 0 once its log is written out. A second signal, or a stop that takes too long, exits
+  // at once with 1.
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) process.exit(1)
@@ -130,9 +131,12 @@ async function start(config: Config): Promise<void> {
       await sweeping
       await db.destroy()
       app.log.info({ signal }, 'stopped')
+      // The last lines written out before the process goes, and in the order they were logged.
+      await endLog(app)
       process.exit(0)
     } catch (err) {
       app.log.error({ err }, 'stopping failed')
+      await endLog(app)
       process.exit(1)
     }
   }

@@ -1,9 +1,13 @@
+import { scrypt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { type AddressInfo, connect } from 'node:net'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { destination } from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { openSqlite } from './db'
-import { STOPPING_MESSAGE, beginStop, redactUrl, requestsAnswered } from './operations'
+import { STOPPING_MESSAGE, beginStop, endLog, redactUrl, requestsAnswered } from './operations'
 import { TEST_ENGINE, admin, startTestApp, type LogLine, type TestServer } from './test_support'
 
 let t: TestServer
@@ -127,6 +131,22 @@ describe('the log', () => {
     expect((await behind.app.inject({ method: 'GET', url: '/healthz', headers })).headers['x-request-id']).toBe('proxy-given-1')
     await direct.app.close()
     await behind.app.close()
+  })
+
+  it('is all written out, in order, once ended: the last line last, however busy the thread pool that writes it', async () => {
+    // pino's own destination, as a server process has: it writes through libuv's thread pool,
+    // which the hashing of passwords being checked keeps busy.
+    const file = join(t.dataDir, 'server.log')
+    const app = buildApp({ db: t.db, dataDir: t.dataDir, appDist: t.dataDir, logger: { level: 'info', stream: destination({ dest: file, sync: false }) } })
+    const hashing = Array.from({ length: 8 }, () => new Promise((resolve) => scrypt('secret1', 'salt', 64, { N: 2 ** 14 }, resolve)))
+    for (let i = 0; i < 20; i++) await app.inject({ method: 'GET', url: `/no/such/page/${i}` })
+    app.log.info('stopped')
+    await endLog(app)
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine)
+    expect(lines.filter((l) => l.msg === 'request completed')).toHaveLength(20)
+    expect(lines.at(-1)?.msg).toBe('stopped')
+    await Promise.all(hashing)
+    await app.close()
   })
 
   it.each([

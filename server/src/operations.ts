@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { symbols as pinoSymbols, type DestinationStream } from 'pino'
 import type { Db } from './db'
 
 /** Field names whose values never reach the log. */
@@ -24,7 +25,7 @@ export const REQUEST_ID_HEADER = 'x-request-id'
 export interface LogSettings {
   level?: string
   /** Where the lines go; absent: the standard output. */
-  stream?: NodeJS.WritableStream
+  stream?: DestinationStream
 }
 
 /**
@@ -63,6 +64,27 @@ function requestId(): string {
   }
   idAt += 8
   return idPool.toString('hex', idAt - 8, idAt)
+}
+
+/** What `endLog` needs of the logger's destination: pino's own (SonicBoom), or a stream given in the settings. */
+interface LogDestination {
+  end(): void
+  once(event: 'finish' | 'close' | 'error', listener: () => void): unknown
+}
+
+/**
+ * Ends the log once every line logged so far is written out. The logger writes asynchronously
+ * (through libuv's thread pool, which password hashing keeps busy): a process that exits without
+ * this may write its last lines after later ones, or not at all. Nothing may log after it.
+ */
+export function endLog(app: FastifyInstance): Promise<void> {
+  const destination = (app.log as unknown as Record<symbol, Partial<LogDestination> | undefined>)[pinoSymbols.streamSym]
+  if (typeof destination?.end !== 'function' || typeof destination.once !== 'function') return Promise.resolve()
+  const log = destination as LogDestination
+  return new Promise((resolve) => {
+    for (const event of ['finish', 'close', 'error'] as const) log.once(event, () => resolve())
+    log.end()
+  })
 }
 
 /** How long /healthz waits for the database before it answers that the database does not answer. */
