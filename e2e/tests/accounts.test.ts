@@ -174,6 +174,13 @@ test.describe('profile editing', () => {
     let editor = top_screen(page)
     await expect(screen_title(editor)).toHaveText('修改昵称')
     await expect(editor.getByRole('textbox')).toHaveValue('资料')
+    // The platform's name is nobody's nickname: refused, the editor left open with what was typed.
+    await editor.getByRole('textbox').fill('导师平台')
+    await save(editor)
+    await expect(hint(page)).toHaveText('该昵称为平台或文章作者所用，请换一个昵称')
+    await shot(page, 'editor-nickname-reserved', true)
+    await expect(screen_title(top_screen(page))).toHaveText('修改昵称')
+    await expect(editor.getByRole('textbox')).toHaveValue('导师平台')
     await editor.getByRole('textbox').fill('新昵称')
     await shot(page, 'editor-nickname')
     await save(editor)
