@@ -4,6 +4,7 @@
 // connection while it drains. Then it closes the database and exits 0, and every request it
 // acknowledged is in the database.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -56,6 +57,36 @@ async function ask(url: string, name: string, fields: Record<string, string>, to
   })
   const body = (await res.json()) as { status: number; message: string }
   return { http: res.status, connection: res.headers.get('connection') ?? '', status: body.status, message: body.message }
+}
+
+/**
+ * A feedback text posted with half its body sent: the server has taken the request (its
+ * `incoming request` line is in the log) and waits for the rest, which `finish` sends. However
+ * loaded the machine, it is under way when the signal comes.
+ */
+async function halfSent(url: string, output: () => string, content: string) {
+  // Without the trailing slash (answered the same): the one request of the log at this address.
+  const path = '/py/api/add_feedback'
+  const body = Buffer.from(new URLSearchParams({ mobile: 'under-way', content }).toString())
+  const { hostname, port } = new URL(url)
+  const req = httpRequest({ hostname, port, path, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } })
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.once('error', reject)
+    req.once('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).once('error', reject)
+      res.once('end', () => {
+        const { status, message } = JSON.parse(text) as { status: number; message: string }
+        resolve({ http: res.statusCode ?? 0, connection: String(res.headers.connection ?? ''), status, message })
+      })
+    })
+  })
+  req.write(body.subarray(0, 10))
+  await expect.poll(() => output().includes(`"url":"${path}"`), { timeout: 10_000, interval: 10 }).toBe(true)
+  return {
+    answer,
+    finish: () => req.end(body.subarray(10)),
+  }
 }
 
 describe('SIGTERM', () => {
@@ -111,8 +142,14 @@ describe('SIGTERM', () => {
     }
     const load = Array.from({ length: WORKERS }, (_, w) => worker(w))
     await expect.poll(() => acked.feedback.length + acked.withdrawals.length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(300)
+    const slow = await halfSent(server.url, () => server.output(), 'sent in two halves')
     signalled = true
     server.child.kill('SIGTERM')
+    await expect.poll(() => server.output().includes('"msg":"stopping:'), { timeout: 10_000, interval: 10 }).toBe(true)
+    // Taken before the signal, its body complete only after: answered, and kept.
+    slow.finish()
+    expect(await slow.answer).toEqual({ http: 200, connection: 'close', status: 1, message: expect.any(String) as string })
+    acked.feedback.push('sent in two halves')
     // The load balancer's health check, on a connection of its own each time: told to go away.
     await expect.poll(async () => (await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } })).status, { timeout: 5000, interval: 50 }).toBe(503)
     const healthBody = await (await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } })).json()
