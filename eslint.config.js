@@ -68,6 +68,26 @@ export default defineConfig(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // The server's layers point one way: only the app's composition (app.ts) wires the phone's
+    // endpoints in, and the database layer stands below every endpoint, the console's and the
+    // operator commands (their errors and rules live in it or beside it: refusal.ts, fields.ts).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/api/**', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\.?/)+api(/|$)', message: 'Only the app\'s composition (app.ts) imports the phone\'s endpoints.' }] }],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\.?/)+(api|console|admin|alipay|app)(/|$)', message: 'The database layer stands below the endpoints, the console and the operator commands.' }] },
+      ],
+    },
+  },
+  {
     // A migration sees the database as it was when the migration was written, not as the schema
     // types describe it now: Kysely's own guide types it `Kysely<any>`.
     files: ['server/src/db/migrations/*.ts'],
