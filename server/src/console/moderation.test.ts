@@ -37,16 +37,19 @@ describe('freezing', () => {
   it('ends the sessions, refuses sign-in with the reason, takes a tutor off the list at once, and is undone', async () => {
     const who = await tutor()
     expect(await listed()).toContain(who.id)
-    const answers = await Promise.all([a.call('user_freeze', { id: who.id, reason: '多次违规接单' }), b.call('user_freeze', { id: who.id, reason: '重复' })])
+    const reasons = ['多次违规接单', '重复']
+    const answers = await Promise.all([a.call('user_freeze', { id: who.id, reason: reasons[0] }), b.call('user_freeze', { id: who.id, reason: reasons[1] })])
     expect(okCount(answers)).toBe(1)
     expect(answers.find((x) => x.status !== 1)!.message).toBe('该用户已被冻结')
+    // Either operator may be first: the reason given is the one whose freeze was taken.
+    const reason = reasons[answers.findIndex((x) => x.status === 1)]
     expect((await post(t.app, 'get_user_info', {}, who.token)).status).toBe(-55)
     // The list's kept answers follow at once, and no one can book the tutor.
     expect(await listed()).not.toContain(who.id)
     const buyer = await makeUser(t, { balanceFen: 10_000 })
     expect(await post(t.app, 'create_play_order_v2', { player_id: who.id, product_id: 1, hours: 1, begin_time: startIn(t, DAY), coupon_id: 0 }, buyer.token)).toMatchObject({ status: 0 })
     const signIn = await post(t.app, 'do_login', { mobile: who.mobile, password: 'secret1' })
-    expect(signIn).toMatchObject({ status: 0, message: '您的账号已被冻结，原因：多次违规接单。如有疑问请联系客服。' })
+    expect(signIn).toMatchObject({ status: 0, message: `您的账号已被冻结，原因：${reason}。如有疑问请联系客服。` })
     // A wrong password says nothing of the account's state.
     expect(await post(t.app, 'do_login', { mobile: who.mobile, password: 'wrong-one' })).toMatchObject({ status: 0, message: '手机号或密码错误' })
     const row = (await a.call('users', { current_page: 1, limit: 10, query: who.mobile, frozen: 'frozen' })).data.items
