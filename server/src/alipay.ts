@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ALIPAY_GATEWAY, type AlipaySettings } from './config'
 import type { Db } from './db'
+import { onBehalfOf } from './db/outbox'
 import { alipayKeys } from './alipay/keys'
 import { AlipayMerchant } from './alipay/merchant'
 import { registerPageAssets, sendPage } from './alipay/pages'
@@ -102,7 +103,7 @@ export function registerAlipay(app: FastifyInstance, options: AlipayOptions): vo
       return answer(false)
     }
     if ('unpaid' in checked) return answer(true)
-    return answer(await recordPaidTrade(db, checked.paid, clock(), req.log))
+    return answer(await onBehalfOf(db, null, () => recordPaidTrade(db, checked.paid, clock(), req.log)))
   }
   for (const url of [NOTIFY_PATH, NOTIFY_PATH.slice(0, -1)]) app.post(url, notified)
 

@@ -80,7 +80,7 @@ export async function dispatch(input: RequestInput, env: DispatchEnv): Promise<E
   if (handler.auth === 'user' && !user) return failure('请先登录', STATUS_NOT_SIGNED_IN)
   try {
     // What the request changes names its session, whose device is then not told of it.
-    const data = await onBehalfOf(user?.sessionId ?? null, () => handler.handle({
+    const data = await onBehalfOf(env.db, user?.sessionId ?? null, () => handler.handle({
       db: env.db,
       fields: new FieldReader(input.fields),
       user,

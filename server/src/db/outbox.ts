@@ -26,11 +26,64 @@ export interface OutboxEvent {
 /** The PostgreSQL channel that wakes the workers when rows were written; delivered at commit. */
 export const OUTBOX_CHANNEL = 'zuvo_outbox'
 
-const acting = new AsyncLocalStorage<number>()
+/** The work of one request (see `onBehalfOf`). */
+interface Acting {
+  sessionId: number | null
+  /** It wrote outbox rows on PostgreSQL: the workers are woken when it is done. */
+  wrote: boolean
+  done: boolean
+}
 
-/** Runs `work` on behalf of a signed-in session: what it writes to the outbox names it as the origin. */
-export const onBehalfOf = <T>(sessionId: number | null, work: () => Promise<T>): Promise<T> =>
-  sessionId === null ? work() : acting.run(sessionId, work)
+const acting = new AsyncLocalStorage<Acting>()
+
+/**
+ * Runs `work`, a request's, on behalf of a signed-in session (or of nobody's): what it writes to the
+ * outbox names the session as the origin. On PostgreSQL, once `work` is done, and the transactions
+ * it wrote outbox rows in with it, the workers of every process are woken by a notification of
+ * its own. A notification inside a transaction would make its commit take PostgreSQL's one lock
+ * that orders the notifications of the whole cluster, held until the commit is on disk: every
+ * booking and payment would then commit one at a time, whichever process and rows.
+ */
+export async function onBehalfOf<T>(db: Db, sessionId: number | null, work: () => Promise<T>): Promise<T> {
+  const context: Acting = { sessionId, wrote: false, done: false }
+  try {
+    return await acting.run(context, work)
+  } finally {
+    context.done = true
+    if (context.wrote) wakeWorkers(db)
+  }
+}
+
+/** Per database: a wake under way, and whether another was asked for meanwhile. */
+const wakes = new WeakMap<Db, { sending: boolean; again: boolean }>()
+
+/**
+ * Wakes the workers of every process, after the writes: one notification at a time per process,
+ * and one more after it when more writes asked meanwhile, so that a burst of requests sends a few.
+ * Its commit does not wait for the disk (it carries nothing to keep). A wake that fails is left to
+ * the workers' own polling.
+ */
+function wakeWorkers(db: Db): void {
+  let state = wakes.get(db)
+  if (!state) wakes.set(db, (state = { sending: false, again: false }))
+  if (state.sending) {
+    state.again = true
+    return
+  }
+  const wake = state
+  wake.sending = true
+  const send = (): void => {
+    wake.again = false
+    sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${OUTBOX_CHANNEL}, '')`
+      .execute(db)
+      .catch(() => {})
+      .finally(() => {
+        if (wake.again) send()
+        else wake.sending = false
+      })
+  }
+  send()
+}
 
 /** This process's workers, woken after rows were written here (SQLite has no notifications). */
 const localWakers = new Set<() => void>()
@@ -42,12 +95,15 @@ export function onLocalOutbox(wake: () => void): () => void {
 
 /**
  * Writes the events into the outbox as part of `trx`. On PostgreSQL the workers of every process
- * are woken at commit; on SQLite this process's workers are woken at once, and their first query
- * waits for the one connection, which the transaction holds until it has committed or rolled back.
+ * are woken once the request is done (see `onBehalfOf`), or, for writes outside a request, by a
+ * notification at the commit; on SQLite this process's workers are woken at once, and their first
+ * query waits for the one connection, which the transaction holds until it has committed or
+ * rolled back.
  */
 export async function recordEvents(trx: Db, events: readonly OutboxEvent[], now: number): Promise<void> {
   if (events.length === 0) return
-  const origin = acting.getStore() ?? null
+  const context = acting.getStore()
+  const origin = context?.sessionId ?? null
   await trx
     .insertInto('outbox')
     .values(
@@ -60,8 +116,9 @@ export async function recordEvents(trx: Db, events: readonly OutboxEvent[], now:
       })),
     )
     .execute()
-  if (engineOf(trx) === 'postgres') await sql`SELECT pg_notify(${OUTBOX_CHANNEL}, '')`.execute(trx)
-  else for (const wake of localWakers) setImmediate(wake)
+  if (engineOf(trx) !== 'postgres') for (const wake of localWakers) setImmediate(wake)
+  else if (context && !context.done) context.wrote = true
+  else await sql`SELECT pg_notify(${OUTBOX_CHANNEL}, '')`.execute(trx)
 }
 
 export interface OutboxRow {

@@ -69,12 +69,12 @@ const until = async (check: () => boolean, ms = 5_000) => {
   }
 }
 
-async function pair(app: FastifyInstance) {
-  const tutor = await freshAccount({ app, db: t.db }, { username: '导师' })
-  await approveProducts(t.db, tutor.id, [{ productId: 1, priceFen: 4000, gradeId: 7, areaId: 1 }], Date.now())
-  await t.db.updateTable('users').set({ online: 1 }).where('id', '=', tutor.id).execute()
-  const buyer = await freshAccount({ app, db: t.db })
-  await t.db.updateTable('users').set({ balance_fen: 100_000 }).where('id', '=', buyer.id).execute()
+async function pair(app: FastifyInstance, db = t.db) {
+  const tutor = await freshAccount({ app, db }, { username: '导师' })
+  await approveProducts(db, tutor.id, [{ productId: 1, priceFen: 4000, gradeId: 7, areaId: 1 }], Date.now())
+  await db.updateTable('users').set({ online: 1 }).where('id', '=', tutor.id).execute()
+  const buyer = await freshAccount({ app, db })
+  await db.updateTable('users').set({ balance_fen: 100_000 }).where('id', '=', buyer.id).execute()
   return { tutor, buyer }
 }
 
@@ -141,6 +141,30 @@ describe('the live stream', () => {
     } finally {
       await other.close()
       await db.destroy()
+    }
+  })
+
+  // The workers are woken once the request that wrote is done, not by a notification in the
+  // writing transaction (whose commit would then queue behind every other notifying one): with
+  // polls a minute apart on both processes, only that wake brings the change in time.
+  it.skipIf(TEST_ENGINE !== 'postgres')('hears of a change another process made without waiting for a poll', async () => {
+    const slow = { push: { worker: { pollMs: 60_000 } } }
+    const s = await startOnTempData('zuvo-live-', async () => slow)
+    const db = openDatabase(s.database)
+    const other = buildApp({ db, dataDir: s.dataDir, appDist: `${s.dataDir}/no-client`, alipay: testAlipaySettings(), ...slow })
+    await other.ready()
+    try {
+      const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { tutor, buyer } = await pair(other, s.db)
+      const tutorPhone = await open(base, tutor.token)
+      const id = await paidOrder(other, buyer.token, tutor.id)
+      await until(() => tutorPhone.changes.length === 1)
+      expect(tutorPhone.changes).toEqual([{ topics: ['book_orders', 'account', `order:${id}`] }])
+      tutorPhone.close()
+    } finally {
+      await other.close()
+      await db.destroy()
+      await s.close()
     }
   })
 
