@@ -3,7 +3,7 @@
 // screens is cut or collides: text is whole or ends in "…", fields show their whole value, short
 // labels stay on one line, a tab's icon and label keep apart, and the page never scrolls sideways.
 import type { Page } from '@playwright/test'
-import { test, expect, base_url, fresh_buyer, main_tab, top_screen } from '../harness/fixtures'
+import { test, expect, base_url, fresh_buyer, main_tab, shot, top_screen } from '../harness/fixtures'
 import { close_all, on_top, open_demo_tutor, open_signed_in, order_first_product, pick_future_start } from '../harness/flows'
 
 /** Everything on the top layer that is cut off or collides, as a list of what and why. */
@@ -14,12 +14,28 @@ async function cut_or_colliding(page: Page): Promise<string[]> {
     const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? (el as HTMLInputElement).value ?? '').trim().slice(0, 16)}"`
     if (document.documentElement.scrollWidth > innerWidth + 1) out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px`)
     const shown = (el: Element) => !el.closest('[inert], [aria-hidden="true"]') && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+    // A box made to scroll sideways (the quick filters at large text); a screen's own scroller
+    // scrolls up and down only, and what leaves it sideways is cut off.
+    const sideways = (p: Element) => {
+      const x = getComputedStyle(p).overflowX
+      return (x === 'auto' || x === 'scroll') && !p.classList.contains('zuvo-scroll') && p.scrollWidth > p.clientWidth
+    }
     const scrolls_sideways = (el: Element) => {
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const x = getComputedStyle(p).overflowX
-        if (x === 'auto' || x === 'scroll') return true
-      }
+      for (let p = el.parentElement; p; p = p.parentElement) if (sideways(p)) return true
       return false
+    }
+    /** The nearest box around `el` that cuts off what leaves it, if it cannot be scrolled sideways. */
+    const clipping_box = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflowX === 'visible') continue
+        return sideways(p) ? null : p
+      }
+      return null
+    }
+    const in_running_text = (el: Element, label: string) => {
+      let box: Element | null = el
+      while (box && getComputedStyle(box).display === 'inline') box = box.parentElement
+      return (box?.textContent ?? '').trim() !== label
     }
     const measure = document.createElement('canvas').getContext('2d')!
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
@@ -29,8 +45,15 @@ async function cut_or_colliding(page: Page): Promise<string[]> {
       // Nothing to see, or seen only when it has the focus (drawn 1 px until then).
       if (r.width <= 1 || r.height <= 1) continue
       const own_text = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+      const box = clipping_box(el)
+      const b = box?.getBoundingClientRect()
+      const [left, right] = box && b ? [b.left + box.clientLeft, b.left + box.clientLeft + box.clientWidth] : [-Infinity, Infinity]
+      // Wholly outside the box around it: slid or scrolled away (a banner's other slides), not seen.
+      if (r.right <= left + 1 || r.left >= right - 1) continue
       // Text or a control outside the screen, where nothing scrolls it into view.
       if ((own_text || el.matches('input, select, textarea, button')) && (r.left < -1 || r.right > innerWidth + 1) && !scrolls_sideways(el) && style.position !== 'fixed') out.push(`${name(el)} runs off the screen`)
+      // Text partly cut off by the box around it.
+      if (own_text && (r.right > right + 1 || r.left < left - 1)) out.push(`${name(el)} is cut off by the box around it`)
       // Text its own box cuts without saying so ("…").
       const clips = style.overflowX !== 'visible' && style.overflowX !== 'auto' && style.overflowX !== 'scroll'
       if (own_text && clips && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') out.push(`${name(el)} is cut at its edge`)
@@ -41,9 +64,10 @@ async function cut_or_colliding(page: Page): Promise<string[]> {
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
         if (text && measure.measureText(text).width > room + 1) out.push(`input "${text.slice(0, 16)}" is too narrow for it`)
       }
-      // A short label (a word or two, no spaces), or a code, broken over lines.
+      // A short label (a word or two, no spaces), or a code, broken over lines; words in running
+      // text (what the box they stand in reads besides them) break where the line ends.
       const label = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim()
-      if (own_text && (/^[\u4e00-\u9fff]{2,6}$/.test(label) || /^[A-Z0-9]{12,24}$/.test(label))) {
+      if (own_text && !in_running_text(el, label) && (/^[\u4e00-\u9fff]{2,6}$/.test(label) || /^[A-Z0-9]{12,24}$/.test(label))) {
         const range = document.createRange()
         const text_node = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')!
         range.selectNodeContents(text_node)
@@ -73,7 +97,9 @@ async function cut_or_colliding(page: Page): Promise<string[]> {
 }
 
 async function nothing_cut(page: Page, screen: string) {
-  expect(await cut_or_colliding(page), screen).toEqual([])
+  const found = await cut_or_colliding(page)
+  await page.screenshot({ path: shot(`small-screens ${test.info().titlePath[1]} ${screen}`.replace(/[^a-z0-9]+/gi, '-')) })
+  expect(found, screen).toEqual([])
 }
 
 const looks = [
@@ -109,6 +135,10 @@ for (const look of looks) {
       await main_tab(page, '谈资').click()
       await expect(page.locator('.topic-item').first()).toBeVisible()
       await nothing_cut(page, 'the articles')
+      await page.locator('.topic-item').first().click()
+      await expect(top_screen(page).locator('.detail__article')).toBeVisible()
+      await nothing_cut(page, 'an article')
+      await close_all(page)
       await main_tab(page, '导师').click()
       await expect(page.locator('.zuvo-card').first()).toBeVisible()
       await nothing_cut(page, 'the tutor list')
