@@ -31,6 +31,9 @@ test('the tutor list shows skeleton cards until its first page is in', async ({ 
   expect(list.seen()).toBeGreaterThan(0)
   await expect(tutor_cards(page)).toHaveCount(0)
   await expect(main_screen(page)).not.toContainText('没有更多了')
+  // One loading state at a time: neither the request's mask nor the list's foot beside the skeleton.
+  await expect(page.getByRole('status').filter({ hasText: '请稍后...' })).toBeHidden()
+  await expect(main_screen(page).getByText('加载更多...')).toBeHidden()
   await page.screenshot({ path: shot('loading-tutor-list') })
   await list.release()
   await expect(tutor_cards(page).first()).toBeVisible()
@@ -98,4 +101,31 @@ test('the payment screen shows a skeleton, never an amount, until the order arri
   await order.release()
   await expect(pay.getByText('订单提交成功，您需支付')).toBeVisible()
   await expect(stand_in(pay)).toHaveCount(0)
+})
+
+test("a tab whose list fails shows none of the other tab's rows, and its own once retried", async ({ page }) => {
+  await open_signed_in(page, DEMO.player)
+  await main_screen(page).getByRole('button', { name: '我的消息' }).click()
+  await on_top(page, '我的消息')
+  const screen = top_screen(page)
+  const unread = screen.getByRole('button', { name: /订单已收到/ })
+  await expect(unread).toBeVisible()
+  const messages = (url: URL) => url.pathname === '/py/api/get_messages/'
+  await page.route(messages, (route) => route.abort())
+  await screen.getByRole('tab', { name: '全部' }).click()
+  const retry = screen.getByRole('button', { name: '加载失败，点击重试' })
+  await expect(retry).toBeVisible()
+  await expect(unread).toHaveCount(0)
+  await page.unroute(messages)
+  await retry.click()
+  await expect(unread).toBeVisible()
+})
+
+test('a list that has all its rows says so, with no foot still loading', async ({ page }) => {
+  await open_signed_in(page, DEMO.player)
+  await main_screen(page).getByRole('button', { name: '优惠券' }).click()
+  await on_top(page, '我的优惠券')
+  const screen = top_screen(page)
+  await expect(screen.getByText('没有更多了')).toBeVisible()
+  await expect(screen.getByText('加载更多...')).toBeHidden()
 })
