@@ -55,8 +55,9 @@ test('the dev servers serve the app and the console from the sources, forwarding
     const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage()
     await phone.goto(`${app.url}/zuvo2/index.html?language=zh_CN&skin=`)
     await expect(tutor_cards(phone).first()).toBeVisible({ timeout: 60_000 })
-    // Media addresses are the dev server's own, forwarded too.
-    const picture = tutor_cards(phone).first().locator('img').first()
+    // Media addresses are the dev server's own, forwarded too. Tutors other tests of this worker
+    // made (without a photo) may come first in the list: the first card with a photo is taken.
+    const picture = tutor_cards(phone).locator('img').first()
     await expect(picture).toHaveAttribute('src', new RegExp(`^${app.url}/upload/media/`))
     expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0)
 
