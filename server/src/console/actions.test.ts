@@ -66,10 +66,14 @@ describe('withdrawals', () => {
   it('refuses with a note the user receives, giving the amount back once, also against a payout at the same time', async () => {
     const { user, id } = await withdrawal('40')
     expect(await a.call('withdrawal_refuse', { id, note: '' })).toMatchObject({ status: 0, message: '请填写拒绝原因，用户会收到这条消息' })
-    const answers = await Promise.all([a.call('withdrawal_refuse', { id, note: '账号与姓名不符' }), b.call('withdrawal_payout', { id }), b.call('withdrawal_refuse', { id, note: '重复' })])
+    const asked = [{ status: 'refused', note: '账号与姓名不符' }, { status: 'paid', note: '' }, { status: 'refused', note: '重复' }]
+    const answers = await Promise.all([a.call('withdrawal_refuse', { id, note: asked[0].note }), b.call('withdrawal_payout', { id }), b.call('withdrawal_refuse', { id, note: asked[2].note })])
     expect(okCount(answers)).toBe(1)
     const f = await figures(user)
     const settled = await t.db.selectFrom('withdrawals').select(['status', 'note']).where('id', '=', id).executeTakeFirstOrThrow()
+    // Whichever came first, the operator told it is done is the one whose decision stands, and the others are told that one.
+    expect(settled).toEqual(asked[answers.findIndex((x) => x.status === 1)])
+    expect(answers.filter((x) => x.status !== 1).map((x) => x.message)).toEqual(Array(2).fill(`该提现已处理（${settled.status === 'paid' ? '已打款' : '已拒绝'}）`))
     if (settled.status === 'paid') {
       expect(f).toMatchObject({ total: '160.00', balance: '160.00' })
     } else {
@@ -113,6 +117,8 @@ describe('applications', () => {
     expect(answers.filter((x) => x.status !== 1).map((x) => x.message)).toEqual(Array(2).fill('该申请已处理，不在审核中'))
     const info = (await post(t.app, 'get_user_info', {}, user.token)).data
     const status = (await t.db.selectFrom('tutor_products').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    // The rejection is the third request: it stands exactly when it is the one told it is done.
+    expect(status).toBe(answers[2].status === 1 ? -1 : 2)
     expect(info.is_tutor).toBe(status === 2 ? 2 : 0)
     if (status === 2) {
       const list = (await post(t.app, 'query_players_v2', { current_page: 0, limit: 50, quick_filter: 'new', sex: '', grade_id: '' })).data.items
