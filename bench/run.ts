@@ -15,6 +15,7 @@ import { serve } from './serve'
 import { HOST_PAGE } from '@zuvo/protocol/start'
 import { PROCESS_COUNTS, benchWrites } from './writes'
 import { measureLive } from './live'
+import { LIGHTHOUSE_RUNS, measureLighthouse } from './lighthouse'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
@@ -27,12 +28,13 @@ if (!Object.hasOwn(ENGINES, choice)) {
   console.error(`--engine must be sqlite, postgres or both, got "${choice}"`)
   process.exit(2)
 }
-// `--only phone`, `--only query`, `--only writes` or `--only live` runs one part (while working on
-// it); the targets of the others are then not judged.
+// `--only phone`, `--only lighthouse`, `--only query`, `--only writes` or `--only live` runs one
+// part (while working on it); the targets of the others are then not judged.
 const onlyAt = args.indexOf('--only')
 const only = onlyAt < 0 ? null : args[onlyAt + 1]
-if (only !== null && only !== 'phone' && only !== 'query' && only !== 'writes' && only !== 'live') {
-  console.error(`--only must be phone, query, writes or live, got "${only}"`)
+const PARTS = ['phone', 'lighthouse', 'query', 'writes', 'live']
+if (only !== null && !PARTS.includes(only)) {
+  console.error(`--only must be ${PARTS.join(', ')}, got "${only}"`)
   process.exit(2)
 }
 
@@ -152,6 +154,30 @@ async function phoneHalf(): Promise<void> {
   )
 }
 
+// Lighthouse's mobile audit of `/` on the demo, as an outside tester runs it.
+async function lighthousePart(): Promise<void> {
+  const demo = await prepareDemo(1000)
+  const server = await serve(root, demo)
+  let runs: Awaited<ReturnType<typeof measureLighthouse>>
+  try {
+    runs = await measureLighthouse(`${server.url}/`)
+  } finally {
+    await server.stop()
+    rmSync(demo, { recursive: true, force: true })
+  }
+  const score = stats(runs.map((r) => r.performance))
+  const cls = stats(runs.map((r) => r.cls))
+  console.log(`\nLighthouse mobile on / (its default phone, simulated slow 4G, 4x CPU), ${runs.length} cold runs:`)
+  for (const r of runs) {
+    console.log(
+      `  performance ${r.performance.toFixed(2)}, accessibility ${r.accessibility.toFixed(2)}, layout shift ${r.cls.toFixed(3)}, ` +
+        `largest paint ${ms(r.lcpMs)}, blocking ${ms(r.tbtMs)}`,
+    )
+  }
+  target(`Lighthouse mobile performance at least 0.98 (median of ${LIGHTHOUSE_RUNS})`, score.median.toFixed(2), score.median >= 0.98)
+  target('Lighthouse layout shift under 0.02 (median)', cls.median.toFixed(3), cls.median < 0.02)
+}
+
 // The tutor list query, on each engine.
 const printQuery = (q: QueryFigures) => {
   const name = q.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'
@@ -249,6 +275,7 @@ async function livePart(): Promise<void> {
 }
 
 if (only === null || only === 'phone') await phoneHalf()
+if (only === null || only === 'lighthouse') await lighthousePart()
 if (only === null || only === 'query') await queryHalf()
 if (only === null || only === 'writes') await writesPart()
 if (only === null || only === 'live') await livePart()
