@@ -37,6 +37,7 @@ import * as m050 from './migrations/050_moderation'
 import * as m051 from './migrations/051_operator_roles'
 import * as m052 from './migrations/052_console_requests'
 import * as m060 from './migrations/060_push'
+import * as m061 from './migrations/061_untold_order_moves'
 
 export type Db = Kysely<Database>
 
@@ -61,6 +62,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '051_operator_roles': m051,
   '052_console_requests': m052,
   '060_push': m060,
+  '061_untold_order_moves': m061,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -2,11 +2,12 @@
 // shows on its lock screen. A notice names what the user needs to act on (the product, the hours,
 // the start, the other side's nickname) and nothing a stranger looking at the phone should read:
 // no amounts, no mobile numbers, no messages between buyer and tutor. Written into the outbox in
-// the transaction of the change (db/outbox.ts).
+// the transaction of the change (db/outbox.ts); an order's move is told from its history row, by
+// the worker.
 import { TOPIC, order_topic, type Notice } from '@zuvo/protocol/live'
 import type { Db } from '.'
 import { market, parseTime } from '../format'
-import { recordEvents, type OutboxEvent } from './outbox'
+import { EVERYONE, recordEvents, type OutboxEvent, type OutboxRow, type UntoldMove } from './outbox'
 import type { OrderActor } from './schema'
 import { productName } from './tutors'
 
@@ -89,45 +90,65 @@ export function buyerNotice(o: OrderGist, to: number, reason: string): Notice | 
 /** Orders the tutor's side knows of: those paid at some time. */
 const PAID_STATUSES: readonly number[] = [20, 21, 30, 31, 40, 41, 50]
 
-async function orderGist(trx: Db, orderId: number): Promise<(OrderGist & { buyerId: number }) | undefined> {
-  const row = await trx
+const gistOf = (row: { id: number; tutor_id: number; product_id: number; hours: number; begin_time: string; username: string }): OrderGist => ({
+  id: row.id,
+  tutorId: row.tutor_id,
+  product: productName(row.product_id),
+  hours: row.hours,
+  beginTime: row.begin_time,
+  tutorName: row.username,
+})
+
+/** The orders as the notices name them, by id, with their buyers. */
+async function orderGists(trx: Db, orderIds: readonly number[]): Promise<Map<number, OrderGist & { buyerId: number }>> {
+  const gists = new Map<number, OrderGist & { buyerId: number }>()
+  if (orderIds.length === 0) return gists
+  const rows = await trx
     .selectFrom('orders')
     .innerJoin('users as tutor', 'tutor.id', 'orders.tutor_id')
     .select(['orders.id', 'orders.buyer_id', 'orders.tutor_id', 'orders.product_id', 'orders.hours', 'orders.begin_time', 'tutor.username'])
-    .where('orders.id', '=', orderId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    id: row.id,
-    buyerId: row.buyer_id,
-    tutorId: row.tutor_id,
-    product: productName(row.product_id),
-    hours: row.hours,
-    beginTime: row.begin_time,
-    tutorName: row.username,
-  }
+    .where('orders.id', 'in', [...new Set(orderIds)])
+    .execute()
+  for (const row of rows) gists.set(row.id, { ...gistOf(row), buyerId: row.buyer_id })
+  return gists
 }
 
 /**
- * Tells both sides of a move of an order from `from` (null: placed) to `to`: the buyer's lists and
+ * What a move of an order from `from` (null: placed) to `to` tells whom: the buyer's lists and
  * account always, the tutor's once the order is or was paid; each side its notice, if any. A move
  * an operator made comes with the operator's messages to both, which are its notices.
  */
-export async function tellOrderMove(trx: Db, orderId: number, from: number | null, to: number, reason: string, now: number, actor: OrderActor): Promise<void> {
-  const o = await orderGist(trx, orderId)
-  if (!o) return
+export function orderMoveEvents(o: OrderGist & { buyerId: number }, from: number | null, to: number, reason: string, actor: OrderActor): OutboxEvent[] {
   const topics = (list: string) => [list, TOPIC.ACCOUNT, order_topic(o.id)]
   const told = actor !== 'operator'
   const events: OutboxEvent[] = [{ userId: o.buyerId, topics: topics(TOPIC.PLAY_ORDERS), notice: told ? buyerNotice(o, to, reason) : null }]
   if (PAID_STATUSES.includes(to) || (from !== null && PAID_STATUSES.includes(from))) {
     events.push({ userId: o.tutorId, topics: topics(TOPIC.BOOK_ORDERS), notice: told ? tutorNotice(o, to) : null })
   }
-  await recordEvents(trx, events, now)
+  return events
+}
+
+/**
+ * What the worker tells of moves it took (db/outbox.ts `takeOrderMoves`), as outbox rows: the
+ * orders are read once for the batch, when the moves are told rather than in their transactions.
+ */
+export async function toldOfMoves(trx: Db, moves: readonly UntoldMove[]): Promise<OutboxRow[]> {
+  const gists = await orderGists(trx, moves.map((m) => m.order_id))
+  return moves.flatMap((m) => {
+    const o = gists.get(m.order_id)
+    if (!o) return []
+    return orderMoveEvents(o, m.from_status, m.to_status, m.note, m.actor).map((e) => ({
+      user_id: e.userId ?? EVERYONE,
+      origin_session_id: m.origin_session_id,
+      topics: e.topics.join(','),
+      notice: e.notice ? JSON.stringify(e.notice) : '',
+    }))
+  })
 }
 
 /** Tells the buyer that a payment which came after the order had ended went to their balance. */
 export async function tellPaymentCredited(trx: Db, orderId: number, now: number): Promise<void> {
-  const o = await orderGist(trx, orderId)
+  const o = (await orderGists(trx, [orderId])).get(orderId)
   if (!o) return
   const notice: Notice = { title: '退款已到账', body: `您的${o.product}订单已结束，支付宝付款已存入账户余额`, screen: BALANCE, tag: orderTag(o) }
   await recordEvents(trx, [{ userId: o.buyerId, topics: [TOPIC.PLAY_ORDERS, TOPIC.ACCOUNT, order_topic(o.id)], notice }], now)

@@ -12,7 +12,8 @@ import { format_order_status } from '@zuvo/protocol/order_status'
 import { Refusal } from '../refusal'
 import type { Db } from '.'
 import { inLockingTransaction, isUniqueViolation, lockingTransaction, rowLocks } from './engine'
-import { tellOrderMove, tellPaymentCredited } from './notices'
+import { tellPaymentCredited } from './notices'
+import { actingSession, wakeAfter } from './outbox'
 import type { BalanceEntryKind, NewOrder, OrderActor } from './schema'
 import { creditBalance, deductBalance } from './wallet'
 import { market, parseTime } from '../format'
@@ -92,7 +93,10 @@ export async function inUserOrder(writes: Array<[userId: number, write: () => Pr
   for (const [, write] of [...writes].sort((a, b) => a[0] - b[0])) await write()
 }
 
-/** Writes one move of an order into its history and tells both sides; runs inside the move's transaction. */
+/**
+ * Writes one move of an order into its history, to be told to both sides by the worker
+ * (db/notices.ts `toldOfMoves`); runs inside the move's transaction, which it adds no read to.
+ */
 export async function recordOrderEvent(
   db: Db,
   orderId: number,
@@ -102,8 +106,11 @@ export async function recordOrderEvent(
   now: number,
   note = '',
 ): Promise<void> {
-  await db.insertInto('order_events').values({ order_id: orderId, from_status: from, to_status: to, actor, note, created_at: now }).execute()
-  await tellOrderMove(db, orderId, from, to, note, now, actor)
+  await db
+    .insertInto('order_events')
+    .values({ order_id: orderId, from_status: from, to_status: to, actor, note, created_at: now, origin_session_id: actingSession(), untold: 1 })
+    .execute()
+  await wakeAfter(db)
 }
 
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {

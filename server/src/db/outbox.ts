@@ -1,8 +1,10 @@
 // The outbox: what happened to whom, written by the change that made it happen, inside the same
 // transaction, so that nothing is told of a change that did not commit and nothing that committed
-// goes untold (a process killed after the commit leaves the row for the next worker). Workers
-// (push/worker.ts) take rows by a claim that runs out, so a worker that died lets another take over,
-// and two workers never hold one row at once.
+// goes untold (a process killed after the commit leaves the row for the next worker). A worker
+// (push/worker.ts) takes a batch of rows out inside the transaction that hands them on, so a worker
+// that died leaves them to another, and two workers never take one row. The moves of orders, the
+// busiest changes, write no row here: their own history rows (`order_events`, `untold`) are taken
+// the same way, and the worker reads what their notices name.
 //
 // A row names the screens it concerns (`topics`, see @zuvo/protocol/live) and, when the user is to
 // be told on the lock screen, the notice. The session whose own request made the change is kept
@@ -11,6 +13,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql } from 'kysely'
 import type { Notice } from '@zuvo/protocol/live'
 import type { Db } from '.'
+import type { OrderActor } from './schema'
 import { engineOf, rowLocks } from './engine'
 
 /** The user id of a row for everyone. */
@@ -93,17 +96,29 @@ export function onLocalOutbox(wake: () => void): () => void {
   return () => localWakers.delete(wake)
 }
 
+/** The session on whose behalf the running request acts (null: nobody's, or no request). */
+export function actingSession(): number | null {
+  return acting.getStore()?.sessionId ?? null
+}
+
 /**
- * Writes the events into the outbox as part of `trx`. On PostgreSQL the workers of every process
- * are woken once the request is done (see `onBehalfOf`), or, for writes outside a request, by a
- * notification at the commit; on SQLite this process's workers are woken at once, and their first
- * query waits for the one connection, which the transaction holds until it has committed or
- * rolled back.
+ * Sees that the workers hear of what `trx` wrote for them to tell (outbox rows, untold order
+ * moves). On PostgreSQL the workers of every process are woken once the request is done (see
+ * `onBehalfOf`), or, for writes outside a request, by a notification at the commit; on SQLite this
+ * process's workers are woken at once, and their first query waits for the one connection, which
+ * the transaction holds until it has committed or rolled back.
  */
+export async function wakeAfter(trx: Db): Promise<void> {
+  const context = acting.getStore()
+  if (engineOf(trx) !== 'postgres') for (const wake of localWakers) setImmediate(wake)
+  else if (context && !context.done) context.wrote = true
+  else await sql`SELECT pg_notify(${OUTBOX_CHANNEL}, '')`.execute(trx)
+}
+
+/** Writes the events into the outbox as part of `trx`, and wakes the workers for them (`wakeAfter`). */
 export async function recordEvents(trx: Db, events: readonly OutboxEvent[], now: number): Promise<void> {
   if (events.length === 0) return
-  const context = acting.getStore()
-  const origin = context?.sessionId ?? null
+  const origin = actingSession()
   await trx
     .insertInto('outbox')
     .values(
@@ -116,37 +131,77 @@ export async function recordEvents(trx: Db, events: readonly OutboxEvent[], now:
       })),
     )
     .execute()
-  if (engineOf(trx) !== 'postgres') for (const wake of localWakers) setImmediate(wake)
-  else if (context && !context.done) context.wrote = true
-  else await sql`SELECT pg_notify(${OUTBOX_CHANNEL}, '')`.execute(trx)
+  await wakeAfter(trx)
 }
 
+/** One thing to tell one user (`user_id` EVERYONE: everyone), as the worker hands it on. */
 export interface OutboxRow {
-  id: number
   user_id: number
   origin_session_id: number | null
   topics: string
+  /** JSON of the notice, or '' for none. */
   notice: string
 }
 
 /**
- * Takes up to `limit` rows no worker holds, oldest first, until `until`. On PostgreSQL rows another
- * worker is taking at this moment are passed over rather than waited for.
+ * Takes up to `limit` rows, oldest first, out of the outbox as part of `trx`, the worker's
+ * transaction that hands them on: should it not commit, they are there still for the next worker.
+ * On PostgreSQL rows another worker is taking at this moment are passed over rather than waited for.
+ * (A row still held by a claim, which workers of an older version took, is left to its holder.)
  */
-export async function claimOutbox(db: Db, now: number, until: number, limit: number): Promise<OutboxRow[]> {
-  const free = db
+export async function takeOutbox(trx: Db, now: number, limit: number): Promise<OutboxRow[]> {
+  const free = trx
     .selectFrom('outbox')
     .select('id')
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
     .orderBy('id')
     .limit(limit)
-    .$if(rowLocks(db), (qb) => qb.forUpdate().skipLocked())
-  return db
-    .updateTable('outbox')
-    .set({ claimed_until: until })
+    .$if(rowLocks(trx), (qb) => qb.forUpdate().skipLocked())
+  const rows = await trx
+    .deleteFrom('outbox')
     .where('id', 'in', free)
-    // Checked again on the row itself: of two workers that saw it free, only one takes it.
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
     .returning(['id', 'user_id', 'origin_session_id', 'topics', 'notice'])
     .execute()
+  return rows.sort((a, b) => a.id - b.id)
+}
+
+/** An order's move the worker is to tell both sides of (see db/notices.ts). */
+export interface UntoldMove {
+  order_id: number
+  from_status: number | null
+  to_status: number
+  actor: OrderActor
+  note: string
+  origin_session_id: number | null
+}
+
+/** Takes up to `limit` untold moves of orders, oldest first, as `takeOutbox` takes rows. */
+export async function takeOrderMoves(trx: Db, limit: number): Promise<UntoldMove[]> {
+  const free = trx
+    .selectFrom('order_events')
+    .select('id')
+    .where('untold', '=', 1)
+    .orderBy('id')
+    .limit(limit)
+    .$if(rowLocks(trx), (qb) => qb.forUpdate().skipLocked())
+  const rows = await trx
+    .updateTable('order_events')
+    .set({ untold: 0 })
+    .where('id', 'in', free)
+    // Checked again on the row itself: a row another worker has just told is not told twice.
+    .where('untold', '=', 1)
+    .returning(['id', 'order_id', 'from_status', 'to_status', 'actor', 'note', 'origin_session_id'])
+    .execute()
+  return rows.sort((a, b) => a.id - b.id)
+}
+
+/** Whether anything may be waiting to be told: one cheap look before a worker's transaction. */
+export async function anythingUntold(db: Db): Promise<boolean> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('outbox').select('id').limit(1)).as('outbox'),
+      eb.exists(eb.selectFrom('order_events').select('id').where('untold', '=', 1).limit(1)).as('moves'),
+    ])
+    .executeTakeFirstOrThrow()
+  return Boolean(Number(row.outbox)) || Boolean(Number(row.moves))
 }

@@ -473,6 +473,10 @@ export interface OrderEventsTable {
   actor: OrderActor
   note: Generated<string>
   created_at: number
+  /** The session whose own request made the move: its device is not told. */
+  origin_session_id: Generated<number | null>
+  /** 1 while the worker has yet to tell both sides of the move. */
+  untold: Generated<number>
 }
 
 /** A creating request of the console, by the key of its form: acted on once. */

@@ -28,15 +28,37 @@ export interface Bus {
   /** Called with every handled event, of this process or another. */
   onLive(listener: (message: LiveMessage) => void): void
   /**
-   * Passes a handled event on, inside the transaction that handled it: on PostgreSQL it reaches
-   * every process at commit. Answers what this process itself must deliver after the commit.
+   * Passes handled events on, inside the transaction that handled them: on PostgreSQL they reach
+   * every process at commit, a few notifications for a batch. Answers what this process itself
+   * must deliver after the commit.
    */
-  publish(trx: Db, message: LiveMessage): Promise<LiveMessage | null>
+  publish(trx: Db, messages: readonly LiveMessage[]): Promise<LiveMessage[]>
   start(): Promise<void>
   close(): Promise<void>
 }
 
 const RECONNECT_MAX_MS = 30_000
+/** PostgreSQL takes a notification's payload of up to 8,000 bytes: a batch is cut below that. */
+const PAYLOAD_MAX = 7_000
+
+/** The messages as few notification payloads (JSON arrays) as fit. */
+export function payloads(messages: readonly LiveMessage[]): string[] {
+  const out: string[] = []
+  let parts: string[] = []
+  let size = 2
+  for (const m of messages) {
+    const json = JSON.stringify(m)
+    if (parts.length > 0 && size + json.length + 1 > PAYLOAD_MAX) {
+      out.push(`[${parts.join(',')}]`)
+      parts = []
+      size = 2
+    }
+    parts.push(json)
+    size += json.length + 1
+  }
+  if (parts.length > 0) out.push(`[${parts.join(',')}]`)
+  return out
+}
 
 function isLiveMessage(value: unknown): value is LiveMessage {
   const m = value as LiveMessage | null
@@ -57,7 +79,7 @@ export function openBus(db: Db, log: { warn(obj: object, msg: string): void }): 
     let stop = () => {}
     return {
       ...base,
-      publish: async (_trx, message) => message,
+      publish: async (_trx, messages) => [...messages],
       start: async () => {
         stop = onLocalOutbox(wake)
       },
@@ -89,8 +111,8 @@ export function openBus(db: Db, log: { warn(obj: object, msg: string): void }): 
       if (n.channel === OUTBOX_CHANNEL) return wake()
       if (n.channel !== LIVE_CHANNEL) return
       try {
-        const message: unknown = JSON.parse(n.payload ?? '')
-        if (isLiveMessage(message)) deliver(message)
+        const payload: unknown = JSON.parse(n.payload ?? '')
+        for (const message of Array.isArray(payload) ? payload : [payload]) if (isLiveMessage(message)) deliver(message)
       } catch {
         // not ours
       }
@@ -130,9 +152,10 @@ export function openBus(db: Db, log: { warn(obj: object, msg: string): void }): 
 
   return {
     ...base,
-    async publish(trx, message) {
-      await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${JSON.stringify(message)})`.execute(trx)
-      return null
+    async publish(trx, messages) {
+      const notifies = payloads(messages).map((payload) => sql`pg_notify(${LIVE_CHANNEL}, ${payload})`)
+      if (notifies.length > 0) await sql`SELECT ${sql.join(notifies)}`.execute(trx)
+      return []
     },
     start: connect,
     async close() {

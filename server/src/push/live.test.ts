@@ -3,10 +3,11 @@
 import { get } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_PATH, type LiveChange } from '@zuvo/protocol/live'
+import { LIVE_PATH, order_topic, type LiveChange } from '@zuvo/protocol/live'
 import { buildApp } from '../app'
 import { STREAMS_PER_SESSION } from './live'
 import { openDatabase } from '../db'
+import { recordEvents } from '../db/outbox'
 import { approveProducts } from '../db/tutors'
 import { formatTime } from '../format'
 import { TEST_ENGINE, admin, freshAccount, login, post, startOnTempData, testAlipaySettings, type TestServer } from '../test_support'
@@ -122,6 +123,22 @@ describe('the live stream', () => {
       expect(streams[0].changes).toEqual([])
     } finally {
       for (const s of live) s.close()
+    }
+  })
+
+  it('passes on a burst of more changes than one batch or one notification holds, each once and in order', async () => {
+    const a = await freshAccount(t)
+    const phone = await open(url, a.token)
+    try {
+      // 250 changes in one commit: three of the worker's batches, each more than one notification's
+      // payload on PostgreSQL.
+      const topics = Array.from({ length: 250 }, (_, i) => ['play_orders', 'book_orders', 'messages', 'account', order_topic(1_000_000 + i)])
+      await t.db.transaction().execute((trx) => recordEvents(trx, topics.map((tp) => ({ userId: a.id, topics: tp })), Date.now()))
+      await until(() => phone.changes.length >= topics.length)
+      await new Promise((r) => setTimeout(r, 300))
+      expect(phone.changes).toEqual(topics.map((tp) => ({ topics: tp })))
+    } finally {
+      phone.close()
     }
   })
 

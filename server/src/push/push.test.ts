@@ -71,8 +71,9 @@ async function received(sub: StandInSubscription, n = 1): Promise<Notice[]> {
 async function settled(): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const outbox = await t.db.selectFrom('outbox').select('id').execute()
+    const moves = await t.db.selectFrom('order_events').select('id').where('untold', '=', 1).execute()
     const due = await t.db.selectFrom('push_deliveries').select('id').execute()
-    if (outbox.length === 0 && due.length === 0) return
+    if (outbox.length === 0 && moves.length === 0 && due.length === 0) return
     await new Promise((r) => setTimeout(r, 25))
   }
   throw new Error('the worker did not settle')

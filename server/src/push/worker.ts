@@ -1,18 +1,21 @@
 // The worker that hands the outbox on, in every server process. Two loops, each woken when there is
 // work (the bus) and by a timer besides:
-// - events: takes outbox rows by a claim, passes each on to the live streams of every process and
-//   turns its notice into one delivery per subscription of the user (but the subscription of the
-//   device that caused it), then deletes the row, all in one transaction;
+// - events: takes a batch of outbox rows and of untold moves of orders out, passes each on to the
+//   live streams of every process and turns its notice into one delivery per subscription of the
+//   user (but the subscription of the device that caused it), all in one transaction, so that a
+//   worker that dies on the way leaves the batch to the next, and a few statements serve a batch;
 // - deliveries: takes the due deliveries by a claim and sends them; a success or a refusal for
 //   good ends one, a subscription the push service calls gone (404, 410) is dropped with all it
 //   had waiting, and 429, 5xx or no answer try again later with a growing pause (the push
 //   service's Retry-After, when longer), until the notice is a day old or was tried too often.
-// A claim runs out: a process that died holding rows leaves them to the others (or to itself after
-// a restart), so nothing is lost, and nothing is sent twice while its first sending is under way.
+// A delivery's claim runs out: a process that died holding deliveries leaves them to the others (or
+// to itself after a restart), so nothing is lost, and nothing is sent twice while its first sending
+// is under way.
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { lockingTransaction, rowLocks } from '../db/engine'
-import { EVERYONE, claimOutbox, type OutboxRow } from '../db/outbox'
+import { toldOfMoves } from '../db/notices'
+import { EVERYONE, anythingUntold, takeOrderMoves, takeOutbox, type OutboxRow } from '../db/outbox'
 import type { Bus, LiveMessage } from './bus'
 import { NOTICE_TTL_S, sendNotice, type SendOptions, type SendOutcome } from './sender'
 
@@ -32,6 +35,8 @@ export interface WorkerOptions {
 
 const BATCH = 100
 const SEND_BATCH = 20
+/** Deliveries written by one statement. */
+const INSERT_BATCH = 500
 
 interface DueDelivery {
   id: number
@@ -114,50 +119,80 @@ export class PushWorker {
     await Promise.all([this.events.stop(), this.deliveries.stop()])
   }
 
-  /** One batch of outbox rows; answers whether there may be more. */
+  /** One batch of outbox rows and untold moves; answers whether there may be more. */
   private async handleEvents(): Promise<boolean> {
+    if (!(await anythingUntold(this.db))) return false
     const now = this.o.clock()
-    const until = now + this.leaseMs
-    const rows = (await claimOutbox(this.db, now, until, BATCH)).sort((a, b) => a.id - b.id)
-    if (rows.length === 0) return false
-    const here: LiveMessage[] = []
+    let here: LiveMessage[] = []
     let noticed = false
+    let more = false
     await lockingTransaction(this.db).execute(async (trx) => {
-      here.length = 0
-      noticed = false
-      for (const row of rows) {
-        // Ours still: a claim that ran out may have gone to another worker, which hands it on.
-        const mine = await trx.deleteFrom('outbox').where('id', '=', row.id).where('claimed_until', '=', until).executeTakeFirst()
-        if (Number(mine.numDeletedRows) !== 1) continue
-        if (row.notice && (await this.addDeliveries(trx, row, now))) noticed = true
-        const message: LiveMessage = { u: row.user_id, o: row.origin_session_id, t: row.topics.split(',').filter(Boolean) }
-        const local = await this.bus.publish(trx, message)
-        if (local) here.push(local)
-      }
+      const rows = await takeOutbox(trx, now, BATCH)
+      const moves = await takeOrderMoves(trx, BATCH)
+      more = rows.length === BATCH || moves.length === BATCH
+      const told = [...rows, ...(await toldOfMoves(trx, moves))]
+      noticed = await this.addDeliveries(trx, told, now)
+      here = await this.bus.publish(
+        trx,
+        told.map((row) => ({ u: row.user_id, o: row.origin_session_id, t: row.topics.split(',').filter(Boolean) })),
+      )
     })
     for (const message of here) this.deliverHere(message)
     if (noticed) this.deliveries.wake()
-    return rows.length === BATCH
+    return more
   }
 
-  private async addDeliveries(trx: Db, row: OutboxRow, now: number): Promise<boolean> {
-    const inserted = await trx
-      .insertInto('push_deliveries')
-      .columns(['subscription_id', 'notice', 'due_at', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('push_subscriptions')
-          .select([
-            'id',
-            sql<string>`cast(${row.notice} as text)`.as('notice'),
-            sql<number>`cast(${now} as bigint)`.as('due_at'),
-            sql<number>`cast(${now} as bigint)`.as('created_at'),
-          ])
-          .$if(row.user_id !== EVERYONE, (qb) => qb.where('user_id', '=', row.user_id))
-          .$if(row.origin_session_id !== null, (qb) => qb.where('session_id', '<>', row.origin_session_id!)),
-      )
-      .executeTakeFirst()
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  /**
+   * One delivery per subscription of each told user with a notice (but the subscription of the
+   * device that acted): the batch's subscriptions are read at once, and users without any cost
+   * nothing more. Answers whether any were added.
+   */
+  private async addDeliveries(trx: Db, told: readonly OutboxRow[], now: number): Promise<boolean> {
+    const noticed = told.filter((row) => row.notice)
+    if (noticed.length === 0) return false
+    const personal = [...new Set(noticed.filter((r) => r.user_id !== EVERYONE).map((r) => r.user_id))]
+    const subscriptions =
+      personal.length === 0
+        ? []
+        : await trx.selectFrom('push_subscriptions').select(['id', 'user_id', 'session_id']).where('user_id', 'in', personal).execute()
+    // Written in the order of the batch, which is the order they are sent in.
+    let added = 0
+    let pending: Array<{ subscription_id: number; notice: string; due_at: number; created_at: number }> = []
+    const flush = async () => {
+      for (let i = 0; i < pending.length; i += INSERT_BATCH) {
+        await trx.insertInto('push_deliveries').values(pending.slice(i, i + INSERT_BATCH)).execute()
+      }
+      added += pending.length
+      pending = []
+    }
+    for (const row of noticed) {
+      if (row.user_id !== EVERYONE) {
+        for (const s of subscriptions) {
+          if (s.user_id === row.user_id && s.session_id !== row.origin_session_id) pending.push({ subscription_id: s.id, notice: row.notice, due_at: now, created_at: now })
+        }
+        continue
+      }
+      // A notice to everyone goes to every subscription, without holding them all here.
+      await flush()
+      const inserted = await trx
+        .insertInto('push_deliveries')
+        .columns(['subscription_id', 'notice', 'due_at', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('push_subscriptions')
+            .select([
+              'id',
+              sql<string>`cast(${row.notice} as text)`.as('notice'),
+              sql<number>`cast(${now} as bigint)`.as('due_at'),
+              sql<number>`cast(${now} as bigint)`.as('created_at'),
+            ])
+            .$if(row.origin_session_id !== null, (qb) => qb.where('session_id', '<>', row.origin_session_id!)),
+        )
+        .executeTakeFirst()
+      added += Number(inserted.numInsertedOrUpdatedRows ?? 0)
+    }
+    await flush()
+    return added > 0
   }
 
   /** One batch of due deliveries; answers whether there may be more. */
