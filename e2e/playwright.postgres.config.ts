@@ -6,6 +6,8 @@ import base, { WORKERS } from './playwright.config'
 export default defineConfig({
   ...base,
   testDir: './postgres',
+  // Apart from the SQLite run's, which may run at the same time and empties its own at its start.
+  outputDir: './test-results-postgres',
   workers: Math.min(2, WORKERS),
   globalSetup: './harness/postgres_setup.ts',
 })
