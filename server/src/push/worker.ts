@@ -205,6 +205,7 @@ export class PushWorker {
       .where('due_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
       .orderBy('due_at')
+      .orderBy('id')
       .limit(SEND_BATCH)
       .$if(rowLocks(this.db), (qb) => qb.forUpdate().skipLocked())
     const claimed = await this.db
@@ -224,11 +225,20 @@ export class PushWorker {
       .select(['d.id', 'd.subscription_id', 'd.notice', 'd.attempts', 'd.created_at', 's.endpoint', 's.p256dh', 's.auth'])
       .where('d.id', 'in', claimed.map((c) => c.id))
       .execute()
+    // Subscriptions side by side, but one subscription's notices one after another in the order
+    // they were written: notices of one order share a tag, and the last to arrive is the one the
+    // phone keeps showing ("订单已完成" must not be replaced by the "导师已接单" before it).
+    const bySubscription = new Map<number, DueDelivery[]>()
+    for (const d of due.sort((a, b) => a.id - b.id)) bySubscription.set(d.subscription_id, [...(bySubscription.get(d.subscription_id) ?? []), d])
     await Promise.all(
-      due.map(async (d) => {
-        const topic = (JSON.parse(d.notice) as { tag?: string }).tag ?? ''
-        const outcome = await sendNotice(d, d.notice, topic, this.o.send)
-        await this.settle(d, outcome, until)
+      [...bySubscription.values()].map(async (queue) => {
+        for (const d of queue) {
+          const topic = (JSON.parse(d.notice) as { tag?: string }).tag ?? ''
+          const outcome = await sendNotice(d, d.notice, topic, this.o.send)
+          await this.settle(d, outcome, until)
+          // A subscription the push service called gone takes no more of this batch.
+          if (outcome.kind === 'gone') break
+        }
       }),
     )
     return claimed.length === SEND_BATCH
