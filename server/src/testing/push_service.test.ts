@@ -1,6 +1,6 @@
 // The stand-in push service refuses what a real one refuses, so that the tests built on it catch a
 // sender that signs or encrypts wrongly: each request below is a correct one with one thing spoilt.
-import { createECDH, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto'
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto'
 import webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { vapidPair } from '../push/vapid'
@@ -12,11 +12,9 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-const serverKey = () => {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return vapidPair(ecdh.getPrivateKey().toString('base64url'))
-}
+// The private scalar from a JWK, always its full 32 bytes (ECDH's getPrivateKey drops leading
+// zero bytes, one key in 256, which web-push then refuses).
+const serverKey = () => vapidPair(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }).d!)
 const vapid = serverKey()
 
 function request(sub: StandInSubscription, o: { keys?: typeof vapid; aud?: string; exp?: number; payload?: string } = {}) {
