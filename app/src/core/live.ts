@@ -7,7 +7,7 @@
 // again until the token changes.
 import { LIVE_EVENT, LIVE_PATH, type LiveChange } from '@zuvo/protocol/live'
 import { platform } from '../platform/late'
-import { SESSION_KEY, VER, api_origin } from './settings'
+import { SESSION_KEY, VER, api_origin } from './build_settings'
 import { zuvo } from './zuvo'
 
 /** What a screen is told: the topics of a change, or 'resync' when changes may have been missed. */

@@ -4,7 +4,7 @@
 // `zuvo`, and given the facilities it uses rather than importing the platform, so that the host
 // page's early request, a script of its own, is built by exactly the same code.
 import type { HttpAnswer, KeyValueStore, NativeHttp, PaddedJsonHttp, TransportFailure } from '../platform'
-import { SESSION_KEY, VER, api_origin } from './settings'
+import { SESSION_KEY, VER, api_origin } from './build_settings'
 
 export type Fields = Record<string, string | number>
 

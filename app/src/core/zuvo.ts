@@ -9,7 +9,7 @@ import { STATUS_NOT_SIGNED_IN, type Envelope } from '@zuvo/protocol/envelope'
 import type { DataOf, EndpointName, RequestOf } from '@zuvo/protocol/catalogue'
 import { format_order_status, format_working_time } from './formats'
 import { pay_with_alipay, type PaymentFailure, type PaymentRequest } from './alipay'
-import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './settings'
+import { ALIPAY_CONFIG, REMEMBER_ME_KEY, SESSION_KEY, VER, api_origin } from './build_settings'
 
 export type { Fields }
 /** What a failure hands its handler: a message, the transport's failure (`TransportFailure`), or whatever a caller threw. */

@@ -6,7 +6,7 @@
 // - "wap": Alipay's mobile-web cashier in a new tab (alipay_wap.ts).
 // alipay_build.ts picks the build's. The sheets' code loads on demand, with the first payment, so the first screen carries none of it.
 import { createApp, reactive, type Component } from 'vue'
-import { api_origin } from '../core/settings'
+import { api_origin } from '../core/build_settings'
 
 /** What the app hands to Alipay for one payment. */
 export interface AlipayRequest {

@@ -6,12 +6,23 @@ import '../styles/icons_first.css'
 import Index from './index.vue'
 import { keyboard_activation } from './keyboard'
 import { after_first_frame } from '../core/early'
+import { load_screen_table } from './directory'
 
 keyboard_activation()
 
-/** The service worker registers from a chunk of its own, once the page is up and has been painted. */
-function start_updates() {
-  const start = () => requestAnimationFrame(() => setTimeout(() => void import('./updates').then((m) => m.start_updates())))
+/**
+ * Once the page is up and has been painted: the service worker registers from a chunk of its own,
+ * and the table of the screens' code comes, so that the first screen opened waits for its own
+ * code only.
+ */
+function after_load() {
+  const start = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void import('./updates').then((m) => m.start_updates())
+        load_screen_table()
+      }),
+    )
   if (document.readyState === 'complete') start()
   else window.addEventListener('load', start, { once: true })
 }
@@ -20,5 +31,5 @@ function start_updates() {
 // once they are on screen.
 after_first_frame(() => {
   createApp(Index).mount('#app')
-  start_updates()
+  after_load()
 })

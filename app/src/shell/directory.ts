@@ -1,74 +1,54 @@
 // The screen directory: every address of the app and the code of its screen, loaded on demand.
 // An address whose screen is not in this build answers null; opening it shows "页面不存在".
+// The addresses are known at once; the table of their code (screen_table.ts, which names every screen's
+// chunk and the chunks each needs) is a chunk of its own: the first screen does without it, and it
+// comes once the page is up, or with the first screen opened before then.
 import type { Component } from 'vue'
+import { on_first_use } from '../platform/on_demand'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
-export const directory: Record<string, ScreenLoader | null> = {
+/** Every address whose screen this build has. */
+export const SCREENS = [
   // client core
-  index: null, // the host page itself, never stacked
-  main: () => import('./main.vue'),
-  intro: () => import('./intro.vue'),
+  'main', 'intro',
   // account
-  login: () => import('../account/login.vue'),
-  register: () => import('../account/register.vue'),
-  acct_fpwd: () => import('../account/acct_fpwd.vue'),
-  acct_chg_pwd: () => import('../account/acct_chg_pwd.vue'),
-  agreement: () => import('../account/agreement.vue'),
-  acct: () => import('../account/acct.vue'),
-  acct_setting: () => import('../account/acct_setting.vue'),
-  acct_setting_self: () => import('../account/acct_setting_self.vue'),
-  acct_notify: () => import('../account/acct_notify.vue'),
-  editor_city: () => import('../account/editor_city.vue'),
-  editor_date: () => import('../account/editor_date.vue'),
-  editor_sex: () => import('../account/editor_sex.vue'),
-  editor_text: () => import('../account/editor_text.vue'),
-  'sub/text_edit': () => import('../account/sub/text_edit.vue'),
+  'login', 'register', 'acct_fpwd', 'acct_chg_pwd', 'agreement', 'acct', 'acct_setting', 'acct_setting_self',
+  'acct_notify', 'editor_city', 'editor_date', 'editor_sex', 'editor_text', 'sub/text_edit',
   // tutor directory
-  play: () => import('../tutors/play.vue'),
-  play_detail: () => import('../tutors/play_detail.vue'),
-  accuse: () => import('../tutors/accuse.vue'),
-  fans_page: () => import('../tutors/fans_page.vue'),
-  follow_page: () => import('../tutors/follow_page.vue'),
-  acct_user_info: () => import('../tutors/acct_user_info.vue'),
+  'play', 'play_detail', 'accuse', 'fans_page', 'follow_page', 'acct_user_info',
   // orders
-  play_order: () => import('../orders/play_order.vue'),
-  play_order_pay: () => import('../orders/play_order_pay.vue'),
-  acct_order: () => import('../orders/acct_order.vue'),
-  acct_order_2: () => import('../orders/acct_order_2.vue'),
-  acct_order_book: () => import('../orders/acct_order_book.vue'),
-  acct_order_book_reject: () => import('../orders/acct_order_book_reject.vue'),
-  acct_order_cancel: () => import('../orders/acct_order_cancel.vue'),
-  add_comments: () => import('../orders/add_comments.vue'),
+  'play_order', 'play_order_pay', 'acct_order', 'acct_order_2', 'acct_order_book', 'acct_order_book_reject',
+  'acct_order_cancel', 'add_comments',
   // tutor programme
-  play_apply: () => import('../tutor_programme/play_apply.vue'),
-  'sub/area_selector': () => import('../tutor_programme/sub/area_selector.vue'),
-  'sub/grade_selector': () => import('../tutor_programme/sub/grade_selector.vue'),
-  play_apply_detail: () => import('../tutor_programme/play_apply_detail.vue'),
-  play_apply_offline: () => import('../tutor_programme/play_apply_offline.vue'),
-  agreement2: () => import('../tutor_programme/agreement2.vue'),
-  acct_setting_play: () => import('../tutor_programme/acct_setting_play.vue'),
-  acct_setting_play_details: () => import('../tutor_programme/acct_setting_play_details.vue'),
-  'sub/set_price': () => import('../tutor_programme/sub/set_price.vue'),
-  editor_working: () => import('../tutor_programme/editor_working.vue'),
+  'play_apply', 'sub/area_selector', 'sub/grade_selector', 'play_apply_detail', 'play_apply_offline',
+  'agreement2', 'acct_setting_play', 'acct_setting_play_details', 'sub/set_price', 'editor_working',
   // media
-  'sub/avatars': () => import('../media/sub/avatars.vue'),
-  'sub/show_pics': () => import('../media/sub/show_pics.vue'),
-  view_pic: () => import('../media/view_pic.vue'),
-  'sub/record_voice': () => import('../media/sub/record_voice.vue'),
-  'sub/media': () => import('../media/sub/media.vue'),
-  'sub/play_media': () => import('../media/sub/play_media.vue'),
-  'sub/record_video': null,
+  'sub/avatars', 'sub/show_pics', 'view_pic', 'sub/record_voice', 'sub/media', 'sub/play_media',
   // wallet
-  acct_fi: () => import('../wallet/acct_fi.vue'),
-  acct_fi_withdraw: () => import('../wallet/acct_fi_withdraw.vue'),
-  acct_coupon: () => import('../wallet/acct_coupon.vue'),
-  reward: () => import('../wallet/reward.vue'),
+  'acct_fi', 'acct_fi_withdraw', 'acct_coupon', 'reward',
   // content and messages
-  topic: () => import('../content/topic.vue'),
-  detail: () => import('../content/detail.vue'),
-  acct_msg: () => import('../content/acct_msg.vue'),
-  feedback: () => import('../content/feedback.vue'),
+  'topic', 'detail', 'acct_msg', 'feedback',
+] as const
+
+export type ScreenName = (typeof SCREENS)[number]
+
+const screen_table = on_first_use(() => import('./screen_table'))
+
+/** Loads the table of the screens' code, when nothing has yet: for the page once it is up. */
+export function load_screen_table() {
+  screen_table().catch(() => {})
+}
+
+const from_table =
+  (name: ScreenName): ScreenLoader =>
+  () =>
+    screen_table().then((m) => m.screens[name]())
+
+export const directory: Record<string, ScreenLoader | null> = {
+  index: null, // the host page itself, never stacked
+  'sub/record_video': null,
+  ...Object.fromEntries(SCREENS.map((name) => [name, from_table(name)])),
 }
 
 /** The icons and shared styles of every screen but the first, which has its own with it. */
