@@ -119,9 +119,11 @@ export function pwa(out_dir: string) {
         async (entries) => {
           // The top hint loads on first use, and offline it is what tells of every failure; the
           // title bar keeps the way back on a screen whose code cannot load.
-          // The tutor grid's virtualizer comes once the first cards have been painted.
+          // The tutor grid's virtualizer comes once the first cards have been painted. Every other
+          // screen's code is found through the table of the screens' code.
           const first = first_screen_files(out_dir, ['zuvo2/intro.html'], [
             'src/platform/hint.ts',
+            'src/shell/screen_table.ts',
             'src/shell/entry.ts',
             'ScreenBar',
             'node_modules/@tanstack/vue-virtual/dist/esm/index.js',
