@@ -36,6 +36,8 @@ const sameWall = (a: WallTime, b: WallTime): boolean =>
   a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute && a.second === b.second
 
 const HOUR_MS = 3600_000
+/** Wall times a clock keeps, by their second, before it starts afresh. */
+const WALLS_KEPT = 512
 const DAY_MS = 24 * HOUR_MS
 
 /** Whether `zone` is a time zone this platform knows (an IANA name such as "Asia/Shanghai", or "UTC"). */
@@ -62,6 +64,8 @@ const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/
 export class MarketClock {
   readonly zone: string
   readonly #parts: Intl.DateTimeFormat
+  /** Wall times by the whole second (since the epoch) they are of. */
+  readonly #walls = new Map<number, WallTime>()
 
   /** Throws a RangeError naming the zone when the platform does not know it. */
   constructor(zone: string = DEFAULT_TIME_ZONE) {
@@ -81,11 +85,19 @@ export class MarketClock {
 
   /** The calendar day and time of day at `ms` in the zone. */
   wall(ms: number): WallTime {
-    const w: WallTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
-    for (const part of this.#parts.formatToParts(ms)) {
-      if (part.type in w) w[part.type as keyof WallTime] = Number(part.value)
+    // Intl's parts are dear and the same instants come again and again (an order's start is read
+    // for its checks and its notices; now, to the second): the seconds seen last are kept.
+    const whole = Math.floor(ms / 1000)
+    let w = this.#walls.get(whole)
+    if (!w) {
+      w = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
+      for (const part of this.#parts.formatToParts(ms)) {
+        if (part.type in w) w[part.type as keyof WallTime] = Number(part.value)
+      }
+      if (this.#walls.size >= WALLS_KEPT) this.#walls.clear()
+      this.#walls.set(whole, w)
     }
-    return w
+    return { ...w }
   }
 
   /** The calendar day `ms` falls on in the zone. */
@@ -124,8 +136,8 @@ export class MarketClock {
     const utc = asUtc(w)
     // The zone's offset at the guess, then at the first answer: near a clock change the two differ.
     const first = utc - this.#offset(utc)
-    const candidates = [first, utc - this.#offset(first), utc - this.#offset(first - HOUR_MS * 3), utc - this.#offset(first + HOUR_MS * 3)]
-    const real = candidates.filter((t) => sameWall(this.wall(t), w))
+    const candidates = new Set([first, utc - this.#offset(first), utc - this.#offset(first - HOUR_MS * 3), utc - this.#offset(first + HOUR_MS * 3)])
+    const real = [...candidates].filter((t) => sameWall(this.wall(t), w))
     return real.length === 0 ? null : Math.min(...real)
   }
 

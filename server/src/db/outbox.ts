@@ -60,11 +60,14 @@ export async function onBehalfOf<T>(db: Db, sessionId: number | null, work: () =
 /** Per database: a wake under way, and whether another was asked for meanwhile. */
 const wakes = new WeakMap<Db, { sending: boolean; again: boolean }>()
 
+/** The shortest time between two wakes a process sends. */
+const WAKE_GAP_MS = 20
+
 /**
  * Wakes the workers of every process, after the writes: one notification at a time per process,
- * and one more after it when more writes asked meanwhile, so that a burst of requests sends a few.
- * Its commit does not wait for the disk (it carries nothing to keep). A wake that fails is left to
- * the workers' own polling.
+ * no two within WAKE_GAP_MS, and one more after it when more writes asked meanwhile, so that a
+ * burst of requests sends a few. Its commit does not wait for the disk (it carries nothing to
+ * keep). A wake that fails is left to the workers' own polling.
  */
 function wakeWorkers(db: Db): void {
   let state = wakes.get(db)
@@ -77,12 +80,16 @@ function wakeWorkers(db: Db): void {
   wake.sending = true
   const send = (): void => {
     wake.again = false
+    const started = performance.now()
     sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${OUTBOX_CHANNEL}, '')`
       .execute(db)
       .catch(() => {})
       .finally(() => {
-        if (wake.again) send()
-        else wake.sending = false
+        if (!wake.again) {
+          wake.sending = false
+          return
+        }
+        setTimeout(send, Math.max(0, WAKE_GAP_MS - (performance.now() - started))).unref()
       })
   }
   send()

@@ -35,6 +35,8 @@ export interface WorkerOptions {
 
 const BATCH = 100
 const SEND_BATCH = 20
+/** The shortest time between two runs of the events loop: what a change waits at most for it. */
+const EVENTS_GAP_MS = 20
 /** Deliveries written by one statement. */
 const INSERT_BATCH = 500
 
@@ -49,13 +51,23 @@ interface DueDelivery {
   auth: string
 }
 
-/** A loop that runs its pass again while it finds work, and once more when woken meanwhile. */
+/**
+ * A loop that runs its pass again while it finds work, and once more when woken meanwhile. With a
+ * gap, a run starts no sooner than `gapMs` after the one before: a burst of wakes (a process's
+ * every booking and payment wakes every process's worker) becomes a few passes over batches.
+ */
 class Loop {
   private running: Promise<void> | null = null
   private again = false
   private stopped = false
+  private timer: NodeJS.Timeout | null = null
+  private lastStart = -Infinity
 
-  constructor(private readonly pass: () => Promise<boolean>, private readonly onError: (err: unknown) => void) {}
+  constructor(
+    private readonly pass: () => Promise<boolean>,
+    private readonly onError: (err: unknown) => void,
+    private readonly gapMs = 0,
+  ) {}
 
   wake(): void {
     if (this.stopped) return
@@ -63,21 +75,32 @@ class Loop {
       this.again = true
       return
     }
+    if (this.timer) return
+    const wait = this.lastStart + this.gapMs - performance.now()
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null
+        this.wake()
+      }, wait)
+      this.timer.unref()
+      return
+    }
+    this.lastStart = performance.now()
+    this.again = false
     this.running = (async () => {
-      do {
-        this.again = false
-        try {
-          while (!this.stopped && (await this.pass()));
-        } catch (err) {
-          this.onError(err)
-        }
-      } while (this.again && !this.stopped)
+      try {
+        while (!this.stopped && (await this.pass()));
+      } catch (err) {
+        this.onError(err)
+      }
       this.running = null
+      if (this.again) this.wake()
     })()
   }
 
   async stop(): Promise<void> {
     this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
     await this.running
   }
 }
@@ -94,7 +117,7 @@ export class PushWorker {
     private readonly deliverHere: (message: LiveMessage) => void,
     private readonly o: WorkerOptions,
   ) {
-    this.events = new Loop(() => this.handleEvents(), (err) => o.log.error({ err }, 'handing on the outbox failed'))
+    this.events = new Loop(() => this.handleEvents(), (err) => o.log.error({ err }, 'handing on the outbox failed'), EVENTS_GAP_MS)
     this.deliveries = new Loop(() => this.sendDue(), (err) => o.log.error({ err }, 'sending push notices failed'))
   }
 
