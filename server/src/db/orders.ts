@@ -206,20 +206,18 @@ export interface OrderRequest {
 
 /** Places an order at the tutor's current price; answers its id. */
 export async function createOrder(db: Db, req: OrderRequest, now: number): Promise<number> {
+  // The tutor and their approved price of the product, in one read.
   const tutor = await db
     .selectFrom('users')
-    .select(['id', 'is_tutor', 'online'])
-    .where('id', '=', req.tutorId)
+    .leftJoin('tutor_products as p', (join) =>
+      join.onRef('p.user_id', '=', 'users.id').on('p.product_id', '=', req.productId).on('p.status', '=', 2),
+    )
+    .select(['users.id', 'users.is_tutor', 'users.online', 'p.price_fen'])
+    .where('users.id', '=', req.tutorId)
     .executeTakeFirst()
   if (!tutor || tutor.is_tutor !== 2) throw new Refusal('导师不存在')
   if (tutor.id === req.buyerId) throw new Refusal('不能预约自己')
-  const product = await db
-    .selectFrom('tutor_products')
-    .select('price_fen')
-    .where('user_id', '=', tutor.id)
-    .where('product_id', '=', req.productId)
-    .where('status', '=', 2)
-    .executeTakeFirst()
+  const product = tutor.price_fen === null ? undefined : { price_fen: tutor.price_fen }
   if (!product || product.price_fen <= 0) throw new Refusal('该导师未提供此项目')
   if (tutor.online === 0) throw new Refusal('该导师暂不接单')
 
