@@ -14,11 +14,18 @@ async function tab_to(page: Page, target: Locator, most = 40, back = false): Pro
   throw new Error(`not reached by the keyboard: ${target.toString()}`)
 }
 
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null
-    return el ? `${el.tagName.toLowerCase()} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}` : ''
-  })
+/**
+ * The first Tab stops at the skip button and Enter on it focuses the tab bar's selected tab. The
+ * first cards may be the host page's own before the app runs: the keys wait for the app's button.
+ */
+async function first_tab_skips(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: '跳到主菜单' })
+  await expect(skip).toBeAttached()
+  await page.keyboard.press('Tab')
+  await expect(skip).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(main_tab(page, '导师')).toBeFocused()
+}
 
 const FOCUS_RGB = [31, 95, 214]
 
@@ -86,10 +93,7 @@ test('books and pays an order by keyboard alone, signing in on the way', async (
   await expect(tutor_cards(page).first()).toBeVisible()
 
   // The first stop skips the cards to the tab bar.
-  await page.keyboard.press('Tab')
-  expect(await focused(page)).toBe('button 跳到主菜单')
-  await page.keyboard.press('Enter')
-  await expect(main_tab(page, '导师')).toBeFocused()
+  await first_tab_skips(page)
 
   // Signing in from the account tab; the focus lands on the account tab after.
   await tab_to(page, main_tab(page, '我的'), 3)
@@ -198,8 +202,7 @@ test('the start time\'s picker keeps the focus inside, closes on Escape and give
 test('the focus ring shows whole on the tab bar, a menu row, the title bar\'s back button and a field', async ({ page }) => {
   await page.goto(`${base_url()}/`)
   await expect(tutor_cards(page).first()).toBeVisible()
-  await page.keyboard.press('Tab')
-  await page.keyboard.press('Enter')
+  await first_tab_skips(page)
   await tab_to(page, main_tab(page, '我的'), 3)
   await expect_ring_whole(page, 'a tab')
   await page.keyboard.press('Enter')

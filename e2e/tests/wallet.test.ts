@@ -29,6 +29,8 @@ test('a redeemed demo code becomes a coupon that the order uses', async ({ brows
   await dialog.getByRole('button', { name: '兑换' }).click()
   await expect(coupon_ends(coupons)).toHaveCount(1)
   await expect(coupons.getByText('￥20', { exact: true })).toBeVisible()
+  // The dialog closes once the code is taken (its own 兑换 is the screen's while it fades).
+  await expect(dialog).toBeHidden()
   await page.screenshot({ path: shot('wallet-coupons') })
   // A second redemption of the same code is refused.
   await coupons.getByRole('button', { name: '兑换', exact: true }).click()
