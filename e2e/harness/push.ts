@@ -64,11 +64,13 @@ export async function push_phone(browser: Browser, service: PushService): Promis
 
 /** Hands `payload` to the page's service worker as a push message, as the push service would. */
 export async function deliver_push(page: Page, payload: string): Promise<void> {
+  // The registration whose worker is active (a message to one still installing is not delivered).
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
   const cdp = await page.context().newCDPSession(page)
   const origin = new URL(page.url()).origin
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin))
+      const ours = registrations.find((r) => !r.isDeleted && r.scopeURL === scope)
       if (ours) resolve(ours.registrationId)
     }),
   )
