@@ -20,6 +20,16 @@ const page_colour = (page: Page) =>
 /** A row of the account tab's menu, a button named by its title. */
 const menu_row = (page: Page, title: string) => main_screen(page).getByRole('button', { name: title })
 
+/** From the tab bar to the payment screen of a new order of the demo tutor's first product. */
+async function to_payment(page: Page): Promise<void> {
+  await main_tab(page, '导师').click()
+  await open_demo_tutor(page)
+  await order_first_product(page)
+  await pick_future_start(page)
+  await top_screen(page).getByRole('button', { name: '提交订单' }).click()
+  await on_top(page, '订单支付')
+}
+
 test('the tutor list, a tutor, the articles and an article, signed out', async ({ page }) => {
   await page.goto(`${base_url()}/`)
   await expect(page.locator('html')).toHaveClass(/van-theme-dark/)
@@ -53,12 +63,7 @@ test('signed in: the account, booking with the picker, paying, the coupons and t
   await menu_row(page, '个人设置').click()
   await on_top(page, '设置')
   await close_all(page)
-  await main_tab(page, '导师').click()
-  await open_demo_tutor(page)
-  await order_first_product(page)
-  await pick_future_start(page)
-  await top_screen(page).getByRole('button', { name: '提交订单' }).click()
-  await on_top(page, '订单支付')
+  await to_payment(page)
   await expect(top_screen(page).getByText('订单提交成功，您需支付')).toBeVisible()
   await close_all(page)
   await main_tab(page, '我的').click()
@@ -77,12 +82,7 @@ test('signed in: the profile, the balance, the tutor application and the Alipay 
   await menu_row(page, '申请导师').click()
   await expect(top_screen(page).getByText('线上开黑').first()).toBeVisible()
   await close_all(page)
-  await main_tab(page, '导师').click()
-  await open_demo_tutor(page)
-  await order_first_product(page)
-  await pick_future_start(page)
-  await top_screen(page).getByRole('button', { name: '提交订单' }).click()
-  await on_top(page, '订单支付')
+  await to_payment(page)
   const pay = top_screen(page)
   await pay.getByLabel('选择支付方式').selectOption('2')
   await pay.getByRole('button', { name: '去支付' }).click()
